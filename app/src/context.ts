@@ -1,0 +1,35 @@
+import { inject, type InjectionKey } from 'vue'
+import type { Settings } from './settings'
+import type { Store } from './store'
+import type { Backend } from './services/backend'
+import type { AccountClient } from './services/account'
+import type { PageShell } from './platform/shell'
+import type { Feedback } from './platform/feedback'
+import type { KeyValueStorage } from './platform/storage'
+import type { Timers } from './platform/timers'
+import type { Device } from './platform/device'
+import type { Permissions } from './platform/permissions'
+import type { Logger } from './lib/logger'
+
+/** The process-wide services every screen is handed. The IM client joins here with the chat screens. */
+export interface AppContext {
+  settings: Settings
+  store: Store
+  backend: Backend
+  account: AccountClient
+  shell: PageShell
+  feedback: Feedback
+  storage: KeyValueStorage
+  timers: Timers
+  device: Device
+  permissions: Permissions
+  log: Logger
+}
+
+export const appContextKey: InjectionKey<AppContext> = Symbol('app-context')
+
+export function useApp(): AppContext {
+  const ctx = inject(appContextKey)
+  if (!ctx) throw new Error('useApp() called outside the app')
+  return ctx
+}

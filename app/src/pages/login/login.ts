@@ -1,0 +1,125 @@
+import { computed, reactive } from 'vue'
+import type { AppContext } from '../../context'
+import { hasInviter } from '../../store/user-info'
+import type { TimerHandle } from '../../platform/timers'
+
+export const COUNTDOWN_SECONDS = 60
+const HOME = '/pages/tabbar/homes'
+
+export function createLogin(ctx: AppContext) {
+  const state = reactive({
+    form: { mobile: '', code: '' },
+    inviteCode: '',
+    countdown: 0,
+    isAgree: false,
+    inviteShow: false,
+  })
+  let ticker: TimerHandle | undefined
+
+  const codeText = computed(() => (state.countdown > 0 ? `${state.countdown}s后重新获取` : '发送验证码'))
+
+  function stopCountdown() {
+    if (ticker !== undefined) ctx.timers.clearInterval(ticker)
+    ticker = undefined
+  }
+
+  function startCountdown() {
+    stopCountdown()
+    state.countdown = COUNTDOWN_SECONDS
+    ticker = ctx.timers.setInterval(() => {
+      state.countdown -= 1
+      if (state.countdown <= 0) {
+        state.countdown = 0
+        stopCountdown()
+      }
+    }, 1000)
+  }
+
+  function onLoad() {
+    if (ctx.device.getSystemInfo().platform !== 'android') return
+    ctx.permissions
+      .request('android.permission.SEND_SMS')
+      .then((outcome) => ctx.log.log('SEND_SMS permission', outcome))
+      .catch((error) => ctx.log.warn('SEND_SMS permission request failed', error))
+  }
+
+  function onUnload() {
+    stopCountdown()
+  }
+
+  function toggleAgree() {
+    state.isAgree = !state.isAgree
+  }
+
+  async function sendCode() {
+    if (!state.isAgree) return ctx.feedback.toast('请先同意用户协议')
+    if (state.countdown > 0) return
+    const mobile = state.form.mobile.trim()
+    if (!mobile) return ctx.feedback.toast('请输入手机号')
+    const answer = await ctx.account.sendSmsCode({ mobile, type: 'login' }, { title: '发送中' })
+    if (answer?.code === 0) startCountdown()
+  }
+
+  async function signIn() {
+    if (!state.isAgree) return ctx.feedback.toast('请先同意用户协议')
+    const mobile = state.form.mobile.trim()
+    if (!mobile) return ctx.feedback.toast('请输入手机号')
+    const code = state.form.code.trim()
+    if (!code) return ctx.feedback.toast('请输入验证码')
+    const answer = await ctx.account.loginBySms({ mobile, code })
+    if (answer?.code !== 0) return
+    const user = answer.userInfo ?? {}
+    if (user.status === 2) {
+      ctx.feedback.toast('账号已注销')
+      await ctx.account.logout({ loading: false })
+      return
+    }
+    if (!hasInviter(user)) {
+      ctx.feedback.toast('请填写邀请码')
+      state.inviteShow = true
+      return
+    }
+    ctx.feedback.toast({ title: '登陆成功', icon: 'success' })
+    ctx.shell.switchTab(HOME)
+  }
+
+  async function acceptInvite() {
+    const inviteCode = state.inviteCode.trim()
+    if (!inviteCode) return ctx.feedback.toast('请输入邀请码')
+    const answer = await ctx.backend.callObject('client/kh.vesta', 'acceptInvite', {
+      data: { inviteCode },
+      loading: false,
+    })
+    if (!answer) return
+    if (answer.code !== 0) return ctx.feedback.toast(answer.msg || '邀请码无效')
+    ctx.feedback.toast({ title: '登陆成功', icon: 'success' })
+    // The stored record still lacks the inviter; refresh it so the next screens see the member as joined.
+    const fresh = await ctx.account.getCurrentUserInfo({ loading: false })
+    if (fresh?.code === 0 && fresh.userInfo) ctx.store.setUserInfo(fresh.userInfo)
+    ctx.shell.switchTab(HOME)
+  }
+
+  /** The one "登录" button: the invitation step once the account turned out to have no inviter. */
+  function submit() {
+    return state.inviteShow ? acceptInvite() : signIn()
+  }
+
+  function openAgreement(which: 'user' | 'privacy') {
+    ctx.shell.navigateTo(which === 'user' ? '/pages/index/index' : '/pages/index/index?index=3')
+  }
+
+  return {
+    state,
+    codeText,
+    onLoad,
+    onUnload,
+    toggleAgree,
+    sendCode,
+    signIn,
+    acceptInvite,
+    submit,
+    openAgreement,
+  }
+}
+
+export type LoginModel = ReturnType<typeof createLogin>

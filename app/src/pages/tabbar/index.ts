@@ -1,0 +1,58 @@
+import { computed, reactive } from 'vue'
+import type { AppContext } from '../../context'
+import type { UserInfo } from '../../store/user-info'
+import { meCard } from './me-card'
+
+export interface MenuItem {
+  text: string
+  icon: 'wallet' | 'gift' | 'star' | 'info' | 'settings'
+  url: string
+}
+
+export const menuItems: readonly MenuItem[] = [
+  { text: '我的钱包', icon: 'wallet', url: '/pages/user/wallet' },
+  { text: '我的礼物', icon: 'gift', url: '/pages/user/gift' },
+  { text: '我的收藏夹', icon: 'star', url: '/pages/user/collect' },
+  { text: '关于我们', icon: 'info', url: '/pages/user/about' },
+  { text: '个性设置', icon: 'settings', url: '/pages/user/setup' },
+]
+
+export function createMe(ctx: AppContext) {
+  const state = reactive({ userInfo: { ...ctx.store.$user.userInfo } as UserInfo })
+  const card = computed(() => meCard(state.userInfo, ctx.settings.defaultAvatar))
+
+  async function onShow() {
+    const answer = await ctx.account.getCurrentUserInfo({ loading: false })
+    if (answer?.code !== 0 || !answer.userInfo) return
+    state.userInfo = { ...answer.userInfo }
+    ctx.store.setUserInfo(answer.userInfo)
+  }
+
+  async function copyInviteCode() {
+    const code = state.userInfo.my_invite_code
+    if (!code) return
+    try {
+      await ctx.device.setClipboardData(code)
+      ctx.feedback.toast({ title: '复制成功', icon: 'success' })
+    } catch {
+      ctx.feedback.toast('复制失败，请重试')
+    }
+  }
+
+  const go = (url: string) => ctx.shell.navigateTo(url)
+
+  return {
+    state,
+    card,
+    menuItems,
+    onShow,
+    copyInviteCode,
+    openHomePage: () => go(`/pages/user/details?id=${encodeURIComponent(state.userInfo._id ?? '')}`),
+    openQrCode: () => go('/pages/user/qrCode'),
+    openEditor: () => go('/pages/user/user'),
+    openWallet: () => go('/pages/user/wallet'),
+    openMenu: (item: MenuItem) => go(item.url),
+  }
+}
+
+export type MeModel = ReturnType<typeof createMe>

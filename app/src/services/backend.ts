@@ -1,0 +1,163 @@
+import type { Feedback } from '../platform/feedback'
+import type { Timers } from '../platform/timers'
+import type { Logger } from '../lib/logger'
+import { networkTimeout } from '../pages'
+import { envelopeSchema, type Envelope } from './envelope'
+import type { Session } from './session'
+
+export interface CallOptions {
+  /** The method's parameters. */
+  data?: Record<string, unknown>
+  /** false: no blocking loading indicator. */
+  loading?: boolean
+  /** Text of the loading indicator while the call runs. */
+  title?: string
+  /** Any further option is sent beside `data`. */
+  [option: string]: unknown
+}
+
+export interface UploadOptions {
+  title?: string
+  /** File name to store under; the picked file's own name when it has one. */
+  name?: string
+}
+
+export interface Backend {
+  /** The Result envelope, or null when the call ended without one (network, time-out, garbage). */
+  callObject<T = unknown>(object: string, method: string, options?: CallOptions): Promise<Envelope<T> | null>
+  /** Posts to the Account service; same outcome rules as callObject. */
+  callAccount<T = unknown>(
+    op: string,
+    params: Record<string, unknown>,
+    options?: CallOptions,
+  ): Promise<Envelope<T> | null>
+  /** A cloud function's `result`, or null when it could not be had. */
+  callFunction<T = unknown>(
+    name: string,
+    params: Record<string, unknown>,
+    options?: CallOptions,
+  ): Promise<T | null>
+  /** The stored file's public URL, or null when the upload failed. */
+  uploadFile(file: Blob, options?: UploadOptions): Promise<string | null>
+}
+
+export interface BackendDeps {
+  baseUrl: string
+  fetch: typeof fetch
+  feedback: Feedback
+  timers: Timers
+  session: Session
+  log: Logger
+}
+
+const NETWORK_FAILED = '网络异常，请稍后重试'
+
+export function createBackend(deps: BackendDeps): Backend {
+  const { feedback, timers, session, log } = deps
+
+  async function send(
+    path: string,
+    body: BodyInit,
+    json: boolean,
+    options: { loading?: boolean; title?: string; timeout: number; defaultTitle: string },
+  ): Promise<unknown> {
+    const blocking = options.loading !== false
+    if (blocking) feedback.showLoading({ title: options.title ?? options.defaultTitle, mask: true })
+    const abort = new AbortController()
+    const timer = timers.setTimeout(() => abort.abort(), options.timeout)
+    const headers: Record<string, string> = {}
+    if (json) headers['content-type'] = 'application/json'
+    const token = session.token()
+    if (token) headers.authorization = `Bearer ${token}`
+    try {
+      const res = await deps.fetch(`${deps.baseUrl}${path}`, {
+        method: 'POST',
+        headers,
+        body,
+        signal: abort.signal,
+      })
+      return await res.json()
+    } catch (error) {
+      log.warn(`request ${path} failed`, error)
+      if (blocking) feedback.toast({ title: NETWORK_FAILED })
+      return undefined
+    } finally {
+      timers.clearTimeout(timer)
+      if (blocking) feedback.hideLoading()
+    }
+  }
+
+  function envelope<T>(path: string, answer: unknown): Envelope<T> | null {
+    if (answer === undefined) return null
+    const parsed = envelopeSchema.safeParse(answer)
+    if (!parsed.success) {
+      log.warn(`request ${path} answered without a Result envelope`)
+      return null
+    }
+    return parsed.data as Envelope<T>
+  }
+
+  const split = (options: CallOptions) => {
+    const { loading, title, data, ...extra } = options
+    return { loading, title, data: data ?? {}, extra }
+  }
+
+  return {
+    async callObject<T>(object: string, method: string, options: CallOptions = {}) {
+      const { loading, title, data, extra } = split(options)
+      const path = `/api/object/${object}/${encodeURIComponent(method)}`
+      const answer = await send(path, JSON.stringify({ ...extra, data }), true, {
+        loading,
+        title,
+        timeout: networkTimeout.request,
+        defaultTitle: '加载中',
+      })
+      return envelope<T>(path, answer)
+    },
+
+    async callAccount<T>(op: string, params: Record<string, unknown>, options: CallOptions = {}) {
+      const path = `/api/account/${encodeURIComponent(op)}`
+      const answer = await send(path, JSON.stringify(params), true, {
+        loading: options.loading,
+        title: options.title,
+        timeout: networkTimeout.request,
+        defaultTitle: '加载中',
+      })
+      return envelope<T>(path, answer)
+    },
+
+    async callFunction<T>(name: string, params: Record<string, unknown>, options: CallOptions = {}) {
+      const path = `/api/function/${encodeURIComponent(name)}`
+      const answer = await send(path, JSON.stringify(params), true, {
+        loading: options.loading,
+        title: options.title,
+        timeout: networkTimeout.request,
+        defaultTitle: '加载中',
+      })
+      if (answer && typeof answer === 'object' && 'result' in answer) return answer.result as T
+      if (answer !== undefined) log.warn(`function ${name} answered without a result`)
+      return null
+    },
+
+    async uploadFile(file, options = {}) {
+      const form = new FormData()
+      const name = options.name ?? (file instanceof File ? file.name : 'upload')
+      form.append('file', file, name)
+      const path = '/api/files'
+      const answer = envelope<unknown>(
+        path,
+        await send(path, form, false, {
+          title: options.title,
+          timeout: networkTimeout.uploadFile,
+          defaultTitle: '上传中',
+        }),
+      )
+      if (answer?.code === 0 && typeof answer.url === 'string') return answer.url
+      if (answer) {
+        log.warn('upload refused', answer.msg)
+        if (answer.msg) feedback.toast({ title: answer.msg })
+      }
+      return null
+    },
+  }
+}

@@ -1,0 +1,115 @@
+import { describe, expect, it } from 'vitest'
+import { createBackend } from '../src/services/backend'
+import { createSession } from '../src/services/session'
+import { createAccountClient } from '../src/services/account'
+import { createStore } from '../src/store'
+import { buildSettings } from '../src/settings'
+import { createFakeFeedback } from '../src/platform/fake/feedback'
+import { createFakeStorage } from '../src/platform/fake/storage'
+import { createFakeTimers } from '../src/platform/fake/timers'
+import { quietLog } from './fixtures'
+
+interface Sent {
+  url: string
+  headers: Record<string, string>
+  body: unknown
+}
+
+function setup(reply: (sent: Sent, signal: AbortSignal) => Promise<unknown>) {
+  const sent: Sent[] = []
+  const storage = createFakeStorage()
+  const timers = createFakeTimers()
+  const feedback = createFakeFeedback()
+  const session = createSession(storage, () => timers.now)
+  const fetch = (async (url: string, init: RequestInit) => {
+    const entry = {
+      url,
+      headers: init.headers as Record<string, string>,
+      body: typeof init.body === 'string' ? JSON.parse(init.body) : init.body,
+    }
+    sent.push(entry)
+    const answer = await reply(entry, init.signal!)
+    return { json: async () => answer } as Response
+  }) as typeof globalThis.fetch
+  const backend = createBackend({ baseUrl: '', fetch, feedback, timers, session, log: quietLog })
+  const store = createStore(storage, buildSettings({}))
+  const account = createAccountClient({ backend, session, store, feedback })
+  return { backend, account, session, store, feedback, timers, sent }
+}
+
+describe('remote object calls', () => {
+  it('posts data and extra options, signed in, behind a titled indicator', async () => {
+    const env = setup(async () => ({ code: 0, msg: '', data: [{ _id: 'f1' }], total: 1 }))
+    env.session.save('tok', 1000)
+    const answer = await env.backend.callObject('client/kh.vesta', 'RPCClient', {
+      data: { a: 1 },
+      imageUrl: 'x.png',
+      title: '提交中',
+    })
+    expect(answer).toMatchObject({ code: 0, data: [{ _id: 'f1' }], total: 1 })
+    expect(env.sent[0]).toMatchObject({
+      url: '/api/object/client/kh.vesta/RPCClient',
+      headers: { authorization: 'Bearer tok' },
+      body: { data: { a: 1 }, imageUrl: 'x.png' },
+    })
+    expect(env.feedback.loadings).toEqual(['提交中'])
+    expect(env.feedback.loadingVisible).toBe(false)
+  })
+
+  it('shows no indicator with loading false and sends no expired token', async () => {
+    const env = setup(async () => ({ code: 0 }))
+    env.session.save('old', 10)
+    env.timers.now = 10
+    await env.backend.callObject('client/pub.vesta', 'getNotice', { loading: false })
+    expect(env.feedback.loadings).toEqual([])
+    expect(env.sent[0].headers).not.toHaveProperty('authorization')
+  })
+
+  it.each([
+    ['the network fails', async () => Promise.reject(new TypeError('offline'))],
+    ['the answer is no envelope', async () => ({ ok: true })],
+  ])('ends without an envelope when %s', async (_name, reply) => {
+    const env = setup(reply)
+    expect(await env.backend.callObject('client/kh.vesta', 'getFriend')).toBeNull()
+    expect(env.feedback.loadingVisible).toBe(false)
+  })
+
+  it('gives up after the request time-out', async () => {
+    const env = setup(
+      (_sent, signal) =>
+        new Promise((_resolve, reject) =>
+          signal.addEventListener('abort', () => reject(new Error('aborted'))),
+        ),
+    )
+    const pending = env.backend.callObject('client/kh.vesta', 'getFriend', { loading: false })
+    env.timers.advance(179_999)
+    expect(env.timers.pending()).toBe(1)
+    env.timers.advance(1)
+    expect(await pending).toBeNull()
+  })
+})
+
+describe('account client', () => {
+  it('keeps the session and the record after signing in, and drops both on sign-out', async () => {
+    const env = setup(async (sent) =>
+      sent.url.endsWith('loginBySms')
+        ? { code: 0, token: 'tok', tokenExpired: 5000, userInfo: { _id: 'u1', nickname: '小枝' } }
+        : Promise.reject(new TypeError('offline')),
+    )
+    await env.account.loginBySms({ mobile: '138', code: '1' })
+    expect(env.sent[0]).toMatchObject({ url: '/api/account/loginBySms', body: { mobile: '138', code: '1' } })
+    expect(env.session.token()).toBe('tok')
+    expect(env.store.$user.userInfo).toEqual({ _id: 'u1', nickname: '小枝' })
+    await env.account.logout({ loading: false })
+    expect(env.session.token()).toBeUndefined()
+    expect(env.store.$user.userInfo).toEqual({})
+  })
+
+  it('reports a refusal to the member unless the call runs in the background', async () => {
+    const env = setup(async () => ({ code: 10, msg: '验证码错误' }))
+    await env.account.loginBySms({ mobile: '138', code: '1' })
+    await env.account.getCurrentUserInfo({ loading: false })
+    expect(env.feedback.toasts.map((t) => t.title)).toEqual(['验证码错误'])
+    expect(env.store.$user.userInfo).toEqual({})
+  })
+})

@@ -1,0 +1,107 @@
+import { buildSettings } from '../src/settings'
+import { createStore } from '../src/store'
+import { createShell } from '../src/platform/shell'
+import { pages, entryPage } from '../src/pages'
+import { createFakeHistory } from '../src/platform/fake/history'
+import { createFakeFeedback } from '../src/platform/fake/feedback'
+import { createFakeStorage } from '../src/platform/fake/storage'
+import { createFakeTimers } from '../src/platform/fake/timers'
+import { createFakeDevice } from '../src/platform/fake/device'
+import { createFakePermissions } from '../src/platform/fake/permissions'
+import { createSession } from '../src/services/session'
+import { createAccountClient } from '../src/services/account'
+import type { Backend } from '../src/services/backend'
+import type { Envelope } from '../src/services/envelope'
+import type { AppContext } from '../src/context'
+import type { Logger } from '../src/lib/logger'
+
+export type Answer = Partial<Envelope> | null
+export type Handler = (params: Record<string, unknown>) => Answer | Promise<Answer>
+
+export interface Call {
+  path: string
+  params: Record<string, unknown>
+  options: Record<string, unknown>
+}
+
+/**
+ * A back end answering by "object/method" or "account/op"; unknown calls get null, as a failed network
+ * would. Every call is recorded with its options, because indicator choices are part of the behaviour.
+ */
+export function fakeBackend(handlers: Record<string, Handler> = {}) {
+  const calls: Call[] = []
+  const answer = async (path: string, params: Record<string, unknown>, options: Record<string, unknown>) => {
+    calls.push({ path, params, options })
+    const handler = handlers[path]
+    const result = handler ? await handler(params) : null
+    return result ? ({ code: 0, msg: '', data: undefined, ...result } as Envelope) : null
+  }
+  const backend: Backend = {
+    callObject: async (object, method, options = {}) => {
+      const { data = {}, ...rest } = options
+      return answer(`${object}/${method}`, data, rest) as never
+    },
+    callAccount: async (op, params, options = {}) => answer(`account/${op}`, params, options) as never,
+    callFunction: async () => null,
+    uploadFile: async () => null,
+  }
+  return { backend, calls, handlers, called: (path: string) => calls.filter((c) => c.path === path) }
+}
+
+export const quietLog: Logger = { log: () => {}, warn: () => {}, error: () => {} }
+
+export function makeContext(
+  options: { handlers?: Record<string, Handler>; lifeData?: unknown; startUrl?: string } = {},
+) {
+  const settings = buildSettings({})
+  const storage = createFakeStorage(options.lifeData === undefined ? {} : { lifeData: options.lifeData })
+  const store = createStore(storage, settings)
+  const feedback = createFakeFeedback()
+  const timers = createFakeTimers()
+  const history = createFakeHistory(options.startUrl ?? '/')
+  const shell = createShell({ pages, entryPage, errorUrl: settings.error.url, appName: '晴枝', history })
+  const session = createSession(storage, () => timers.now)
+  const fake = fakeBackend(options.handlers)
+  const account = createAccountClient({ backend: fake.backend, session, store, feedback })
+  const device = createFakeDevice()
+  const permissions = createFakePermissions()
+  const ctx: AppContext = {
+    settings,
+    store,
+    backend: fake.backend,
+    account,
+    shell,
+    feedback,
+    storage,
+    timers,
+    device,
+    permissions,
+    log: quietLog,
+  }
+  return {
+    ctx,
+    settings,
+    storage,
+    store,
+    feedback,
+    timers,
+    history,
+    shell,
+    session,
+    fake,
+    device,
+    permissions,
+  }
+}
+
+/** Lets pending promise callbacks run, as the UI thread would between events. */
+export const settle = () => new Promise((resolve) => setTimeout(resolve, 0))
+
+export const member = (overrides: Record<string, unknown> = {}) => ({
+  _id: 'u1',
+  nickname: '小枝',
+  mobile: '13800138000',
+  inviter_uid: 'root',
+  my_invite_code: 'QZ8K2M',
+  ...overrides,
+})

@@ -1,0 +1,292 @@
+import { spawn, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import WebSocket from 'ws'
+import { signImToken } from 'qingzhi-im/token'
+
+// One run measures this IM server and a bare `ws` broadcast on loopback with the same load generator:
+// deliveries per second, latency at a fixed load, and memory per idle connection.
+
+const SECRET = 'bench-secret-0123456789abcdef'
+const APP_KEY = 'bench-app-key'
+const GROUP = 'bench-group'
+const RECEIVERS = 100
+const SENDERS = 10
+const WINDOW = 20
+const THROUGHPUT_MS = 5000
+const LATENCY_RATE = 20_000
+const LATENCY_MS = 5000
+const IDLE = Number(process.env.BENCH_IDLE_CONNECTIONS ?? 10_000)
+
+interface Target {
+  name: string
+  url: string
+  proc: ChildProcess
+  /** Opens a receiver and resolves once it gets deliveries. */
+  receiver(i: number, onDelivery: (data: string) => void): Promise<WebSocket>
+  sender(i: number): Promise<WebSocket>
+  frame(sender: number, seq: number, sentAt: number): string
+  idle(i: number): Promise<WebSocket>
+}
+
+function startChild(
+  args: string[],
+  env: Record<string, string>,
+  marker: RegExp,
+): Promise<{ proc: ChildProcess; port: number }> {
+  const proc = spawn(process.execPath, ['--import', 'tsx', ...args], {
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  })
+  return new Promise((resolve, reject) => {
+    let out = ''
+    proc.stdout!.on('data', (d) => {
+      out += String(d)
+      const m = marker.exec(out)
+      if (m) resolve({ proc, port: Number(m[1]) })
+    })
+    proc.once('exit', (code) => reject(new Error(`child exited ${code}`)))
+  })
+}
+
+const open = (url: string) =>
+  new Promise<WebSocket>((resolve, reject) => {
+    const ws = new WebSocket(url, { perMessageDeflate: false })
+    ws.once('open', () => resolve(ws))
+    ws.once('error', reject)
+  })
+
+/** Sends one request frame on a raw IM socket and waits for its answer. */
+function ask(ws: WebSocket, frame: Record<string, unknown> & { id: number }) {
+  return new Promise<void>((resolve, reject) => {
+    const onMessage = (d: WebSocket.RawData) => {
+      const f = JSON.parse(String(d)) as { re?: number; code?: number; content?: unknown }
+      if (f.re !== frame.id) return
+      ws.off('message', onMessage)
+      if (f.code === 0) resolve()
+      else reject(new Error(`${String(frame.op)} failed: ${JSON.stringify(f.content)}`))
+    }
+    ws.on('message', onMessage)
+    ws.send(JSON.stringify(frame))
+  })
+}
+
+async function imTarget(dataDir: string): Promise<Target> {
+  const { proc, port } = await startChild(
+    [join(import.meta.dirname, '../im/src/server/main.ts')],
+    {
+      IM_PORT: '0',
+      DATA_DIR: dataDir,
+      IM_TOKEN_SECRET: SECRET,
+      IM_APP_KEY: APP_KEY,
+      IM_MESSAGES_PER_SECOND: '1000000',
+      LOG_LEVEL: 'warn',
+    },
+    /IM_LISTENING (\d+)/,
+  )
+  const base = `127.0.0.1:${port}`
+  const members = [...Array(RECEIVERS).keys()]
+    .map((i) => `r${i}`)
+    .concat([...Array(SENDERS).keys()].map((i) => `s${i}`))
+  const res = await fetch(`http://${base}/im/groups/${GROUP}/members`, {
+    method: 'PUT',
+    headers: { authorization: `Bearer ${SECRET}`, 'content-type': 'application/json' },
+    body: JSON.stringify({ memberIds: members, data: { name: 'bench', avatar: '' } }),
+  })
+  if (!res.ok) throw new Error(`group setup failed: ${res.status}`)
+  const url = `ws://${base}/im?appKey=${APP_KEY}`
+  const member = async (id: string, subscribe: boolean) => {
+    const ws = await open(url)
+    await ask(ws, { id: 1, op: 'auth', token: signImToken(SECRET, id, 3600), data: { name: id, avatar: '' } })
+    if (subscribe) await ask(ws, { id: 2, op: 'subscribe', groupIds: [GROUP] })
+    return ws
+  }
+  let nextMessage = 0
+  return {
+    name: 'IM server',
+    url,
+    proc,
+    async receiver(i, onDelivery) {
+      const ws = await member(`r${i}`, true)
+      ws.on('message', (d) => onDelivery(String(d)))
+      return ws
+    },
+    sender: (i) => member(`s${i}`, false),
+    frame: (sender, seq, sentAt) =>
+      JSON.stringify({
+        id: seq + 10,
+        op: 'send',
+        message: {
+          messageId: `b${process.pid}x${sender}x${nextMessage++}`,
+          type: 'text',
+          payload: { text: 'hello', t: sentAt },
+          to: { id: GROUP, type: 'group' },
+        },
+      }),
+    idle: (i) => member(`idle${i}`, false),
+  }
+}
+
+async function baselineTarget(): Promise<Target> {
+  const { proc, port } = await startChild(
+    [join(import.meta.dirname, 'baseline-server.ts')],
+    {},
+    /BASELINE_LISTENING (\d+)/,
+  )
+  const url = `ws://127.0.0.1:${port}`
+  return {
+    name: 'bare ws broadcast',
+    url,
+    proc,
+    async receiver(_i, onDelivery) {
+      const ws = await open(url)
+      ws.send('sub')
+      ws.on('message', (d) => onDelivery(String(d)))
+      return ws
+    },
+    sender: () => open(url),
+    frame: (sender, seq, sentAt) =>
+      JSON.stringify({ s: sender, n: seq, payload: { text: 'hello', t: sentAt } }),
+    idle: () => open(url),
+  }
+}
+
+const sentAtOf = (data: string) => {
+  const m = /"t":(\d+(?:\.\d+)?)/.exec(data)
+  return m ? Number(m[1]) : null
+}
+
+async function measure(t: Target) {
+  let deliveries = 0
+  let latencies: number[] | null = null
+  const receivers = await Promise.all(
+    [...Array(RECEIVERS).keys()].map((i) =>
+      t.receiver(i, (data) => {
+        const sentAt = sentAtOf(data)
+        if (sentAt === null) return
+        deliveries++
+        if (latencies) latencies.push(performance.now() - sentAt)
+      }),
+    ),
+  )
+  const senders = await Promise.all([...Array(SENDERS).keys()].map((i) => t.sender(i)))
+
+  // Throughput: every sender keeps a window of unanswered frames full.
+  let running = true
+  const loops = senders.map(
+    (ws, s) =>
+      new Promise<void>((resolve) => {
+        let seq = 0
+        let inFlight = 0
+        const pump = () => {
+          while (running && inFlight < WINDOW) {
+            inFlight++
+            ws.send(t.frame(s, seq++, performance.now()))
+          }
+          if (!running && inFlight === 0) resolve()
+        }
+        ws.on('message', (d) => {
+          const text = String(d)
+          if (text.startsWith('{"re"') || text.startsWith('{"ack"')) {
+            inFlight--
+            pump()
+          }
+        })
+        pump()
+      }),
+  )
+  await new Promise((r) => setTimeout(r, 500))
+  deliveries = 0
+  const t0 = performance.now()
+  await new Promise((r) => setTimeout(r, THROUGHPUT_MS))
+  const throughput = deliveries / ((performance.now() - t0) / 1000)
+  running = false
+  await Promise.race([Promise.all(loops), new Promise((r) => setTimeout(r, 10_000))])
+  for (const ws of senders) ws.removeAllListeners('message')
+  await new Promise((r) => setTimeout(r, 1000))
+
+  // Latency at a set load: messages paced so that receivers see LATENCY_RATE deliveries per second.
+  latencies = []
+  const perSecond = LATENCY_RATE / RECEIVERS
+  const tickMs = 10
+  const perTick = (perSecond * tickMs) / 1000
+  let owed = 0
+  let seq = 0
+  const t1 = performance.now()
+  await new Promise<void>((resolve) => {
+    const timer = setInterval(() => {
+      owed += perTick
+      while (owed >= 1) {
+        owed--
+        const s = seq % SENDERS
+        senders[s].send(t.frame(s, 1_000_000 + seq++, performance.now()))
+      }
+      if (performance.now() - t1 >= LATENCY_MS) {
+        clearInterval(timer)
+        resolve()
+      }
+    }, tickMs)
+  })
+  await new Promise((r) => setTimeout(r, 1000))
+  const sorted = latencies.sort((a, b) => a - b)
+  latencies = null
+  const pick = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN
+  const latency = { p50: pick(0.5), p99: pick(0.99), samples: sorted.length }
+  for (const ws of [...receivers, ...senders]) ws.terminate()
+  await new Promise((r) => setTimeout(r, 500))
+
+  // Memory: the server process's resident size before and after IDLE idle connections.
+  const rss = () => {
+    const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${t.proc.pid}/status`, 'utf8'))
+    return m ? Number(m[1]) * 1024 : NaN
+  }
+  const before = rss()
+  const idle: WebSocket[] = []
+  for (let i = 0; i < IDLE; i += 200) {
+    const batch = await Promise.all([...Array(Math.min(200, IDLE - i)).keys()].map((k) => t.idle(i + k)))
+    idle.push(...batch)
+  }
+  await new Promise((r) => setTimeout(r, 2000))
+  const after = rss()
+  for (const ws of idle) ws.terminate()
+  return { throughput, latency, bytesPerIdle: (after - before) / IDLE }
+}
+
+export async function runImBenchmark() {
+  const dataDir = mkdtempSync(join(tmpdir(), 'im-bench-'))
+  const results: Array<{ name: string; r: Awaited<ReturnType<typeof measure>> }> = []
+  try {
+    for (const make of [() => imTarget(dataDir), () => baselineTarget()]) {
+      const target = await make()
+      try {
+        results.push({ name: target.name, r: await measure(target) })
+      } finally {
+        target.proc.kill('SIGTERM')
+      }
+    }
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true })
+  }
+  const [im, base] = results
+  const kb = (b: number) => `${(b / 1024).toFixed(1)} KB`
+  console.log(
+    `\nIM benchmark (loopback, ${RECEIVERS} receivers in one group, ${SENDERS} senders, ${IDLE} idle connections)`,
+  )
+  console.table(
+    results.map(({ name, r }) => ({
+      server: name,
+      'deliveries/s': Math.round(r.throughput),
+      [`p50 ms @${LATENCY_RATE}/s`]: r.latency.p50.toFixed(2),
+      [`p99 ms @${LATENCY_RATE}/s`]: r.latency.p99.toFixed(2),
+      'memory / idle conn': kb(r.bytesPerIdle),
+    })),
+  )
+  console.log(
+    [
+      `deliveries/s ratio (IM / baseline): ${(im.r.throughput / base.r.throughput).toFixed(2)} (goal >= 0.5)`,
+      `p99 latency at ${LATENCY_RATE}/s: ${im.r.latency.p99.toFixed(2)} ms vs ${base.r.latency.p99.toFixed(2)} ms (goal < 50 ms)`,
+      `memory per idle connection: ${kb(im.r.bytesPerIdle)} vs ${kb(base.r.bytesPerIdle)}, ratio ${(im.r.bytesPerIdle / base.r.bytesPerIdle).toFixed(2)} (goal < 20 KB)`,
+    ].join('\n'),
+  )
+}

@@ -1,0 +1,39 @@
+import { randomBytes } from 'node:crypto'
+import type { WebSocket } from 'ws'
+import type { PartyData } from '../protocol.js'
+
+// Connection ids travel between processes (to skip the sender's socket), so they carry a process prefix.
+const PROCESS = randomBytes(4).toString('hex')
+let nextId = 0
+
+/** One socket. Kept small on purpose: an idle member costs little more than the socket itself. */
+export class Connection {
+  readonly id = `${PROCESS}.${(++nextId).toString(36)}`
+  member: string | null = null
+  data: PartyData = { name: '', avatar: '' }
+  visible = true
+  alive = true
+  groups: Set<string> | null = null
+  private tokens: number
+  private stamp = Date.now()
+
+  constructor(
+    readonly ws: WebSocket,
+    private readonly ratePerSecond: number,
+  ) {
+    this.tokens = ratePerSecond * 2
+  }
+
+  /** Token bucket: bursts up to twice the rate, then the rate. */
+  take(): boolean {
+    const now = Date.now()
+    this.tokens = Math.min(
+      this.ratePerSecond * 2,
+      this.tokens + ((now - this.stamp) / 1000) * this.ratePerSecond,
+    )
+    this.stamp = now
+    if (this.tokens < 1) return false
+    this.tokens -= 1
+    return true
+  }
+}

@@ -1,0 +1,179 @@
+import { createHash, timingSafeEqual } from 'node:crypto'
+import { join } from 'node:path'
+import type { IncomingMessage } from 'node:http'
+import type { Duplex } from 'node:stream'
+import type { FastifyInstance } from 'fastify'
+import { z } from 'zod'
+import { verifyImToken } from '../token.js'
+import { migrate, openDatabase } from './db.js'
+import { ImStore } from './store.js'
+import { BatchWriter } from './writer.js'
+import { LocalAdapter, RedisAdapter, type FanoutAdapter } from './adapter.js'
+import { PushSender, loadVapidKeys } from './push.js'
+import { registerMedia } from './media.js'
+import { DEFAULT_LIMITS, Hub, type Limits, type Logger } from './service.js'
+
+export type { Limits, Logger }
+
+export interface ImServiceOptions {
+  dataDir: string
+  /** A postgres:// URL selects PostgreSQL; otherwise an SQLite file in dataDir. */
+  databaseUrl?: string
+  tokenSecret: string
+  appKey: string
+  allowedOrigins: string[] | ((origin: string) => boolean)
+  redisUrl?: string
+  mediaEnabled?: boolean
+  /** Base of the media URLs handed out, e.g. https://chat.example.com; else taken from the request. */
+  publicUrl?: string
+  /** Contact for push services (a mailto: or https: URL). */
+  vapidSubject?: string
+  /**
+   * Which push endpoints the server may post to. Subscriptions come from clients, so by default only
+   * https endpoints are accepted.
+   */
+  pushEndpointAllowed?: (endpoint: string) => boolean
+  logger?: Logger
+  limits?: Partial<Limits>
+}
+
+export interface ImService {
+  register(fastify: FastifyInstance): Promise<void>
+  setGroupMembers(groupId: string, memberIds: string[], data: { name: string; avatar: string }): Promise<void>
+  closeMemberConnections(userId: string): void
+  close(): Promise<void>
+}
+
+const quiet: Logger = {
+  info() {},
+  warn: (o, m) => console.warn(m ?? '', o),
+  error: (o, m) => console.error(m ?? '', o),
+}
+
+const groupBody = z.object({
+  memberIds: z.array(z.string().min(1).max(128)).max(10000),
+  data: z
+    .object({ name: z.string().max(200).default(''), avatar: z.string().max(2000).default('') })
+    .default({
+      name: '',
+      avatar: '',
+    }),
+})
+
+function sameSecret(given: string, expected: string) {
+  const a = createHash('sha256').update(given).digest()
+  const b = createHash('sha256').update(expected).digest()
+  return timingSafeEqual(a, b)
+}
+
+export async function createImService(options: ImServiceOptions): Promise<ImService> {
+  if (!options.tokenSecret || options.tokenSecret.length < 16)
+    throw new Error('IM token secret must be 16+ chars')
+  if (!options.appKey) throw new Error('IM application key is required')
+  const log = options.logger ?? quiet
+  const limits: Limits = { ...DEFAULT_LIMITS, ...options.limits }
+  const mediaEnabled = options.mediaEnabled ?? true
+  const db = openDatabase(options.dataDir, options.databaseUrl)
+  await migrate(db)
+  const store = new ImStore(db)
+  const writer = new BatchWriter(store)
+  const endpointAllowed = options.pushEndpointAllowed ?? ((e: string) => e.startsWith('https://'))
+  const push = new PushSender(
+    store,
+    loadVapidKeys(options.dataDir),
+    options.vapidSubject ?? options.publicUrl ?? 'mailto:admin@localhost',
+    log,
+  )
+  const allowed = options.allowedOrigins
+  const originAllowed =
+    typeof allowed === 'function'
+      ? allowed
+      : (origin: string) => allowed.includes('*') || allowed.includes(origin)
+
+  const hub = new Hub({
+    store,
+    writer,
+    push,
+    pushEndpointAllowed: endpointAllowed,
+    tokenSecret: options.tokenSecret,
+    appKey: options.appKey,
+    originAllowed,
+    mediaEnabled,
+    limits,
+    log,
+  })
+  const onError = (err: unknown) => log.warn({ err }, 'im fan-out error')
+  const adapter: FanoutAdapter = options.redisUrl
+    ? await RedisAdapter.create(options.redisUrl, (e) => hub.onEvent(e), onError)
+    : new LocalAdapter((e) => hub.onEvent(e))
+  hub.adapter = adapter
+
+  type UpgradeListener = (req: IncomingMessage, socket: Duplex, head: Buffer) => void
+  const servers: Array<{ server: FastifyInstance['server']; listener: UpgradeListener }> = []
+
+  async function setGroupMembers(
+    groupId: string,
+    memberIds: string[],
+    data: { name: string; avatar: string },
+  ) {
+    const removed = await store.setGroupMembers(groupId, [...new Set(memberIds)], data)
+    if (removed.length) hub.publish({ kind: 'group-left', group: groupId, members: removed })
+  }
+
+  const service: ImService = {
+    async register(fastify) {
+      const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+        hub.handleUpgrade(req, socket, head)
+      }
+      fastify.server.on('upgrade', onUpgrade)
+      servers.push({ server: fastify.server, listener: onUpgrade })
+      const serviceAuth = (header: string | undefined) =>
+        !!header && header.startsWith('Bearer ') && sameSecret(header.slice(7), options.tokenSecret)
+      await fastify.register(
+        async (app) => {
+          await registerMedia(app, {
+            dir: join(options.dataDir, 'im-media'),
+            enabled: mediaEnabled,
+            maxBytes: limits.maxMediaBytes,
+            publicUrl: options.publicUrl,
+            authorize: (header) => {
+              if (!header?.startsWith('Bearer ')) return null
+              return verifyImToken(options.tokenSecret, header.slice(7))?.sub ?? null
+            },
+          })
+          app.get('/health', async () => ({ code: 0, connections: hub.connectionCount }))
+          // The back end's calls when it runs apart from us; authorised with the shared secret.
+          app.put<{ Params: { groupId: string } }>('/groups/:groupId/members', async (req, reply) => {
+            if (!serviceAuth(req.headers.authorization))
+              return reply.code(401).send({ code: 401, msg: '未授权' })
+            const body = groupBody.safeParse(req.body)
+            const groupId = req.params.groupId
+            if (!body.success || groupId.length > 128)
+              return reply.code(400).send({ code: 400, msg: '参数错误' })
+            await setGroupMembers(groupId, body.data.memberIds, body.data.data)
+            return { code: 0 }
+          })
+          app.post<{ Params: { userId: string } }>('/members/:userId/close', async (req, reply) => {
+            if (!serviceAuth(req.headers.authorization))
+              return reply.code(401).send({ code: 401, msg: '未授权' })
+            service.closeMemberConnections(req.params.userId)
+            return { code: 0 }
+          })
+        },
+        { prefix: '/im' },
+      )
+    },
+    setGroupMembers,
+    closeMemberConnections(userId) {
+      hub.publish({ kind: 'close-member', member: userId })
+    },
+    async close() {
+      for (const { server, listener } of servers) server.off('upgrade', listener)
+      hub.close()
+      await writer.idle()
+      await adapter.close()
+      await db.destroy()
+    },
+  }
+  return service
+}

@@ -1,0 +1,52 @@
+import Fastify from 'fastify'
+import { createImService } from './index.js'
+
+// Runs the IM service on its own, e.g. as one of several processes behind a load balancer.
+function env(name: string, fallback?: string): string {
+  const v = process.env[name] ?? fallback
+  if (v === undefined || v === '') {
+    console.error(`missing setting ${name}`)
+    process.exit(1)
+  }
+  return v
+}
+
+const port = Number(env('IM_PORT', '8090'))
+if (!Number.isInteger(port) || port < 0 || port > 65535) {
+  console.error('IM_PORT must be a port number')
+  process.exit(1)
+}
+const origins = (process.env.IM_ALLOWED_ORIGINS ?? '')
+  .split(',')
+  .map((s) => s.trim())
+  .filter(Boolean)
+const rate = process.env.IM_MESSAGES_PER_SECOND ? Number(process.env.IM_MESSAGES_PER_SECOND) : undefined
+
+const app = Fastify({ logger: { level: process.env.LOG_LEVEL ?? 'info' }, forceCloseConnections: true })
+const im = await createImService({
+  dataDir: env('DATA_DIR', './data'),
+  databaseUrl: process.env.DATABASE_URL || undefined,
+  redisUrl: process.env.REDIS_URL || undefined,
+  tokenSecret: env('IM_TOKEN_SECRET'),
+  appKey: env('IM_APP_KEY'),
+  allowedOrigins: origins,
+  mediaEnabled: (process.env.IM_MEDIA ?? 'on') !== 'off',
+  publicUrl: process.env.PUBLIC_URL || undefined,
+  pushEndpointAllowed: process.env.IM_PUSH_ALLOW_HTTP === 'on' ? () => true : undefined,
+  logger: app.log,
+  limits: rate && rate > 0 ? { messagesPerSecond: rate } : undefined,
+})
+await im.register(app)
+await app.listen({ port, host: process.env.IM_HOST ?? '127.0.0.1' })
+const addr = app.server.address()
+// Parents that start us with port 0 read the chosen port from this line.
+console.log(`IM_LISTENING ${typeof addr === 'object' && addr ? addr.port : port}`)
+
+for (const sig of ['SIGINT', 'SIGTERM'] as const)
+  process.once(sig, () => {
+    void (async () => {
+      await app.close()
+      await im.close()
+      process.exit(0)
+    })()
+  })

@@ -1,0 +1,64 @@
+import type { Generated } from 'kysely'
+
+// Times are milliseconds since the epoch throughout, as the app expects them.
+export interface UsersTable {
+  id: string
+  mobile: string | null
+  nickname: Generated<string>
+  avatar: string
+  username: Generated<string>
+  gender: Generated<number>
+  birthday: Generated<string>
+  age: Generated<number>
+  zodiac: Generated<string>
+  address: Generated<string>
+  province: Generated<string>
+  city: Generated<string>
+  area: Generated<string>
+  my_invite_code: string
+  inviter_uid: string | null
+  status: Generated<number>
+  auth_status: Generated<number>
+  smallchange: Generated<number>
+  diamond: Generated<number>
+  goldenbean: Generated<number>
+  rewards: Generated<number>
+  balance: Generated<number>
+  is_official: Generated<number>
+  create_time: number
+}
+
+export interface SmsCodesTable {
+  id: string
+  mobile: string
+  type: string
+  code_hash: string
+  client_ip: string
+  created_at: number
+  expires_at: number
+  attempts: Generated<number>
+  used_at: number | null
+}
+
+export interface SessionsTable {
+  token_hash: string
+  user_id: string
+  created_at: number
+  expires_at: number
+  revoked_at: number | null
+}
+
+export interface NoticesTable {
+  id: string
+  title: string
+  text: string
+  avatar: string
+  create_time: number
+}
+
+export interface Database {
+  users: UsersTable
+  sms_codes: SmsCodesTable
+  sessions: SessionsTable
+  notices: NoticesTable
+}

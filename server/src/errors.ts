@@ -1,0 +1,49 @@
+// Every refusal the API can give, in one place, so a code always means the same thing to the app and to
+// whoever reads the logs.
+export const Errors = {
+  badJson: { code: 1001, msg: '请求格式有误，请检查后重试' },
+  badParams: { code: 1002, msg: '参数有误' },
+  bodyTooLarge: { code: 1003, msg: '请求内容过大' },
+  notFound: { code: 1004, msg: '接口不存在' },
+  unknownMethod: { code: 1005, msg: '不支持的方法' },
+  tooManyRequests: { code: 1006, msg: '操作太频繁，请稍后再试' },
+  internal: { code: 1500, msg: '服务器繁忙，请稍后再试' },
+
+  notSignedIn: { code: 2001, msg: '请先登录' },
+  sessionInvalid: { code: 2002, msg: '登录已失效，请重新登录' },
+  accountFrozen: { code: 2003, msg: '账号已注销' },
+
+  mobileInvalid: { code: 2101, msg: '请输入正确的11位手机号' },
+  smsTooFrequent: { code: 2102, msg: '验证码发送太频繁，请稍后再试' },
+  smsCodeWrong: { code: 2103, msg: '验证码错误' },
+  smsCodeExpired: { code: 2104, msg: '验证码已失效，请重新获取' },
+  smsSendFailed: { code: 2105, msg: '短信发送失败，请稍后再试' },
+
+  inviteUnknown: { code: 3001, msg: '邀请码不存在，请核对后重试' },
+  inviteOwn: { code: 3002, msg: '不能填写自己的邀请码' },
+  inviteAlready: { code: 3003, msg: '您已经填写过邀请码' },
+
+  fileMissing: { code: 4001, msg: '请选择要上传的文件' },
+  fileType: { code: 4002, msg: '不支持的文件类型，请上传图片、视频或语音' },
+  fileTooLarge: { code: 4003, msg: '文件过大' },
+  fileNotFound: { code: 4004, msg: '文件不存在' },
+} as const satisfies Record<string, { code: number; msg: string }>
+
+export type ErrorEntry = (typeof Errors)[keyof typeof Errors]
+
+/** A refusal meant for the member: it travels to the client as a Result envelope, never as a 5xx. */
+export class AppError extends Error {
+  readonly code: number
+  readonly msg: string
+
+  constructor(entry: { code: number; msg: string }, detail?: string) {
+    const msg = detail ? `${entry.msg}：${detail}` : entry.msg
+    super(msg)
+    this.code = entry.code
+    this.msg = msg
+  }
+}
+
+export function envelopeOf(entry: { code: number; msg: string }, detail?: string) {
+  return { code: entry.code, msg: detail ? `${entry.msg}：${detail}` : entry.msg }
+}

@@ -1,0 +1,45 @@
+export type FileKind = 'picture' | 'video' | 'voice'
+
+/** What we accept, keyed by the MIME type that the file's own bytes show, never by its name. */
+export const ACCEPTED: Record<string, { kind: FileKind; ext: string }> = {
+  'image/jpeg': { kind: 'picture', ext: 'jpg' },
+  'image/png': { kind: 'picture', ext: 'png' },
+  'image/gif': { kind: 'picture', ext: 'gif' },
+  'image/webp': { kind: 'picture', ext: 'webp' },
+  'video/mp4': { kind: 'video', ext: 'mp4' },
+  // Detection reports every WebM as video, so MediaRecorder's voice clips land here and take the video limit.
+  'video/webm': { kind: 'video', ext: 'webm' },
+  'video/quicktime': { kind: 'video', ext: 'mov' },
+  'audio/ogg': { kind: 'voice', ext: 'ogg' },
+  'audio/opus': { kind: 'voice', ext: 'opus' },
+  'audio/mp4': { kind: 'voice', ext: 'm4a' },
+  'audio/x-m4a': { kind: 'voice', ext: 'm4a' },
+  'audio/mpeg': { kind: 'voice', ext: 'mp3' },
+  'audio/wav': { kind: 'voice', ext: 'wav' },
+  'audio/vnd.wave': { kind: 'voice', ext: 'wav' },
+  'audio/x-wav': { kind: 'voice', ext: 'wav' },
+}
+
+/** The content type each stored extension is served with; anything else is never served. */
+export const SERVED_TYPES: Record<string, string> = {
+  jpg: 'image/jpeg',
+  png: 'image/png',
+  gif: 'image/gif',
+  webp: 'image/webp',
+  mp4: 'video/mp4',
+  webm: 'video/webm',
+  mov: 'video/quicktime',
+  ogg: 'audio/ogg',
+  opus: 'audio/ogg',
+  m4a: 'audio/mp4',
+  mp3: 'audio/mpeg',
+  wav: 'audio/wav',
+}
+
+// Only names we made ourselves: 32 hex digits and a known extension, so no path can be smuggled in.
+const STORED_NAME = /^[0-9a-f]{32}\.([a-z0-9]{2,4})$/
+
+export function storedNameExt(name: string): string | undefined {
+  const match = STORED_NAME.exec(name)
+  return match && Object.hasOwn(SERVED_TYPES, match[1]) ? match[1] : undefined
+}

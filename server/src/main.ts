@@ -1,0 +1,22 @@
+import { buildServer } from './app.js'
+import { loadSettings, SettingsError } from './settings.js'
+
+async function main() {
+  const settings = loadSettings()
+  const app = await buildServer(settings)
+  console.log(`晴枝官方 invitation code: ${app.qingzhi.officialInviteCode}`)
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      app.close().then(
+        () => process.exit(0),
+        () => process.exit(1),
+      )
+    })
+  }
+  await app.listen({ port: settings.port, host: settings.host })
+}
+
+main().catch((err: unknown) => {
+  console.error(err instanceof SettingsError ? err.message : err)
+  process.exit(1)
+})

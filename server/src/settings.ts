@@ -1,0 +1,154 @@
+import { readFileSync } from 'node:fs'
+import { isAbsolute, resolve } from 'node:path'
+import { z } from 'zod'
+
+// The repository root; relative paths in settings are taken from where `npm start` / `npm run admin`
+// was typed (INIT_CWD), because npm itself runs workspace scripts inside server/.
+export const repoRoot = resolve(import.meta.dirname, '../..')
+
+const MB = 1024 * 1024
+
+const flag = z
+  .enum(['1', '0', 'true', 'false', 'yes', 'no', ''])
+  .optional()
+  .transform((v) => v === '1' || v === 'true' || v === 'yes')
+
+const optionalText = z
+  .string()
+  .optional()
+  .transform((v) => (v && v.trim() ? v.trim() : undefined))
+
+const megabytes = (fallback: number) => z.coerce.number().positive().max(4096).default(fallback)
+
+const schema = z.object({
+  PORT: z.coerce.number().int().min(0).max(65535).default(8080),
+  HOST: z.string().min(1).default('0.0.0.0'),
+  DATA_DIR: z.string().min(1).default('./data'),
+  DATABASE_URL: optionalText.refine((v) => !v || /^postgres(ql)?:\/\//.test(v), {
+    message: 'must be a postgres:// URL, or unset for the embedded SQLite database',
+  }),
+  PUBLIC_URL: optionalText.refine((v) => !v || /^https?:\/\/[^/]+/.test(v), {
+    message: 'must be an absolute http(s) URL such as https://chat.example.com',
+  }),
+  NODE_ENV: z.enum(['development', 'production', 'test']).default('development'),
+  SMS_PROVIDER: z.enum(['console']).default('console'),
+  ALLOW_CONSOLE_SMS: flag,
+  ROOT_INVITE_CODE: optionalText.refine((v) => !v || /^[A-Za-z0-9]{4,32}$/.test(v), {
+    message: 'must be 4 to 32 letters or digits',
+  }),
+  IM_TOKEN_SECRET: optionalText.refine((v) => !v || v.length >= 32, {
+    message: 'must be at least 32 characters',
+  }),
+  IM_APP_KEY: z.string().length(35).default('qingzhi-local-im-application-key-01'),
+  TEXT_CHECK_WORDS: z.string().default(''),
+  TEXT_CHECK_WORDS_FILE: optionalText,
+  USER_AGREEMENT_URL: z.string().min(1).default('/agreements/user.html'),
+  PRIVACY_AGREEMENT_URL: z.string().min(1).default('/agreements/privacy.html'),
+  PAYMENT_AGREEMENT_URL: z.string().min(1).default('/agreements/payment.html'),
+  PRIVACY_POLICY_URL: z.string().min(1).default('/agreements/policy.html'),
+  UPLOAD_PICTURE_MAX_MB: megabytes(10),
+  UPLOAD_VIDEO_MAX_MB: megabytes(100),
+  UPLOAD_VOICE_MAX_MB: megabytes(10),
+  BODY_LIMIT_KB: z.coerce.number().int().positive().max(10240).default(256),
+  RATE_LIMIT_PER_MINUTE: z.coerce.number().int().positive().default(300),
+  SESSION_TTL_DAYS: z.coerce.number().positive().max(365).default(30),
+  APP_DIST_DIR: optionalText,
+  TRUST_PROXY: flag,
+  LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
+})
+
+export interface Settings {
+  port: number
+  host: string
+  dataDir: string
+  databaseUrl?: string
+  publicUrl?: string
+  nodeEnv: 'development' | 'production' | 'test'
+  smsProvider: 'console'
+  rootInviteCode?: string
+  /** When unset, the server keeps a generated secret in DATA_DIR. */
+  imTokenSecret?: string
+  imAppKey: string
+  textCheckWords: string[]
+  agreementUrls: { user: string; privacy: string; payment: string; policy: string }
+  uploadLimits: { picture: number; video: number; voice: number }
+  bodyLimit: number
+  rateLimitPerMinute: number
+  sessionTtlMs: number
+  appDistDir: string
+  /** Behind a load balancer: take the client address from X-Forwarded-For. */
+  trustProxy: boolean
+  logLevel: string
+}
+
+export class SettingsError extends Error {}
+
+function describe(error: z.ZodError): string {
+  return error.issues.map((issue) => `${issue.path.join('.') || '(settings)'}: ${issue.message}`).join('; ')
+}
+
+/**
+ * Reads and checks the environment once. A bad value stops the start with the variable's name, rather
+ * than surfacing later as a puzzling failure. `readFile` lets the word list come from a file.
+ */
+export function loadSettings(
+  env: NodeJS.ProcessEnv = process.env,
+  readFile: (path: string) => string = (path) => readFileSync(path, 'utf8'),
+): Settings {
+  const parsed = schema.safeParse(env)
+  if (!parsed.success) throw new SettingsError(`invalid setting ${describe(parsed.error)}`)
+  const e = parsed.data
+  const base = env.INIT_CWD && isAbsolute(env.INIT_CWD) ? env.INIT_CWD : process.cwd()
+  const fromBase = (p: string) => (isAbsolute(p) ? p : resolve(base, p))
+
+  if (e.NODE_ENV === 'production' && e.SMS_PROVIDER === 'console' && !e.ALLOW_CONSOLE_SMS) {
+    throw new SettingsError(
+      'invalid setting SMS_PROVIDER: the console provider sends no real SMS; choose a real provider in production or set ALLOW_CONSOLE_SMS=1',
+    )
+  }
+
+  const words = e.TEXT_CHECK_WORDS.split(/[,，\n]/)
+  if (e.TEXT_CHECK_WORDS_FILE) {
+    let content: string
+    try {
+      content = readFile(fromBase(e.TEXT_CHECK_WORDS_FILE))
+    } catch (err) {
+      throw new SettingsError(
+        `invalid setting TEXT_CHECK_WORDS_FILE: cannot read it (${(err as Error).message})`,
+      )
+    }
+    words.push(...content.split(/\r?\n/))
+  }
+
+  const publicUrl = e.PUBLIC_URL?.replace(/\/+$/, '')
+  return {
+    port: e.PORT,
+    host: e.HOST,
+    dataDir: fromBase(e.DATA_DIR),
+    databaseUrl: e.DATABASE_URL,
+    publicUrl,
+    nodeEnv: e.NODE_ENV,
+    smsProvider: e.SMS_PROVIDER,
+    rootInviteCode: e.ROOT_INVITE_CODE,
+    imTokenSecret: e.IM_TOKEN_SECRET,
+    imAppKey: e.IM_APP_KEY,
+    textCheckWords: [...new Set(words.map((w) => w.trim().toLowerCase()).filter(Boolean))],
+    agreementUrls: {
+      user: e.USER_AGREEMENT_URL,
+      privacy: e.PRIVACY_AGREEMENT_URL,
+      payment: e.PAYMENT_AGREEMENT_URL,
+      policy: e.PRIVACY_POLICY_URL,
+    },
+    uploadLimits: {
+      picture: Math.round(e.UPLOAD_PICTURE_MAX_MB * MB),
+      video: Math.round(e.UPLOAD_VIDEO_MAX_MB * MB),
+      voice: Math.round(e.UPLOAD_VOICE_MAX_MB * MB),
+    },
+    bodyLimit: e.BODY_LIMIT_KB * 1024,
+    rateLimitPerMinute: e.RATE_LIMIT_PER_MINUTE,
+    sessionTtlMs: Math.round(e.SESSION_TTL_DAYS * 24 * 3600 * 1000),
+    appDistDir: e.APP_DIST_DIR ? fromBase(e.APP_DIST_DIR) : resolve(repoRoot, 'app/dist'),
+    trustProxy: e.TRUST_PROXY,
+    logLevel: e.LOG_LEVEL,
+  }
+}

@@ -1,0 +1,31 @@
+import type { UserRow } from './store.js'
+
+/** The User record as the app reads it; internal columns stay on the server. */
+export function toUserInfo(row: UserRow) {
+  return {
+    _id: row.id,
+    nickname: row.nickname,
+    avatar: row.avatar,
+    username: row.username,
+    mobile: row.mobile ?? '',
+    gender: row.gender,
+    birthday: row.birthday,
+    age: row.age,
+    zodiac: row.zodiac,
+    address: row.address,
+    province: row.province,
+    city: row.city,
+    area: row.area,
+    my_invite_code: row.my_invite_code,
+    inviter_uid: row.inviter_uid ?? '',
+    status: row.status,
+    auth_status: row.auth_status,
+    smallchange: row.smallchange,
+    diamond: row.diamond,
+    goldenbean: row.goldenbean,
+    rewards: row.rewards,
+    balance: row.balance,
+  }
+}
+
+export type UserInfo = ReturnType<typeof toUserInfo>

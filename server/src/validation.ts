@@ -1,0 +1,29 @@
+import type { z } from 'zod'
+import { AppError, Errors } from './errors.js'
+
+const describeIssue = (issue: z.core.$ZodIssue): string => {
+  const field = issue.path.length ? issue.path.join('.') : '请求'
+  switch (issue.code) {
+    case 'invalid_type':
+      return /received undefined/.test(issue.message) ? `缺少${field}` : `${field}类型不正确`
+    case 'too_small':
+      return `${field}太短或太小`
+    case 'too_big':
+      return `${field}太长或太大`
+    case 'invalid_format':
+    case 'invalid_value':
+      return `${field}格式不正确`
+    case 'unrecognized_keys':
+      return `不支持的字段${issue.keys.join('、')}`
+    default:
+      return `${field}不正确`
+  }
+}
+
+/** Parses outside input; a failure becomes a refusal that names the first bad field in Chinese. */
+export function parseInput<S extends z.ZodType>(schema: S, input: unknown): z.infer<S> {
+  const parsed = schema.safeParse(input)
+  if (parsed.success) return parsed.data
+  const issue = parsed.error.issues[0]
+  throw new AppError(Errors.badParams, issue ? describeIssue(issue) : undefined)
+}

@@ -1,0 +1,186 @@
+import { readFileSync, mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { ConsoleSmsProvider } from '../src/account/sms.js'
+import { dialects, startServer, type TestServer } from './helpers.js'
+
+const MOBILE = '13800138000'
+
+describe.each(dialects)('sign-in by SMS (%s)', (dialect) => {
+  let s: TestServer
+  beforeEach(async () => {
+    s = await startServer(dialect)
+  })
+  afterEach(() => s.close())
+
+  const send = (mobile = MOBILE, address?: string) =>
+    s.post('/api/account/sendSmsCode', { mobile, type: 'login' }, undefined, address)
+  const login = (code: string, mobile = MOBILE) => s.post('/api/account/loginBySms', { mobile, code })
+  const wrong = (code: string) => (code === '000000' ? '111111' : '000000')
+
+  it('creates the member on the first sign-in and returns the same member later', async () => {
+    expect(await send()).toEqual({ code: 0, msg: expect.any(String) })
+    const code = s.lastCode(MOBILE)
+    expect(code).toMatch(/^\d{6}$/)
+    const first = await login(code)
+    expect(first).toMatchObject({ code: 0, token: expect.any(String), tokenExpired: expect.any(Number) })
+    expect(first.tokenExpired).toBeGreaterThan(s.now())
+    expect(first.userInfo).toMatchObject({
+      mobile: MOBILE,
+      nickname: '晴枝8000',
+      avatar: '',
+      status: 0,
+      inviter_uid: '',
+    })
+    expect(first.userInfo.my_invite_code).toMatch(/^[A-Z0-9]{6,}$/)
+
+    s.advance(61_000)
+    await send()
+    const again = await login(s.lastCode(MOBILE))
+    expect(again.userInfo._id).toBe(first.userInfo._id)
+    expect(again.token).not.toBe(first.token)
+    const me = await s.post('/api/account/getCurrentUserInfo', {}, first.token)
+    expect(me).toMatchObject({ code: 0, userInfo: { _id: first.userInfo._id } })
+  })
+
+  it('refuses a code once it has expired or been used', async () => {
+    await send()
+    const code = s.lastCode(MOBILE)
+    s.advance(5 * 60_000 + 1)
+    expect((await login(code)).code).not.toBe(0)
+
+    s.advance(61_000)
+    await send()
+    const fresh = s.lastCode(MOBILE)
+    expect((await login(fresh)).code).toBe(0)
+    expect((await login(fresh)).code).not.toBe(0)
+  })
+
+  it('kills a code after five wrong tries, even for the right code after that', async () => {
+    await send()
+    const code = s.lastCode(MOBILE)
+    for (let i = 0; i < 5; i++) {
+      const answer = await login(wrong(code))
+      expect(answer.code).not.toBe(0)
+      expect(answer.token).toBeUndefined()
+    }
+    expect((await login(code)).code).not.toBe(0)
+  })
+
+  it('only the newest code works', async () => {
+    await send()
+    const older = s.lastCode(MOBILE)
+    s.advance(61_000)
+    await send()
+    const newer = s.lastCode(MOBILE)
+    if (older !== newer) expect((await login(older)).code).not.toBe(0)
+    expect((await login(newer)).code).toBe(0)
+  })
+
+  it('limits sending per mobile: one a minute, five an hour', async () => {
+    expect((await send()).code).toBe(0)
+    expect((await send()).code).not.toBe(0)
+    for (let i = 1; i < 5; i++) {
+      s.advance(61_000)
+      expect((await send()).code).toBe(0)
+    }
+    s.advance(61_000)
+    expect((await send()).code).not.toBe(0)
+    s.advance(3600_000)
+    expect((await send()).code).toBe(0)
+    expect(s.sms).toHaveLength(6)
+  })
+
+  it('limits sending per client address across mobiles', async () => {
+    const answers = []
+    for (let i = 0; i < 21; i++)
+      answers.push((await send(`1390000${String(i).padStart(4, '0')}`, '10.1.2.3')).code)
+    expect(answers.slice(0, 20).every((c) => c === 0)).toBe(true)
+    expect(answers[20]).not.toBe(0)
+    expect((await send('13911112222', '10.9.9.9')).code).toBe(0)
+  })
+
+  it('answers the same for a member and a stranger', async () => {
+    await s.signIn(MOBILE)
+    const member = await send(MOBILE)
+    const stranger = await send('13700137000')
+    expect(member).toEqual(stranger)
+  })
+
+  it('ends the session on logout and tells listeners', async () => {
+    const signedOut: string[] = []
+    s.app.qingzhi.events.on('signedOut', ({ userId }) => signedOut.push(userId))
+    const { token, userInfo } = await s.signIn(MOBILE)
+    expect((await s.post('/api/account/logout', {}, token)).code).toBe(0)
+    expect(signedOut).toEqual([userInfo._id])
+    expect((await s.post('/api/account/getCurrentUserInfo', {}, token)).code).not.toBe(0)
+    expect((await s.object('getImToken', {}, token)).code).not.toBe(0)
+  })
+
+  it('ends sessions when they run out', async () => {
+    const { token } = await s.signIn(MOBILE)
+    s.advance(s.app.qingzhi.ctx.settings.sessionTtlMs)
+    expect((await s.post('/api/account/getCurrentUserInfo', {}, token)).code).not.toBe(0)
+  })
+
+  it('lets a frozen member sign in to see the status, but the session serves only logout', async () => {
+    const { token, userInfo } = await s.signIn(MOBILE)
+    const frozen: string[] = []
+    s.app.qingzhi.events.on('frozen', ({ userId }) => frozen.push(userId))
+    const { setFrozen } = await import('../src/users/methods.js')
+    await setFrozen(s.app.qingzhi.ctx, userInfo._id, true)
+    expect(frozen).toEqual([userInfo._id])
+    expect((await s.post('/api/account/getCurrentUserInfo', {}, token)).code).not.toBe(0)
+
+    await send()
+    const again = await login(s.lastCode(MOBILE))
+    expect(again).toMatchObject({ code: 0, userInfo: { status: 2 } })
+    for (const answer of [
+      await s.post('/api/account/getCurrentUserInfo', {}, again.token),
+      await s.post('/api/account/setAvatar', { avatar: '' }, again.token),
+      await s.object('getImToken', {}, again.token),
+      await s.post('/api/function/textapi', { content: 'hi' }, again.token),
+    ]) {
+      expect(answer.code).not.toBe(0)
+      expect(answer.msg).toBe('账号已注销')
+    }
+    expect((await s.post('/api/account/logout', {}, again.token)).code).toBe(0)
+  })
+
+  it('sets the avatar of the signed-in member only to a link', async () => {
+    const { token } = await s.signIn(MOBILE)
+    const set = await s.post(
+      '/api/account/setAvatar',
+      { avatar: '/files/0123456789abcdef0123456789abcdef.png' },
+      token,
+    )
+    expect(set).toMatchObject({
+      code: 0,
+      userInfo: { avatar: '/files/0123456789abcdef0123456789abcdef.png' },
+    })
+    expect((await s.post('/api/account/setAvatar', { avatar: 'javascript:alert(1)' }, token)).code).not.toBe(
+      0,
+    )
+  })
+})
+
+describe('console SMS provider', () => {
+  it('appends one JSON line per code to the outbox', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'qz-sms-'))
+    const printed: string[] = []
+    const provider = new ConsoleSmsProvider(dir, (line) => printed.push(line))
+    await provider.send({ mobile: MOBILE, code: '123456', type: 'login', time: 1 })
+    await provider.send({ mobile: MOBILE, code: '654321', type: 'login', time: 2 })
+    const lines = readFileSync(join(dir, 'sms-outbox.jsonl'), 'utf8')
+      .trim()
+      .split('\n')
+      .map((l) => JSON.parse(l))
+    expect(lines).toEqual([
+      { mobile: MOBILE, code: '123456', type: 'login', time: 1 },
+      { mobile: MOBILE, code: '654321', type: 'login', time: 2 },
+    ])
+    expect(printed[1]).toContain('654321')
+    rmSync(dir, { recursive: true, force: true })
+  })
+})

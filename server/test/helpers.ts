@@ -1,0 +1,139 @@
+import { randomBytes } from 'node:crypto'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import pg from 'pg'
+import type { FastifyInstance } from 'fastify'
+import { buildServer } from '../src/app.js'
+import type { SmsMessage } from '../src/account/sms.js'
+import { loadSettings } from '../src/settings.js'
+
+export type Dialect = 'sqlite' | 'postgres'
+
+/** SQLite always; PostgreSQL as well when the machine offers one. */
+export const dialects: Dialect[] = process.env.TEST_DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite']
+
+async function adminQuery(sql: string) {
+  const client = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL })
+  await client.connect()
+  try {
+    await client.query(sql)
+  } finally {
+    await client.end()
+  }
+}
+
+// Each server gets a database of its own, so suites running side by side never see each other's rows.
+async function freshPostgres(): Promise<{ url: string; drop: () => Promise<void> }> {
+  const name = `qz_test_${randomBytes(6).toString('hex')}`
+  await adminQuery(`create database ${name}`)
+  const url = new URL(process.env.TEST_DATABASE_URL!)
+  url.pathname = `/${name}`
+  return { url: url.toString(), drop: () => adminQuery(`drop database if exists ${name} with (force)`) }
+}
+
+// Answers are JSON read field by field in assertions; a precise type per call would only restate them.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type Answer = Record<string, any>
+
+export interface TestServer {
+  app: FastifyInstance
+  dataDir: string
+  sms: SmsMessage[]
+  now(): number
+  advance(ms: number): void
+  post(url: string, body?: unknown, token?: string, remoteAddress?: string): Promise<Answer>
+  object(method: string, data?: unknown, token?: string): Promise<Answer>
+  lastCode(mobile: string): string
+  /** Stops this server and starts another on the same data folder and database. */
+  restart(env?: Record<string, string>): Promise<TestServer>
+  /** A signed-in member, optionally attached to an inviter. */
+  signIn(mobile: string, inviteCode?: string): Promise<{ token: string; userInfo: Answer }>
+  close(): Promise<void>
+}
+
+interface Storage {
+  dataDir: string
+  database?: { url: string; drop: () => Promise<void> }
+}
+
+export async function startServer(dialect: Dialect, env: Record<string, string> = {}): Promise<TestServer> {
+  return start(
+    {
+      dataDir: mkdtempSync(join(tmpdir(), 'qz-server-')),
+      database: dialect === 'postgres' ? await freshPostgres() : undefined,
+    },
+    env,
+  )
+}
+
+async function start(storage: Storage, env: Record<string, string>): Promise<TestServer> {
+  const { dataDir, database } = storage
+  const settings = loadSettings({
+    DATA_DIR: dataDir,
+    HOST: '127.0.0.1',
+    PORT: '0',
+    NODE_ENV: 'test',
+    LOG_LEVEL: 'silent',
+    ...(database && { DATABASE_URL: database.url }),
+    ...env,
+  })
+  let now = Date.UTC(2026, 0, 1, 8)
+  const sms: SmsMessage[] = []
+  const app = await buildServer(settings, {
+    clock: () => now,
+    sms: { send: async (message) => void sms.push(message) },
+  })
+
+  const post: TestServer['post'] = async (url, body = {}, token, remoteAddress) => {
+    const res = await app.inject({
+      method: 'POST',
+      url,
+      payload: typeof body === 'string' ? body : JSON.stringify(body),
+      headers: { 'content-type': 'application/json', ...(token && { authorization: `Bearer ${token}` }) },
+      ...(remoteAddress && { remoteAddress }),
+    })
+    if (res.statusCode !== 200) throw new Error(`HTTP ${res.statusCode} for ${url}: ${res.body}`)
+    return res.json()
+  }
+  const lastCode = (mobile: string) => {
+    const found = sms.filter((m) => m.mobile === mobile).at(-1)
+    if (!found) throw new Error(`no code sent to ${mobile}`)
+    return found.code
+  }
+  const server: TestServer = {
+    app,
+    dataDir,
+    sms,
+    now: () => now,
+    advance: (ms) => void (now += ms),
+    post,
+    object: (method, data = {}, token) =>
+      post(`/api/object/client/${token ? 'kh' : 'pub'}.vesta/${method}`, { data }, token),
+    lastCode,
+    async signIn(mobile, inviteCode) {
+      const sent = await post('/api/account/sendSmsCode', { mobile, type: 'login' })
+      if (sent.code !== 0) throw new Error(`sendSmsCode: ${sent.msg}`)
+      const login = await post('/api/account/loginBySms', { mobile, code: lastCode(mobile) })
+      if (login.code !== 0) throw new Error(`loginBySms: ${login.msg}`)
+      // Later sign-ins in the same test must not trip the per-mobile gap.
+      now += 61_000
+      if (inviteCode) {
+        const accepted = await server.object('acceptInvite', { inviteCode }, login.token)
+        if (accepted.code !== 0) throw new Error(`acceptInvite: ${accepted.msg}`)
+        return { token: login.token, userInfo: accepted.data }
+      }
+      return { token: login.token, userInfo: login.userInfo }
+    },
+    async restart(nextEnv = {}) {
+      await app.close()
+      return start(storage, nextEnv)
+    },
+    async close() {
+      await app.close()
+      await database?.drop()
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+  return server
+}

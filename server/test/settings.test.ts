@@ -1,0 +1,49 @@
+import { describe, expect, it } from 'vitest'
+import { loadSettings } from '../src/settings.js'
+
+describe('settings', () => {
+  it('fills in the defaults', () => {
+    const s = loadSettings({ INIT_CWD: '/srv/qingzhi' })
+    expect(s).toMatchObject({
+      port: 8080,
+      host: '0.0.0.0',
+      dataDir: '/srv/qingzhi/data',
+      smsProvider: 'console',
+      nodeEnv: 'development',
+      agreementUrls: { user: '/agreements/user.html', policy: '/agreements/policy.html' },
+    })
+    expect(s.imAppKey).toHaveLength(35)
+    expect(s.databaseUrl).toBeUndefined()
+  })
+
+  it.each([
+    ['PORT', { PORT: 'eighty' }],
+    ['DATABASE_URL', { DATABASE_URL: 'mysql://x@y/z' }],
+    ['PUBLIC_URL', { PUBLIC_URL: 'qz.example.com' }],
+    ['IM_APP_KEY', { IM_APP_KEY: 'short' }],
+    ['IM_TOKEN_SECRET', { IM_TOKEN_SECRET: 'tooshort' }],
+    ['ROOT_INVITE_CODE', { ROOT_INVITE_CODE: 'a b' }],
+    ['NODE_ENV', { NODE_ENV: 'staging' }],
+    ['UPLOAD_VIDEO_MAX_MB', { UPLOAD_VIDEO_MAX_MB: '-1' }],
+    ['SMS_PROVIDER', { NODE_ENV: 'production' }],
+    ['TEXT_CHECK_WORDS_FILE', { TEXT_CHECK_WORDS_FILE: '/nonexistent/words.txt' }],
+  ])('names %s when it is bad', (name, env) => {
+    expect(() => loadSettings(env)).toThrow(new RegExp(`invalid setting ${name}`))
+  })
+
+  it('allows the console SMS provider in production only when asked to', () => {
+    expect(loadSettings({ NODE_ENV: 'production', ALLOW_CONSOLE_SMS: '1' }).smsProvider).toBe('console')
+  })
+
+  it('merges the word list from the setting and the file, lower-cased', () => {
+    const s = loadSettings(
+      { TEXT_CHECK_WORDS: 'Casino，赌博', TEXT_CHECK_WORDS_FILE: 'words.txt', INIT_CWD: '/srv' },
+      (path) => (path === '/srv/words.txt' ? '诈骗\n\n  Casino \n' : ''),
+    )
+    expect(s.textCheckWords.sort()).toEqual(['casino', '诈骗', '赌博'].sort())
+  })
+
+  it('trims a trailing slash from PUBLIC_URL', () => {
+    expect(loadSettings({ PUBLIC_URL: 'https://qz.example.com/' }).publicUrl).toBe('https://qz.example.com')
+  })
+})

@@ -306,6 +306,17 @@ export class ImClient {
     } catch {
       return
     }
+    if (auth.userId !== me.id) {
+      // A token minted for someone else would show this device another member's chats as its own.
+      this.me = null
+      this.status = 'disconnected'
+      const err = { code: ERROR.UNAUTHORIZED, content: 'token issued for another member' }
+      this.connectCallbacks?.onFailed?.(err)
+      this.connectCallbacks = null
+      this.failAll(err)
+      ws.close(1000, 'wrong member')
+      return
+    }
     this.auth = auth
     this.attempt = 0
     try {

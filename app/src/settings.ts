@@ -51,7 +51,7 @@ export function buildSettings(env: Env): Settings {
       user: pick(env.VITE_AGREEMENT_USER_URL, '/agreements/user.html'),
       privacy: pick(env.VITE_AGREEMENT_PRIVACY_URL, '/agreements/privacy.html'),
       payment: pick(env.VITE_AGREEMENT_PAYMENT_URL, '/agreements/payment.html'),
-      privacyPolicy: pick(env.VITE_AGREEMENT_PRIVACY_POLICY_URL, '/agreements/privacy-policy.html'),
+      privacyPolicy: pick(env.VITE_AGREEMENT_PRIVACY_POLICY_URL, '/agreements/policy.html'),
     },
     emojiBaseUrl: pick(env.VITE_EMOJI_BASE_URL, '/emoji/'),
     defaultAvatar: pick(env.VITE_DEFAULT_AVATAR, '/icons/avatar.svg'),

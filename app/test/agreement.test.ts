@@ -12,7 +12,7 @@ describe('agreement screen', () => {
     { index: '0', title: '用户协议', url: '/agreements/user.html', text: '用户协议正文' },
     { index: '1', title: '隐私协议', url: '/agreements/privacy.html', text: '隐私协议正文' },
     { index: '2', title: '支付协议', url: '/agreements/payment.html', text: '支付协议正文' },
-    { index: '3', title: '隐私政策', url: '/agreements/privacy-policy.html', text: '用户协议正文' },
+    { index: '3', title: '隐私政策', url: '/agreements/policy.html', text: '用户协议正文' },
     { index: '4', title: '支付协议', url: '/agreements/payment.html', text: '用户协议正文' },
     { index: '7', title: '用户协议', url: '/agreements/user.html', text: '用户协议正文' },
     { index: 'abc', title: '用户协议', url: '/agreements/user.html', text: '用户协议正文' },

@@ -103,6 +103,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     bodyLimit: settings.bodyLimit,
     trustProxy: settings.trustProxy,
     routerOptions: { ignoreTrailingSlash: true },
+    // Kept-alive sockets (and the IM socket's upgrade) must not hold a shutdown open.
+    forceCloseConnections: true,
   })
 
   const db = openDb(settings.dataDir, settings.databaseUrl)

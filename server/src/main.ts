@@ -1,9 +1,10 @@
 import { buildServer } from './app.js'
+import { mountIm } from './im-access/mount.js'
 import { loadSettings, SettingsError } from './settings.js'
 
 async function main() {
   const settings = loadSettings()
-  const app = await buildServer(settings)
+  const app = await buildServer(settings, { plugins: [mountIm] })
   console.log(`晴枝官方 invitation code: ${app.qingzhi.officialInviteCode}`)
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {

@@ -55,6 +55,12 @@ const schema = z.object({
   APP_DIST_DIR: optionalText,
   TRUST_PROXY: flag,
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
+  SMS_RESEND_SECONDS: z.coerce.number().int().min(1).max(3600).default(60),
+  REDIS_URL: optionalText.refine((v) => !v || /^rediss?:\/\//.test(v), {
+    message: 'must be a redis:// URL, or unset for a single process',
+  }),
+  IM_ALLOWED_ORIGINS: z.string().default(''),
+  IM_MEDIA: z.enum(['on', 'off']).default('on'),
 })
 
 export interface Settings {
@@ -79,6 +85,14 @@ export interface Settings {
   /** Behind a load balancer: take the client address from X-Forwarded-For. */
   trustProxy: boolean
   logLevel: string
+  /** Shortest wait before the same mobile may ask for another code. */
+  smsResendMs: number
+  /** Carries IM events between server processes; unset for one process. */
+  redisUrl?: string
+  /** Origins besides the server's own that may open the IM socket (a web app served elsewhere). */
+  imAllowedOrigins: string[]
+  /** Whether the IM service keeps pictures, videos and voice clips itself. */
+  imMediaEnabled: boolean
 }
 
 export class SettingsError extends Error {}
@@ -150,5 +164,11 @@ export function loadSettings(
     appDistDir: e.APP_DIST_DIR ? fromBase(e.APP_DIST_DIR) : resolve(repoRoot, 'app/dist'),
     trustProxy: e.TRUST_PROXY,
     logLevel: e.LOG_LEVEL,
+    smsResendMs: e.SMS_RESEND_SECONDS * 1000,
+    redisUrl: e.REDIS_URL,
+    imAllowedOrigins: e.IM_ALLOWED_ORIGINS.split(',')
+      .map((o) => o.trim().replace(/\/+$/, ''))
+      .filter(Boolean),
+    imMediaEnabled: e.IM_MEDIA === 'on',
   }
 }

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import pg from 'pg'
 import type { FastifyInstance } from 'fastify'
-import { buildServer } from '../src/app.js'
+import { buildServer, type BuildOptions } from '../src/app.js'
 import type { SmsMessage } from '../src/account/sms.js'
 import { loadSettings } from '../src/settings.js'
 
@@ -57,17 +57,26 @@ interface Storage {
   database?: { url: string; drop: () => Promise<void> }
 }
 
-export async function startServer(dialect: Dialect, env: Record<string, string> = {}): Promise<TestServer> {
+export async function startServer(
+  dialect: Dialect,
+  env: Record<string, string> = {},
+  build: Pick<BuildOptions, 'plugins'> = {},
+): Promise<TestServer> {
   return start(
     {
       dataDir: mkdtempSync(join(tmpdir(), 'qz-server-')),
       database: dialect === 'postgres' ? await freshPostgres() : undefined,
     },
     env,
+    build,
   )
 }
 
-async function start(storage: Storage, env: Record<string, string>): Promise<TestServer> {
+async function start(
+  storage: Storage,
+  env: Record<string, string>,
+  build: Pick<BuildOptions, 'plugins'> = {},
+): Promise<TestServer> {
   const { dataDir, database } = storage
   const settings = loadSettings({
     DATA_DIR: dataDir,
@@ -83,6 +92,7 @@ async function start(storage: Storage, env: Record<string, string>): Promise<Tes
   const app = await buildServer(settings, {
     clock: () => now,
     sms: { send: async (message) => void sms.push(message) },
+    ...build,
   })
 
   const post: TestServer['post'] = async (url, body = {}, token, remoteAddress) => {
@@ -127,7 +137,7 @@ async function start(storage: Storage, env: Record<string, string>): Promise<Tes
     },
     async restart(nextEnv = {}) {
       await app.close()
-      return start(storage, nextEnv)
+      return start(storage, nextEnv, build)
     },
     async close() {
       await app.close()

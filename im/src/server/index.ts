@@ -21,7 +21,8 @@ export interface ImServiceOptions {
   databaseUrl?: string
   tokenSecret: string
   appKey: string
-  allowedOrigins: string[] | ((origin: string) => boolean)
+  /** A list, or a rule given the Origin and the Host that the browser connected to. */
+  allowedOrigins: string[] | ((origin: string, host: string | undefined) => boolean)
   redisUrl?: string
   mediaEnabled?: boolean
   /** Base of the media URLs handed out, e.g. https://chat.example.com; else taken from the request. */

@@ -68,7 +68,7 @@ export interface HubOptions {
   pushEndpointAllowed: (endpoint: string) => boolean
   tokenSecret: string
   appKey: string
-  originAllowed: (origin: string) => boolean
+  originAllowed: (origin: string, host: string | undefined) => boolean
   mediaEnabled: boolean
   limits: Limits
   log: Logger
@@ -104,7 +104,7 @@ export class Hub {
       socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`)
     }
     // Browsers always send Origin; tools without one cannot borrow a member's cookies anyway.
-    if (origin && !this.o.originAllowed(origin)) {
+    if (origin && !this.o.originAllowed(origin, req.headers.host)) {
       refuse(403, 'Forbidden')
       return true
     }

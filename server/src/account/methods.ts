@@ -22,7 +22,6 @@ import {
 export const SMS_RULES = {
   codeTtlMs: 5 * 60 * 1000,
   maxWrongTries: 5,
-  mobileGapMs: 60 * 1000,
   mobilePerHour: 5,
   addressPerHour: 20,
 }
@@ -74,7 +73,7 @@ async function sendSmsCode(ctx: ServerContext, request: FastifyRequest) {
   const ip = request.ip
   // The answer never depends on whether the mobile belongs to a member, so it cannot be probed.
   const [lastMinute, lastHour, fromAddress] = await Promise.all([
-    countSmsSince(ctx.db, 'mobile', params.mobile, now - SMS_RULES.mobileGapMs),
+    countSmsSince(ctx.db, 'mobile', params.mobile, now - ctx.settings.smsResendMs),
     countSmsSince(ctx.db, 'mobile', params.mobile, now - HOUR),
     countSmsSince(ctx.db, 'client_ip', ip, now - HOUR),
   ])

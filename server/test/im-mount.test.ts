@@ -1,0 +1,121 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import WebSocket from 'ws'
+import { EVENT, ImClient, type SocketFactory } from 'qingzhi-im/client'
+import type { MessageRecord } from 'qingzhi-im/protocol'
+import { mountIm } from '../src/im-access/mount.js'
+import { dialects, startServer, type TestServer } from './helpers.js'
+
+// The IM socket as the app meets it: mounted in the back end, opened with a token from getImToken.
+let server: TestServer | undefined
+const clients: ImClient[] = []
+
+afterEach(async () => {
+  for (const c of clients.splice(0)) c.disconnect()
+  await server?.close()
+  server = undefined
+})
+
+function socketFrom(origin: string | undefined): SocketFactory {
+  return class extends WebSocket {
+    constructor(url: string) {
+      super(url, origin ? { origin } : {})
+    }
+  } as unknown as SocketFactory
+}
+
+async function openIm(s: TestServer, token: string, id: string, origin?: string) {
+  const port = (s.app.server.address() as { port: number }).port
+  const im = new ImClient({
+    url: `ws://127.0.0.1:${port}/im`,
+    appKey: s.app.qingzhi.ctx.settings.imAppKey,
+    WebSocket: socketFrom(origin ?? `http://127.0.0.1:${port}`),
+    reconnectMinDelayMs: 50,
+    reconnectMaxDelayMs: 200,
+  })
+  clients.push(im)
+  const received: MessageRecord[] = []
+  im.on(EVENT.PRIVATE_MESSAGE_RECEIVED, (m) => received.push(m))
+  await new Promise((resolve, reject) =>
+    im.connect({
+      id,
+      data: { name: id, avatar: '' },
+      getToken: async () => {
+        const answer = await s.object('getImToken', {}, token)
+        if (answer.code !== 0) throw new Error(answer.msg)
+        return answer.data.token as string
+      },
+      onSuccess: resolve,
+      onFailed: reject,
+    }),
+  )
+  return { im, received }
+}
+
+async function until(check: () => boolean, what: string) {
+  const end = Date.now() + 10_000
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`)
+    await new Promise((r) => setTimeout(r, 20))
+  }
+}
+
+describe.each(dialects)('the IM socket mounted in the back end (%s)', (dialect) => {
+  async function twoMembers() {
+    server = await startServer(dialect, {}, { plugins: [mountIm] })
+    // The IM service checks tokens against the wall clock, so the back end's test clock must agree.
+    server.advance(Date.now() - server.now())
+    await server.app.listen({ port: 0, host: '127.0.0.1' })
+    const root = server.app.qingzhi.officialInviteCode
+    const a = await server.signIn('13800000001', root)
+    const b = await server.signIn('13800000002', root)
+    return { s: server, a, b }
+  }
+
+  it('carries a message between members who connected with their own tokens', async () => {
+    const { s, a, b } = await twoMembers()
+    const alice = await openIm(s, a.token, a.userInfo._id)
+    const bob = await openIm(s, b.token, b.userInfo._id)
+    const message = await new Promise<MessageRecord>((resolve, reject) =>
+      alice.im.createTextMessage({
+        text: '你好',
+        to: { id: b.userInfo._id, type: 'private', data: { name: 'b', avatar: '' } },
+        notification: { title: 'a发来一段文字', body: '你好', sound: 'message', badge: '+1' },
+        onSuccess: resolve,
+        onFailed: reject,
+      }),
+    )
+    await new Promise((resolve, reject) =>
+      alice.im.sendMessage({ message, onSuccess: resolve, onFailed: reject }),
+    )
+    await until(() => bob.received.length === 1, 'the message at the peer')
+    expect(bob.received[0]).toMatchObject({ senderId: a.userInfo._id, payload: { text: '你好' } })
+  })
+
+  it('refuses a page from another origin and a connection claiming another member', async () => {
+    const { s, a, b } = await twoMembers()
+    const port = (s.app.server.address() as { port: number }).port
+    const upgrade = (origin: string) =>
+      new Promise<number>((resolve) => {
+        const ws = new WebSocket(`ws://127.0.0.1:${port}/im?appKey=${s.app.qingzhi.ctx.settings.imAppKey}`, {
+          origin,
+        })
+        ws.on('open', () => {
+          ws.close()
+          resolve(101)
+        })
+        ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0))
+        ws.on('error', () => resolve(0))
+      })
+    expect(await upgrade('http://evil.test')).toBe(403)
+    expect(await upgrade(`http://127.0.0.1:${port}`)).toBe(101)
+    await expect(openIm(s, a.token, b.userInfo._id)).rejects.toMatchObject({ code: 401 })
+  })
+
+  it('closes the member’s socket when the member signs out', async () => {
+    const { s, a } = await twoMembers()
+    const alice = await openIm(s, a.token, a.userInfo._id)
+    expect(alice.im.getConnectionStatus()).toBe('connected')
+    expect((await s.post('/api/account/logout', {}, a.token)).code).toBe(0)
+    await until(() => alice.im.getConnectionStatus() === 'disconnected', 'the socket to close')
+  })
+})

@@ -112,4 +112,17 @@ describe('account client', () => {
     expect(env.feedback.toasts.map((t) => t.title)).toEqual(['验证码错误'])
     expect(env.store.$user.userInfo).toEqual({})
   })
+
+  it.each([
+    [2002, false],
+    [2003, false],
+    [1006, true],
+  ])('after a current-user answer of code %i keeps the session: %s', async (code, kept) => {
+    const env = setup(async () => ({ code, msg: '' }))
+    env.session.save('tok', 5000)
+    env.store.setUserInfo({ _id: 'u1' })
+    await env.account.getCurrentUserInfo({ loading: false })
+    expect(env.session.token() === 'tok').toBe(kept)
+    expect(env.store.$user.userInfo).toEqual(kept ? { _id: 'u1' } : {})
+  })
 })

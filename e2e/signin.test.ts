@@ -82,7 +82,7 @@ describe('signing in', () => {
   it('turns a frozen member away at the login page', async () => {
     const mobile = '13900139000'
     await signUpThroughApi(mobile)
-    admin(server, 'freeze', mobile)
+    expect(admin(server, 'freeze', mobile)).toContain('live chat connections closed')
     await new Promise((r) => setTimeout(r, 1100))
 
     const page = await phonePage(browser)

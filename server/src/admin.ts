@@ -1,7 +1,7 @@
 import { parseArgs } from 'node:util'
 import { buildServer } from './app.js'
 import { publishNotice } from './notices/methods.js'
-import { loadSettings, SettingsError } from './settings.js'
+import { loadSettings, SettingsError, type Settings } from './settings.js'
 import { setFrozen } from './users/methods.js'
 import { findUserByMobile } from './users/store.js'
 
@@ -12,6 +12,25 @@ const USAGE = `usage: npm run admin -- <command>
   invite-code                         print the official account's invitation code`
 
 class UsageError extends Error {}
+
+/**
+ * The freeze happened in this process, so the running server hears of it only from us: ask it to drop
+ * the member's IM sockets now rather than when their access token runs out.
+ */
+async function closeLiveSockets(settings: Settings, secret: string, userId: string): Promise<string> {
+  const host = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host
+  const url = `http://${host.includes(':') ? `[${host}]` : host}:${settings.port}/im/members/${encodeURIComponent(userId)}/close`
+  try {
+    const res = await fetch(url, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${secret}` },
+      signal: AbortSignal.timeout(3000),
+    })
+    return res.ok ? '; live chat connections closed' : `; the server answered ${res.status} to closing chats`
+  } catch {
+    return '; no running server reached, chat connections end when their access token expires'
+  }
+}
 
 async function run(argv: string[]): Promise<string> {
   const { positionals, values } = parseArgs({
@@ -41,7 +60,8 @@ async function run(argv: string[]): Promise<string> {
         const member = await findUserByMobile(ctx.db, mobile)
         if (!member) throw new UsageError(`no member with mobile ${mobile}`)
         await setFrozen(ctx, member.id, command === 'freeze')
-        return `${mobile} ${command === 'freeze' ? 'frozen' : 'unfrozen'}`
+        if (command === 'unfreeze') return `${mobile} unfrozen`
+        return `${mobile} frozen${await closeLiveSockets(ctx.settings, ctx.imTokenSecret, member.id)}`
       }
       case 'invite-code':
         return app.qingzhi.officialInviteCode

@@ -73,8 +73,9 @@ sw.addEventListener('notificationclick', (e) => {
       const windows = await sw.clients.matchAll({ type: 'window', includeUncontrolled: true })
       const win = windows[0]
       if (win) {
-        await win.focus?.()
+        // The hand-off comes first: a browser may refuse the focus, and the tap must not be lost with it.
         win.postMessage({ type: TAP, message })
+        await win.focus?.().catch(() => undefined)
         return
       }
       waitingTap = message

@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import WebSocket from 'ws'
@@ -35,9 +35,10 @@ function startChild(
   env: Record<string, string>,
   marker: RegExp,
 ): Promise<{ proc: ChildProcess; port: number }> {
-  const proc = spawn(process.execPath, ['--import', 'tsx', ...args], {
+  const probe = join(import.meta.dirname, 'memory-probe.ts')
+  const proc = spawn(process.execPath, ['--expose-gc', '--import', 'tsx', '--import', probe, ...args], {
     env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
+    stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
   })
   return new Promise((resolve, reject) => {
     let out = ''
@@ -158,6 +159,20 @@ const sentAtOf = (data: string) => {
 }
 
 async function measure(t: Target) {
+  // Memory first, on a fresh server, so that heap left over from the load phases cannot hide the growth:
+  // heap + external (after forced GC) and resident size, before and after IDLE idle connections, each the
+  // median of several readings.
+  const before = await memory(t.proc)
+  const idle: WebSocket[] = []
+  for (let i = 0; i < IDLE; i += 200) {
+    const batch = await Promise.all([...Array(Math.min(200, IDLE - i)).keys()].map((k) => t.idle(i + k)))
+    idle.push(...batch)
+  }
+  await new Promise((r) => setTimeout(r, 2000))
+  const after = await memory(t.proc)
+  for (const ws of idle) ws.terminate()
+  await new Promise((r) => setTimeout(r, 1000))
+
   let deliveries = 0
   let latencies: number[] | null = null
   const receivers = await Promise.all(
@@ -204,7 +219,13 @@ async function measure(t: Target) {
   running = false
   await Promise.race([Promise.all(loops), new Promise((r) => setTimeout(r, 10_000))])
   for (const ws of senders) ws.removeAllListeners('message')
-  await new Promise((r) => setTimeout(r, 1000))
+  // Deliveries still queued from the flood must not be timed as if they were sent at the set load.
+  const drainStart = performance.now()
+  for (let seen = -1; seen !== deliveries && performance.now() - drainStart < 30_000;) {
+    seen = deliveries
+    await new Promise((r) => setTimeout(r, 500))
+  }
+  const drainMs = performance.now() - drainStart
 
   // Latency at a set load: messages paced so that receivers see LATENCY_RATE deliveries per second.
   latencies = []
@@ -236,21 +257,35 @@ async function measure(t: Target) {
   for (const ws of [...receivers, ...senders]) ws.terminate()
   await new Promise((r) => setTimeout(r, 500))
 
-  // Memory: the server process's resident size before and after IDLE idle connections.
-  const rss = () => {
-    const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${t.proc.pid}/status`, 'utf8'))
-    return m ? Number(m[1]) * 1024 : NaN
+  return {
+    throughput,
+    drainMs,
+    latency,
+    heapPerIdle: (after.heap - before.heap) / IDLE,
+    rssPerIdle: (after.rss - before.rss) / IDLE,
   }
-  const before = rss()
-  const idle: WebSocket[] = []
-  for (let i = 0; i < IDLE; i += 200) {
-    const batch = await Promise.all([...Array(Math.min(200, IDLE - i)).keys()].map((k) => t.idle(i + k)))
-    idle.push(...batch)
+}
+
+const MEMORY_READINGS = 5
+
+/** Median heap + external and median RSS of a server over several GC-forced readings. */
+async function memory(proc: ChildProcess) {
+  const readings: Array<{ heap: number; rss: number }> = []
+  for (let i = 0; i < MEMORY_READINGS; i++) {
+    readings.push(
+      await new Promise((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error('server did not report its memory')), 10_000)
+        proc.once('message', (m) => {
+          clearTimeout(timer)
+          resolve(m as { heap: number; rss: number })
+        })
+        proc.send('memory')
+      }),
+    )
+    await new Promise((r) => setTimeout(r, 200))
   }
-  await new Promise((r) => setTimeout(r, 2000))
-  const after = rss()
-  for (const ws of idle) ws.terminate()
-  return { throughput, latency, bytesPerIdle: (after - before) / IDLE }
+  const median = (xs: number[]) => xs.sort((a, b) => a - b)[Math.floor(xs.length / 2)]
+  return { heap: median(readings.map((r) => r.heap)), rss: median(readings.map((r) => r.rss)) }
 }
 
 export async function runImBenchmark() {
@@ -277,16 +312,20 @@ export async function runImBenchmark() {
     results.map(({ name, r }) => ({
       server: name,
       'deliveries/s': Math.round(r.throughput),
+      'drain after flood ms': Math.round(r.drainMs),
       [`p50 ms @${LATENCY_RATE}/s`]: r.latency.p50.toFixed(2),
       [`p99 ms @${LATENCY_RATE}/s`]: r.latency.p99.toFixed(2),
-      'memory / idle conn': kb(r.bytesPerIdle),
+      'heap+ext / idle conn': kb(r.heapPerIdle),
+      'RSS / idle conn': kb(r.rssPerIdle),
     })),
   )
   console.log(
     [
       `deliveries/s ratio (IM / baseline): ${(im.r.throughput / base.r.throughput).toFixed(2)} (goal >= 0.5)`,
       `p99 latency at ${LATENCY_RATE}/s: ${im.r.latency.p99.toFixed(2)} ms vs ${base.r.latency.p99.toFixed(2)} ms (goal < 50 ms)`,
-      `memory per idle connection: ${kb(im.r.bytesPerIdle)} vs ${kb(base.r.bytesPerIdle)}, ratio ${(im.r.bytesPerIdle / base.r.bytesPerIdle).toFixed(2)} (goal < 20 KB)`,
+      `memory per idle connection (heap + external): ${kb(im.r.heapPerIdle)} vs ${kb(base.r.heapPerIdle)}, ratio ${(im.r.heapPerIdle / base.r.heapPerIdle).toFixed(2)} (goal < 20 KB)`,
+      `memory per idle connection (RSS): ${kb(im.r.rssPerIdle)} vs ${kb(base.r.rssPerIdle)}`,
+      `memory method: the server's heapUsed + external after two forced GCs (--expose-gc), and its RSS, each the median of ${MEMORY_READINGS} readings on the fresh server before and after opening ${IDLE} idle connections; the difference divided by ${IDLE}`,
     ].join('\n'),
   )
 }

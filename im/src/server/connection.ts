@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto'
+import type { Duplex } from 'node:stream'
 import type { WebSocket } from 'ws'
 import type { PartyData } from '../protocol.js'
 
@@ -14,11 +15,15 @@ export class Connection {
   visible = true
   alive = true
   groups: Set<string> | null = null
+  /** Whether writes to the socket are being held for the end of the current turn. */
+  corked = false
   private tokens: number
   private stamp = Date.now()
 
   constructor(
     readonly ws: WebSocket,
+    /** The socket under `ws`, for holding writes back while a burst of frames goes out. */
+    readonly socket: Duplex,
     private readonly ratePerSecond: number,
   ) {
     this.tokens = ratePerSecond * 2

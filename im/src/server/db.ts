@@ -1,6 +1,6 @@
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
-import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely'
+import { Kysely, PostgresDialect, SqliteDialect, sql, type SqliteDatabase } from 'kysely'
 import Database from 'better-sqlite3'
 import pg from 'pg'
 
@@ -44,7 +44,7 @@ export interface ImTables {
 export type ImDb = Kysely<ImTables>
 
 export function openDatabase(dataDir: string, databaseUrl?: string): ImDb {
-  if (databaseUrl && /^postgres(ql)?:\/\//.test(databaseUrl)) {
+  if (!isSqlite(databaseUrl)) {
     const pool = new pg.Pool({
       connectionString: databaseUrl,
       max: 10,
@@ -58,13 +58,46 @@ export function openDatabase(dataDir: string, databaseUrl?: string): ImDb {
     })
     return new Kysely<ImTables>({ dialect: new PostgresDialect({ pool }) })
   }
+  return new Kysely<ImTables>({ dialect: new SqliteDialect({ database: openSqlite(dataDir) }) })
+}
+
+export const isSqlite = (databaseUrl?: string) => !(databaseUrl && /^postgres(ql)?:\/\//.test(databaseUrl))
+
+const STATEMENT_CACHE = 200
+
+/**
+ * The SQLite file as Kysely sees it. Two connections write to it (the writer thread and the main thread),
+ * so transactions take the write lock when they begin: a deferred one that read first could find its
+ * snapshot stale at its first write and fail instead of waiting. Statements are prepared once, since
+ * preparing costs more than running most of ours.
+ */
+export function openSqlite(dataDir: string): SqliteDatabase {
   mkdirSync(dataDir, { recursive: true })
   const db = new Database(join(dataDir, 'im.sqlite'))
   db.pragma('journal_mode = WAL')
   // FULL: a commit reaches the disk before we acknowledge the message it carries.
   db.pragma('synchronous = FULL')
   db.pragma('busy_timeout = 10000')
-  return new Kysely<ImTables>({ dialect: new SqliteDialect({ database: db }) })
+  const cache = new Map<string, Database.Statement>()
+  return {
+    close: () => db.close(),
+    prepare(text: string) {
+      const key = text === 'begin' ? 'begin immediate' : text
+      let statement = cache.get(key)
+      if (statement) {
+        // Re-inserting keeps the map in least-recently-used order.
+        cache.delete(key)
+      } else {
+        statement = db.prepare(key)
+        if (cache.size >= STATEMENT_CACHE) cache.delete(cache.keys().next().value as string)
+      }
+      cache.set(key, statement)
+      return statement
+    },
+    get inTransaction() {
+      return db.inTransaction
+    },
+  } as SqliteDatabase
 }
 
 export async function migrate(db: ImDb): Promise<void> {

@@ -5,9 +5,9 @@ import type { Duplex } from 'node:stream'
 import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
 import { verifyImToken } from '../token.js'
-import { migrate, openDatabase } from './db.js'
+import { isSqlite, migrate, openDatabase } from './db.js'
 import { ImStore } from './store.js'
-import { BatchWriter } from './writer.js'
+import { BatchWriter, WriterThread } from './writer.js'
 import { LocalAdapter, RedisAdapter, type FanoutAdapter } from './adapter.js'
 import { PushSender, loadVapidKeys } from './push.js'
 import { registerMedia } from './media.js'
@@ -77,7 +77,6 @@ export async function createImService(options: ImServiceOptions): Promise<ImServ
   const db = openDatabase(options.dataDir, options.databaseUrl)
   await migrate(db)
   const store = new ImStore(db)
-  const writer = new BatchWriter(store)
   const endpointAllowed = options.pushEndpointAllowed ?? ((e: string) => e.startsWith('https://'))
   const push = new PushSender(
     store,
@@ -85,6 +84,9 @@ export async function createImService(options: ImServiceOptions): Promise<ImServ
     options.vapidSubject ?? options.publicUrl ?? 'mailto:admin@localhost',
     log,
   )
+  // PostgreSQL commits without holding up this thread; SQLite gets a thread of its own for that.
+  const thread = isSqlite(options.databaseUrl) ? await WriterThread.start(options.dataDir) : null
+  const writer = new BatchWriter(thread ? (b) => thread.insert(b) : (b) => store.insertMessages(b))
   const allowed = options.allowedOrigins
   const originAllowed =
     typeof allowed === 'function'
@@ -104,9 +106,18 @@ export async function createImService(options: ImServiceOptions): Promise<ImServ
     log,
   })
   const onError = (err: unknown) => log.warn({ err }, 'im fan-out error')
-  const adapter: FanoutAdapter = options.redisUrl
-    ? await RedisAdapter.create(options.redisUrl, (e) => hub.onEvent(e), onError)
-    : new LocalAdapter((e) => hub.onEvent(e))
+  let adapter: FanoutAdapter
+  try {
+    adapter = options.redisUrl
+      ? await RedisAdapter.create(options.redisUrl, (e) => hub.onEvent(e), onError)
+      : new LocalAdapter((e) => hub.onEvent(e))
+  } catch (err) {
+    // Nothing may keep running for a service that never started.
+    hub.close()
+    await thread?.close()
+    await db.destroy()
+    throw err
+  }
   hub.adapter = adapter
 
   type UpgradeListener = (req: IncomingMessage, socket: Duplex, head: Buffer) => void
@@ -172,6 +183,7 @@ export async function createImService(options: ImServiceOptions): Promise<ImServ
       for (const { server, listener } of servers) server.off('upgrade', listener)
       hub.close()
       await writer.idle()
+      await thread?.close()
       await adapter.close()
       await db.destroy()
     },

@@ -82,6 +82,7 @@ export class Hub {
   private readonly visibleCount = new Map<string, number>()
   private readonly all = new Set<Connection>()
   private readonly pinger: NodeJS.Timeout
+  private corked: Connection[] = []
   adapter!: FanoutAdapter
 
   constructor(private readonly o: HubOptions) {
@@ -112,12 +113,12 @@ export class Hub {
       refuse(401, 'Unauthorized')
       return true
     }
-    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws))
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, socket))
     return true
   }
 
-  private accept(ws: WebSocket) {
-    const conn = new Connection(ws, this.o.limits.messagesPerSecond)
+  private accept(ws: WebSocket, socket: Duplex) {
+    const conn = new Connection(ws, socket, this.o.limits.messagesPerSecond)
     this.all.add(conn)
     const authTimer = setTimeout(() => {
       if (!conn.member) ws.close(CLOSE.AUTH_TIMEOUT, 'auth timeout')
@@ -156,7 +157,23 @@ export class Hub {
       conn.ws.terminate()
       return
     }
+    // Frames a socket gets in one turn of work (a committed batch fans out together) leave in one write.
+    if (!conn.corked) {
+      conn.corked = true
+      conn.socket.cork()
+      this.corked.push(conn)
+      if (this.corked.length === 1) process.nextTick(this.uncork)
+    }
     conn.ws.send(frame, { binary: false })
+  }
+
+  private readonly uncork = () => {
+    const list = this.corked
+    this.corked = []
+    for (const c of list) {
+      c.corked = false
+      c.socket.uncork()
+    }
   }
 
   private reply(conn: Connection, re: number, code: number, content: unknown) {
@@ -305,6 +322,8 @@ export class Hub {
     if (t.type === SCENE.PRIVATE && t.id === me)
       throw new FrameError(ERROR.BAD_FRAME, 'cannot talk to yourself')
     const conv = conversationKey(t.type, me, t.id)
+    // A subscription was checked against the member list when made and ends when the member leaves.
+    if (t.type === SCENE.GROUP && conn.groups?.has(t.id)) return conv
     if (!(await this.o.store.canSee(me, t.type, conv, t.id)))
       throw new FrameError(ERROR.FORBIDDEN, 'not a member of this conversation')
     return conv

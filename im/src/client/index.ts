@@ -128,6 +128,8 @@ export class ImClient {
   private nextId = 1
   private readonly pending = new Map<number, Pending>()
   private readonly messages = new Map<string, MessageRecord>()
+  /** Messages the screens already hold: raised as received, listed by history, or made here. */
+  private readonly handedOut = new WeakSet<MessageRecord>()
   private readonly outgoing = new WeakMap<MessageRecord, Outgoing>()
   private readonly marks = new Marks()
   private baselined = false
@@ -485,15 +487,23 @@ export class ImClient {
       if (existing.timestamp !== m.timestamp) existing.timestamp = m.timestamp
       if (m.seq && existing.seq !== m.seq) existing.seq = m.seq
       this.applyChange(existing, m)
+      // Known so far only as a conversation's last message: the screens have not been handed it yet.
+      // The conversation list already counts it, so only the event is due.
+      if (live && !this.handedOut.has(existing)) this.raiseReceived(existing)
       return existing
     }
     const obj = this.reactive({ ...m, status: 'success' as const })
     this.messages.set(obj.messageId, obj)
     if (live) {
-      this.emitter.emit(obj.groupId ? EVENT.GROUP_MESSAGE_RECEIVED : EVENT.PRIVATE_MESSAGE_RECEIVED, obj)
+      this.raiseReceived(obj)
       this.noteInConversation(obj)
     }
     return obj
+  }
+
+  private raiseReceived(m: MessageRecord) {
+    this.handedOut.add(m)
+    this.emitter.emit(m.groupId ? EVENT.GROUP_MESSAGE_RECEIVED : EVENT.PRIVATE_MESSAGE_RECEIVED, m)
   }
 
   private noteInConversation(m: MessageRecord) {
@@ -622,7 +632,10 @@ export class ImClient {
         lastTimestamp: opts.lastTimestamp ?? null,
         limit: opts.limit ?? 10,
       })) as MessageRecord[]
-      return list.map((m) => this.ingest(m, { live: false }))
+      const messages = list.map((m) => this.ingest(m, { live: false }))
+      // A screen that shows these must not get them again as new arrivals.
+      for (const m of messages) this.handedOut.add(m)
+      return messages
     })
   }
 
@@ -650,6 +663,7 @@ export class ImClient {
     const obj = this.reactive(record)
     this.outgoing.set(obj, { to: o.to, notification: o.notification, file: o.file, upload: o.upload })
     this.messages.set(obj.messageId, obj)
+    this.handedOut.add(obj)
     return obj
   }
 

@@ -62,25 +62,30 @@ const message: MessageRecord = {
   seq: 1,
 }
 
+/** Bob connected to the scripted service, with the messages raised to him as received. */
+async function connectBob() {
+  const im = new ImClient({
+    url: 'ws://im.test/im',
+    appKey: 'k',
+    WebSocket: ScriptedSocket as SocketFactory,
+  })
+  const received: MessageRecord[] = []
+  im.on(EVENT.PRIVATE_MESSAGE_RECEIVED, (m) => received.push(m))
+  await new Promise((resolve, reject) =>
+    im.connect({
+      id: 'bob',
+      data: { name: 'bob', avatar: '' },
+      token: 't',
+      onSuccess: resolve,
+      onFailed: reject,
+    }),
+  )
+  return { im, received, socket: ScriptedSocket.current }
+}
+
 describe('messages that the conversation list announces first', () => {
   it('still arrive once as received when their own frame follows', async () => {
-    const im = new ImClient({
-      url: 'ws://im.test/im',
-      appKey: 'k',
-      WebSocket: ScriptedSocket as SocketFactory,
-    })
-    const received: MessageRecord[] = []
-    im.on(EVENT.PRIVATE_MESSAGE_RECEIVED, (m) => received.push(m))
-    await new Promise((resolve, reject) =>
-      im.connect({
-        id: 'bob',
-        data: { name: 'bob', avatar: '' },
-        token: 't',
-        onSuccess: resolve,
-        onFailed: reject,
-      }),
-    )
-    const socket = ScriptedSocket.current
+    const { received, socket } = await connectBob()
     const conversation = {
       type: 'private' as const,
       userId: 'alice',
@@ -96,23 +101,7 @@ describe('messages that the conversation list announces first', () => {
   })
 
   it('are not raised again once a history page has listed them', async () => {
-    const im = new ImClient({
-      url: 'ws://im.test/im',
-      appKey: 'k',
-      WebSocket: ScriptedSocket as SocketFactory,
-    })
-    const received: MessageRecord[] = []
-    im.on(EVENT.PRIVATE_MESSAGE_RECEIVED, (m) => received.push(m))
-    await new Promise((resolve, reject) =>
-      im.connect({
-        id: 'bob',
-        data: { name: 'bob', avatar: '' },
-        token: 't',
-        onSuccess: resolve,
-        onFailed: reject,
-      }),
-    )
-    const socket = ScriptedSocket.current
+    const { im, received, socket } = await connectBob()
     const send = socket.send.bind(socket)
     socket.send = (data) => {
       const frame = JSON.parse(data) as { id: number; op: string }

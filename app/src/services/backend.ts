@@ -97,6 +97,15 @@ export function createBackend(deps: BackendDeps): Backend {
     return parsed.data as Envelope<T>
   }
 
+  // Remote objects, the account service and cloud functions all speak JSON under the request time-out.
+  const postJson = (path: string, body: unknown, options: Pick<CallOptions, 'loading' | 'title'>) =>
+    send(path, JSON.stringify(body), true, {
+      loading: options.loading,
+      title: options.title,
+      timeout: networkTimeout.request,
+      defaultTitle: '加载中',
+    })
+
   const split = (options: CallOptions) => {
     const { loading, title, data, ...extra } = options
     return { loading, title, data: data ?? {}, extra }
@@ -106,34 +115,17 @@ export function createBackend(deps: BackendDeps): Backend {
     async callObject<T>(object: string, method: string, options: CallOptions = {}) {
       const { loading, title, data, extra } = split(options)
       const path = `/api/object/${object}/${encodeURIComponent(method)}`
-      const answer = await send(path, JSON.stringify({ ...extra, data }), true, {
-        loading,
-        title,
-        timeout: networkTimeout.request,
-        defaultTitle: '加载中',
-      })
-      return envelope<T>(path, answer)
+      return envelope<T>(path, await postJson(path, { ...extra, data }, { loading, title }))
     },
 
     async callAccount<T>(op: string, params: Record<string, unknown>, options: CallOptions = {}) {
       const path = `/api/account/${encodeURIComponent(op)}`
-      const answer = await send(path, JSON.stringify(params), true, {
-        loading: options.loading,
-        title: options.title,
-        timeout: networkTimeout.request,
-        defaultTitle: '加载中',
-      })
-      return envelope<T>(path, answer)
+      return envelope<T>(path, await postJson(path, params, options))
     },
 
     async callFunction<T>(name: string, params: Record<string, unknown>, options: CallOptions = {}) {
       const path = `/api/function/${encodeURIComponent(name)}`
-      const answer = await send(path, JSON.stringify(params), true, {
-        loading: options.loading,
-        title: options.title,
-        timeout: networkTimeout.request,
-        defaultTitle: '加载中',
-      })
+      const answer = await postJson(path, params, options)
       if (answer && typeof answer === 'object' && 'result' in answer) return answer.result as T
       if (answer !== undefined) log.warn(`function ${name} answered without a result`)
       return null

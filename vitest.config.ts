@@ -4,5 +4,6 @@ import { defineConfig } from 'vitest/config'
 export default defineConfig({
   test: {
     projects: ['app', 'server', 'im'],
+    globalSetup: ['./test-services.ts'],
   },
 })

@@ -7,6 +7,7 @@ import { registerAccountRoutes } from './account/methods.js'
 import { ConsoleSmsProvider, type SmsProvider } from './account/sms.js'
 import { registerAgreementMethods, registerAgreementPages } from './agreements/methods.js'
 import { registerAppDist } from './app-dist.js'
+import { CompactRequestLog } from './request-log.js'
 import { BuiltinChecks } from './checks/builtin.js'
 import { registerFunctionRoutes } from './checks/methods.js'
 import type { ContentChecks } from './checks/provider.js'
@@ -105,6 +106,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     routerOptions: { ignoreTrailingSlash: true },
     // Kept-alive sockets (and the IM socket's upgrade) must not hold a shutdown open.
     forceCloseConnections: true,
+    logController: new CompactRequestLog(),
   })
 
   const db = openDb(settings.dataDir, settings.databaseUrl)

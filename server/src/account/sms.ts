@@ -26,6 +26,6 @@ export class ConsoleSmsProvider implements SmsProvider {
   async send(message: SmsMessage): Promise<void> {
     await mkdir(this.dataDir, { recursive: true })
     await appendFile(join(this.dataDir, 'sms-outbox.jsonl'), `${JSON.stringify(message)}\n`, { mode: 0o600 })
-    this.print(`[sms] ${message.mobile} (${message.type}) code ${message.code}`)
+    this.print(`\n  SMS code for ${message.mobile} (${message.type}): ${message.code}\n`)
   }
 }

@@ -7,10 +7,15 @@ import type { PartyData } from '../protocol.js'
 const PROCESS = randomBytes(4).toString('hex')
 let nextId = 0
 
+/** Who a socket speaks for, fixed when it authenticates. */
+export interface Member {
+  id: string
+}
+
 /** One socket. Kept small on purpose: an idle member costs little more than the socket itself. */
 export class Connection {
   readonly id = `${PROCESS}.${(++nextId).toString(36)}`
-  member: string | null = null
+  member: Member | null = null
   data: PartyData = { name: '', avatar: '' }
   visible = true
   alive = true
@@ -42,3 +47,8 @@ export class Connection {
     return true
   }
 }
+
+/** A socket past authentication: the only kind the operations are given. */
+export type MemberConnection = Connection & { member: Member }
+
+export const isMember = (c: Connection): c is MemberConnection => c.member !== null

@@ -11,7 +11,9 @@ import { BatchWriter, WriterThread } from './writer.js'
 import { LocalAdapter, RedisAdapter, type FanoutAdapter } from './adapter.js'
 import { PushSender, loadVapidKeys } from './push.js'
 import { registerMedia } from './media.js'
-import { DEFAULT_LIMITS, Hub, type Limits, type Logger } from './service.js'
+import { Hub } from './hub.js'
+import { DEFAULT_LIMITS, type Limits, type Logger } from './limits.js'
+import { createOperations } from './operations.js'
 
 export type { Limits, Logger }
 
@@ -94,16 +96,22 @@ export async function createImService(options: ImServiceOptions): Promise<ImServ
       : (origin: string) => allowed.includes('*') || allowed.includes(origin)
 
   const hub = new Hub({
-    store,
-    writer,
-    push,
-    pushEndpointAllowed: endpointAllowed,
     tokenSecret: options.tokenSecret,
     appKey: options.appKey,
     originAllowed,
     mediaEnabled,
+    vapidPublicKey: push.publicKey,
     limits,
     log,
+  })
+  hub.operations = createOperations({
+    repos: { messages: store, conversations: store, groups: store, push: store },
+    writer,
+    push,
+    pushEndpointAllowed: endpointAllowed,
+    limits,
+    log,
+    sockets: hub,
   })
   const onError = (err: unknown) => log.warn({ err }, 'im fan-out error')
   let adapter: FanoutAdapter

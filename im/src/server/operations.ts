@@ -1,0 +1,270 @@
+import {
+  ERROR,
+  SCENE,
+  conversationKey,
+  type ClientFrame,
+  type ClientOp,
+  type EventFrame,
+  type MessageRecord,
+  type PushPayload,
+  type Scene,
+  type SyncResult,
+} from '../protocol.js'
+import type { FanoutEvent } from './adapter.js'
+import type { MemberConnection } from './connection.js'
+import { FrameError, type Limits, type Logger } from './limits.js'
+import type { PushSender } from './push.js'
+import type { ImStore } from './store.js'
+import type { BatchWriter } from './writer.js'
+
+/** What the operations read and write, by concern; one store may serve several of them. */
+export interface Repositories {
+  messages: Pick<ImStore, 'history' | 'messages' | 'recall' | 'deleteFor' | 'sync'>
+  conversations: Pick<ImStore, 'conversations' | 'setTop' | 'remove' | 'markRead' | 'canSee'>
+  groups: Pick<ImStore, 'isGroupMember' | 'groupMembers'>
+  push: Pick<ImStore, 'addPushSubscription'>
+}
+
+/** The part of the socket layer the operations reach: fan-out, group subscriptions, visibility. */
+export interface SocketSide {
+  publish(event: FanoutEvent): void
+  joinGroup(conn: MemberConnection, groupId: string): void
+  setVisible(conn: MemberConnection, visible: boolean): void
+  /** Whether the member has a visible socket on any process. */
+  anyVisible(memberId: string): Promise<boolean>
+}
+
+export interface OperationDeps {
+  repos: Repositories
+  writer: BatchWriter
+  push: PushSender | null
+  pushEndpointAllowed: (endpoint: string) => boolean
+  limits: Limits
+  log: Logger
+  sockets: SocketSide
+}
+
+type Frame<K extends ClientOp> = Extract<ClientFrame, { op: K }>
+export type MemberOp = Exclude<ClientOp, 'auth'>
+/** One handler per frame an authenticated socket may send; its answer is the reply's content. */
+export type OperationTable = {
+  [K in MemberOp]: (conn: MemberConnection, frame: Frame<K>) => Promise<unknown> | unknown
+}
+
+type Target = { type: Scene; id: string }
+
+export const eventFrame = (f: EventFrame) => JSON.stringify(f)
+
+export function createOperations(d: OperationDeps): OperationTable {
+  const { repos, sockets } = d
+
+  /** The one place a member's conversation list goes out after it changed. */
+  async function conversationsChanged(memberId: string) {
+    const list = await repos.conversations.conversations(memberId)
+    sockets.publish({
+      kind: 'deliver',
+      members: [memberId],
+      frame: eventFrame({ ev: 'conversations', ...list }),
+    })
+  }
+
+  /** Resolves a frame's target to its conversation, refusing one the member is not part of. */
+  async function target(conn: MemberConnection, t: Target) {
+    const me = conn.member.id
+    if (t.type === SCENE.PRIVATE && t.id === me)
+      throw new FrameError(ERROR.BAD_FRAME, 'cannot talk to yourself')
+    const conv = conversationKey(t.type, me, t.id)
+    // A subscription was checked against the member list when made and ends when the member leaves.
+    if (t.type === SCENE.GROUP && conn.groups?.has(t.id)) return conv
+    if (!(await repos.conversations.canSee(me, t.type, conv, t.id)))
+      throw new FrameError(ERROR.FORBIDDEN, 'not a member of this conversation')
+    return conv
+  }
+
+  async function memberChange(
+    conn: MemberConnection,
+    t: Target,
+    change: (scene: Scene, conv: string, peer: string) => Promise<void>,
+  ) {
+    const conv = await target(conn, t)
+    await change(t.type, conv, t.id)
+    await conversationsChanged(conn.member.id)
+    return null
+  }
+
+  /** The stored messages of these ids that this member may see; any other id refuses the whole call. */
+  async function visibleMessages(me: string, ids: string[]) {
+    const rows = await repos.messages.messages([...new Set(ids)])
+    if (rows.length !== new Set(ids).size) throw new FrameError(ERROR.NOT_FOUND, 'message not found')
+    for (const r of rows) {
+      const ok =
+        r.scene === SCENE.GROUP
+          ? await repos.groups.isGroupMember(r.group_id as string, me)
+          : r.sender_id === me || r.receiver_id === me
+      if (!ok) throw new FrameError(ERROR.FORBIDDEN, 'not a member of this conversation')
+    }
+    return rows
+  }
+
+  async function notify(
+    message: MessageRecord,
+    n: { title: string; body: string; sound: string; badge: string },
+  ) {
+    try {
+      const recipients = message.groupId
+        ? (await repos.groups.groupMembers(message.groupId)).filter((id) => id !== message.senderId)
+        : [message.receiverId as string]
+      const payload: PushPayload = {
+        ...n,
+        message: {
+          messageId: message.messageId,
+          toType: message.groupId ? SCENE.GROUP : SCENE.PRIVATE,
+          senderId: message.senderId,
+          ...(message.groupId ? { groupId: message.groupId } : { receiverId: message.receiverId }),
+        },
+      }
+      for (const member of recipients) {
+        if (await sockets.anyVisible(member)) continue
+        await d.push?.send(member, payload)
+      }
+    } catch (err) {
+      d.log.warn({ err }, 'push notification failed')
+    }
+  }
+
+  return {
+    async subscribe(conn, f) {
+      const refused: string[] = []
+      for (const g of new Set(f.groupIds)) {
+        if (conn.groups?.has(g)) continue
+        if (!(await repos.groups.isGroupMember(g, conn.member.id))) refused.push(g)
+        else sockets.joinGroup(conn, g)
+      }
+      if (refused.length) throw new FrameError(ERROR.FORBIDDEN, `not a member of group ${refused.join(', ')}`)
+      return { groupIds: [...(conn.groups ?? [])] }
+    },
+
+    conversations: (conn) => repos.conversations.conversations(conn.member.id),
+
+    pin: (conn, f) =>
+      memberChange(conn, f.target, (s, c, p) => repos.conversations.setTop(conn.member.id, s, c, p, f.top)),
+
+    remove: (conn, f) =>
+      memberChange(conn, f.target, (s, c, p) => repos.conversations.remove(conn.member.id, s, c, p)),
+
+    async history(conn, f) {
+      const conv = await target(conn, f.target)
+      return repos.messages.history(conn.member.id, conv, f.lastTimestamp, f.limit)
+    },
+
+    async send(conn, { message: m }) {
+      const me = conn.member.id
+      const scene = m.to.type
+      const conv = await target(conn, m.to)
+      const stored = await d.writer.write({
+        messageId: m.messageId,
+        conv,
+        scene,
+        senderId: me,
+        senderData: conn.data,
+        receiverId: scene === SCENE.PRIVATE ? m.to.id : undefined,
+        groupId: scene === SCENE.GROUP ? m.to.id : undefined,
+        peerData: m.to.data ?? { name: '', avatar: '' },
+        type: m.type,
+        payload: m.payload,
+        now: Date.now(),
+      })
+      if (!stored.ok) throw new FrameError(stored.error.code, stored.error.message)
+      const message = stored.message
+      // A resend of something already stored was delivered the first time; only the sender lacked the ack.
+      if (!stored.duplicate) {
+        const out = eventFrame({ ev: 'message', message })
+        if (scene === SCENE.PRIVATE)
+          sockets.publish({ kind: 'deliver', members: [me, m.to.id], frame: out, exceptConnection: conn.id })
+        else
+          sockets.publish({
+            kind: 'deliver',
+            members: [],
+            group: m.to.id,
+            frame: out,
+            exceptConnection: conn.id,
+          })
+        if (m.notification && d.push) void notify(message, m.notification)
+      }
+      return message
+    },
+
+    async read(conn, { target: t }) {
+      const me = conn.member.id
+      const conv = await target(conn, t)
+      const { head } = await repos.conversations.markRead(me, t.type, conv, t.id, Date.now())
+      if (t.type === SCENE.PRIVATE)
+        sockets.publish({
+          kind: 'deliver',
+          members: [t.id],
+          frame: eventFrame({ ev: 'read', conversation: conv, readerId: me, upTo: head }),
+        })
+      await conversationsChanged(me)
+      return null
+    },
+
+    async recall(conn, f) {
+      const me = conn.member.id
+      const rows = await visibleMessages(me, f.messageIds)
+      const now = Date.now()
+      for (const r of rows) {
+        if (r.sender_id !== me)
+          throw new FrameError(ERROR.FORBIDDEN, 'only your own messages can be recalled')
+        if (now - Number(r.ts) >= d.limits.recallWindowMs)
+          throw new FrameError(ERROR.FORBIDDEN, 'the recall window has passed')
+      }
+      const recaller = { id: me, data: { name: conn.data.name } }
+      await repos.messages.recall(
+        rows.map((r) => r.message_id),
+        recaller,
+        now,
+      )
+      for (const r of rows) {
+        const out = eventFrame({ ev: 'recalled', messages: [{ messageId: r.message_id, recaller }] })
+        if (r.scene === SCENE.GROUP)
+          sockets.publish({ kind: 'deliver', members: [], group: r.group_id as string, frame: out })
+        else sockets.publish({ kind: 'deliver', members: [r.sender_id, r.receiver_id as string], frame: out })
+      }
+      return { messageIds: rows.map((r) => r.message_id), recaller }
+    },
+
+    async delete(conn, f) {
+      const me = conn.member.id
+      await visibleMessages(me, f.messageIds)
+      await repos.messages.deleteFor(me, f.messageIds)
+      sockets.publish({
+        kind: 'deliver',
+        members: [me],
+        frame: eventFrame({ ev: 'deleted', messageIds: f.messageIds }),
+        exceptConnection: conn.id,
+      })
+      await conversationsChanged(me)
+      return null
+    },
+
+    async sync(conn, f) {
+      const serverTime = Date.now()
+      const r = await repos.messages.sync(conn.member.id, f.marks, f.since, f.baseline, d.limits.syncBatch)
+      return { ...r, serverTime } satisfies SyncResult
+    },
+
+    visibility(conn, f) {
+      sockets.setVisible(conn, f.visible)
+      return null
+    },
+
+    async pushSubscribe(conn, { subscription: sub }) {
+      if (!d.push) throw new FrameError(ERROR.UNAVAILABLE, 'push is not configured')
+      // The server posts to this address later, so it must not be a way to reach our own network.
+      if (!d.pushEndpointAllowed(sub.endpoint))
+        throw new FrameError(ERROR.BAD_FRAME, 'push endpoint not allowed')
+      await repos.push.addPushSubscription(conn.member.id, sub.endpoint, sub.keys, Date.now())
+      return null
+    },
+  }
+}

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Worker } from 'node:worker_threads'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { migrate, openDatabase, type ImDb } from '../src/server/db.js'
+import { migrate, openImDatabase, type ImDb } from '../src/server/db.js'
 import type { NewMessage } from '../src/server/store.js'
 import { WriterThread } from '../src/server/writer.js'
 
@@ -25,7 +25,7 @@ describe('the message writer thread', () => {
   let db: ImDb
   let thread: WriterThread
   beforeAll(async () => {
-    db = openDatabase(dataDir)
+    db = openImDatabase(dataDir)
     await migrate(db)
     thread = await WriterThread.start(dataDir)
   })

@@ -5,7 +5,7 @@ import type { Duplex } from 'node:stream'
 import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
 import { verifyImToken } from '../token.js'
-import { isSqlite, migrate, openDatabase } from './db.js'
+import { isSqlite, migrate, openImDatabase } from './db.js'
 import { ImStore } from './store.js'
 import { BatchWriter, WriterThread } from './writer.js'
 import { LocalAdapter, RedisAdapter, type FanoutAdapter } from './adapter.js'
@@ -76,7 +76,7 @@ export async function createImService(options: ImServiceOptions): Promise<ImServ
   const log = options.logger ?? quiet
   const limits: Limits = { ...DEFAULT_LIMITS, ...options.limits }
   const mediaEnabled = options.mediaEnabled ?? true
-  const db = openDatabase(options.dataDir, options.databaseUrl)
+  const db = openImDatabase(options.dataDir, options.databaseUrl)
   await migrate(db)
   const store = new ImStore(db)
   const endpointAllowed = options.pushEndpointAllowed ?? ((e: string) => e.startsWith('https://'))

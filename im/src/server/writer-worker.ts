@@ -1,14 +1,11 @@
 import { parentPort, workerData } from 'node:worker_threads'
-import { Kysely, SqliteDialect } from 'kysely'
-import { openSqlite, type ImTables } from './db.js'
+import { openImDatabase } from './db.js'
 import { ImStore } from './store.js'
 import type { WireResult, WriterReply, WriterRequest } from './writer.js'
 
 // The one SQLite connection that stores messages; see WriterThread.
 const port = parentPort!
-const db = new Kysely<ImTables>({
-  dialect: new SqliteDialect({ database: openSqlite((workerData as { dataDir: string }).dataDir) }),
-})
+const db = openImDatabase((workerData as { dataDir: string }).dataDir)
 const store = new ImStore(db)
 const answer = (reply: WriterReply) => port.postMessage(reply)
 

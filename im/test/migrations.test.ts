@@ -1,0 +1,79 @@
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { sql, type Kysely } from 'kysely'
+import { migrateToLatest } from '../src/database.js'
+import { migrate, openImDatabase, type ImDb } from '../src/server/db.js'
+import { freshPostgres } from './helpers.js'
+
+// The statements the service ran at start before it kept versions, as they were.
+const before = readFileSync(join(import.meta.dirname, 'fixtures/schema-before-versions.sql'), 'utf8')
+  .split(';')
+  .map((s) => s.trim())
+  .filter(Boolean)
+
+const backends: Array<[string, () => Promise<{ url?: string; drop?: () => Promise<void> } | null>]> = [
+  ['SQLite', async () => ({})],
+  ['PostgreSQL', freshPostgres],
+]
+
+describe.each(backends)('IM database versions on %s', (_name, backend) => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'im-migrate-'))
+  let target: { url?: string; drop?: () => Promise<void> } | null
+  let db: ImDb
+  beforeAll(async () => {
+    target = await backend()
+    if (target) db = openImDatabase(dataDir, target.url)
+  })
+  afterAll(async () => {
+    await db?.destroy()
+    await target?.drop?.()
+    rmSync(dataDir, { recursive: true, force: true })
+  })
+
+  it('upgrades a database made before versions, keeping its rows, beside another history', async () => {
+    if (!target) return
+    for (const statement of before) await sql.raw(statement).execute(db)
+    await db
+      .insertInto('im_messages')
+      .values({
+        message_id: 'old-message-1',
+        conv: 'p:a:b',
+        seq: 1,
+        ts: 1000,
+        sender_id: 'a',
+        sender_data: '{"name":"A","avatar":""}',
+        scene: 'private',
+        receiver_id: 'b',
+        group_id: null,
+        type: 'text',
+        payload: '{"text":"kept"}',
+        read: 0,
+        recalled: 0,
+        recaller: null,
+        updated_at: 1000,
+      })
+      .execute()
+    // The back end keeps its own history in the same PostgreSQL database; neither may mistake the other's.
+    const other = db as unknown as Kysely<unknown>
+    await migrateToLatest(other, {
+      getMigrations: async () => ({
+        '0001_accounts': {
+          up: async (d) => void (await d.schema.createTable('other_t').addColumn('x', 'integer').execute()),
+        },
+      }),
+    })
+
+    await migrate(db)
+    await migrate(db)
+
+    const rows = await db.selectFrom('im_messages').select(['message_id', 'payload']).execute()
+    expect(rows).toEqual([{ message_id: 'old-message-1', payload: '{"text":"kept"}' }])
+    const history = await sql<{ name: string }>`select name from im_migration order by name`.execute(db)
+    expect(history.rows.map((r) => r.name)).toEqual(['0001_messages'])
+    await migrateToLatest(other, {
+      getMigrations: async () => ({ '0001_accounts': { up: async () => {} } }),
+    })
+  })
+})

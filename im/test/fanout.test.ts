@@ -10,6 +10,7 @@ import { signImToken } from '../src/token.js'
 import type { MessageRecord, PushPayload } from '../src/protocol.js'
 import {
   APP_KEY,
+  LOCAL_PUSH,
   SECRET,
   call,
   connectClient,
@@ -63,7 +64,7 @@ describe('push notifications', () => {
     })
     await new Promise<void>((r) => pushService.listen(0, '127.0.0.1', r))
     const endpoint = `http://127.0.0.1:${(pushService.address() as { port: number }).port}/push/bob`
-    const server = await startServer({ pushEndpointAllowed: (e) => e.startsWith('http://127.0.0.1:') })
+    const server = await startServer({ pushNetwork: LOCAL_PUSH })
     try {
       const browserKey = createECDH('prime256v1')
       browserKey.generateKeys()
@@ -127,7 +128,7 @@ describe('push notifications', () => {
   })
 
   it('carries the group id for group messages', async () => {
-    const server = await startServer({ pushEndpointAllowed: () => true })
+    const server = await startServer({ pushNetwork: LOCAL_PUSH })
     try {
       const hits: Buffer[] = []
       const key = createECDH('prime256v1')

@@ -15,11 +15,19 @@ import {
   type SocketFactory,
 } from '../src/client/index.js'
 import { signImToken } from '../src/token.js'
+import { PUBLIC_PUSH_SERVICES, type PushNetwork } from '../src/server/push.js'
 import type { ConversationList, MessageRecord } from '../src/protocol.js'
 
 export const SECRET = 'test-secret-0123456789abcdef'
 export const APP_KEY = 'test-app-key'
 export const ORIGIN = 'http://app.test'
+
+/** Lets the server post notifications to a stand-in push service on this machine. */
+export const LOCAL_PUSH: PushNetwork = {
+  ...PUBLIC_PUSH_SERVICES,
+  allowHttp: true,
+  addressAllowed: (address) => address === '127.0.0.1',
+}
 
 export interface TestServer {
   url: string

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs'
 import { isAbsolute, resolve } from 'node:path'
 import { z } from 'zod'
+import { vapidSettings, type VapidKeys } from 'qingzhi-im/vapid'
 
 // The repository root; relative paths in settings are taken from where `npm start` / `npm run admin`
 // was typed (INIT_CWD), because npm itself runs workspace scripts inside server/.
@@ -61,6 +62,10 @@ const schema = z.object({
   }),
   IM_ALLOWED_ORIGINS: z.string().default(''),
   IM_MEDIA: z.enum(['on', 'off']).default('on'),
+  VAPID_PUBLIC_KEY: optionalText,
+  VAPID_PRIVATE_KEY: optionalText,
+  VAPID_SUBJECT: optionalText,
+  IM_PUSH_SUBSCRIPTIONS_PER_MEMBER: z.coerce.number().int().min(1).max(100).default(10),
 })
 
 export interface Settings {
@@ -93,6 +98,10 @@ export interface Settings {
   imAllowedOrigins: string[]
   /** Whether the IM service keeps pictures, videos and voice clips itself. */
   imMediaEnabled: boolean
+  /** Push keys and contact; unset keys mean the pair kept in DATA_DIR. */
+  vapid: { keys?: VapidKeys; subject?: string }
+  /** Browsers kept per member for notifications. */
+  imPushSubscriptionsPerMember: number
 }
 
 export class SettingsError extends Error {}
@@ -134,6 +143,17 @@ export function loadSettings(
     words.push(...content.split(/\r?\n/))
   }
 
+  let vapid: ReturnType<typeof vapidSettings>
+  try {
+    vapid = vapidSettings({
+      VAPID_PUBLIC_KEY: e.VAPID_PUBLIC_KEY,
+      VAPID_PRIVATE_KEY: e.VAPID_PRIVATE_KEY,
+      VAPID_SUBJECT: e.VAPID_SUBJECT,
+    })
+  } catch (err) {
+    throw new SettingsError(`invalid setting ${(err as Error).message}`)
+  }
+
   const publicUrl = e.PUBLIC_URL?.replace(/\/+$/, '')
   return {
     port: e.PORT,
@@ -170,5 +190,7 @@ export function loadSettings(
       .map((o) => o.trim().replace(/\/+$/, ''))
       .filter(Boolean),
     imMediaEnabled: e.IM_MEDIA === 'on',
+    vapid: { keys: vapid.vapidKeys, subject: vapid.vapidSubject },
+    imPushSubscriptionsPerMember: e.IM_PUSH_SUBSCRIPTIONS_PER_MEMBER,
   }
 }

@@ -1,5 +1,9 @@
 import { describe, expect, it } from 'vitest'
+import * as webpush from 'web-push'
 import { loadSettings } from '../src/settings.js'
+
+const VAPID = webpush.generateVAPIDKeys()
+const OTHER = webpush.generateVAPIDKeys()
 
 describe('settings', () => {
   it('fills in the defaults', () => {
@@ -27,6 +31,10 @@ describe('settings', () => {
     ['UPLOAD_VIDEO_MAX_MB', { UPLOAD_VIDEO_MAX_MB: '-1' }],
     ['SMS_PROVIDER', { NODE_ENV: 'production' }],
     ['TEXT_CHECK_WORDS_FILE', { TEXT_CHECK_WORDS_FILE: '/nonexistent/words.txt' }],
+    ['VAPID_PUBLIC_KEY', { VAPID_PUBLIC_KEY: VAPID.publicKey }],
+    ['VAPID_PUBLIC_KEY', { VAPID_PUBLIC_KEY: VAPID.publicKey, VAPID_PRIVATE_KEY: OTHER.privateKey }],
+    ['VAPID_SUBJECT', { VAPID_SUBJECT: 'ops' }],
+    ['IM_PUSH_SUBSCRIPTIONS_PER_MEMBER', { IM_PUSH_SUBSCRIPTIONS_PER_MEMBER: '0' }],
   ])('names %s when it is bad', (name, env) => {
     expect(() => loadSettings(env)).toThrow(new RegExp(`invalid setting ${name}`))
   })
@@ -41,6 +49,16 @@ describe('settings', () => {
       (path) => (path === '/srv/words.txt' ? '诈骗\n\n  Casino \n' : ''),
     )
     expect(s.textCheckWords.sort()).toEqual(['casino', '诈骗', '赌博'].sort())
+  })
+
+  it('takes the push keys as a pair, with their contact', () => {
+    const s = loadSettings({
+      VAPID_PUBLIC_KEY: VAPID.publicKey,
+      VAPID_PRIVATE_KEY: VAPID.privateKey,
+      VAPID_SUBJECT: 'mailto:ops@qz.example.com',
+    })
+    expect(s.vapid).toEqual({ keys: VAPID, subject: 'mailto:ops@qz.example.com' })
+    expect(loadSettings({}).vapid).toEqual({ keys: undefined, subject: undefined })
   })
 
   it('trims a trailing slash from PUBLIC_URL', () => {

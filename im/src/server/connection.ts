@@ -10,6 +10,8 @@ let nextId = 0
 /** Who a socket speaks for, fixed when it authenticates. */
 export interface Member {
   id: string
+  /** The back-end sign-in the socket was opened under, when its token names one. */
+  sessionId: string | null
 }
 
 /** One socket. Kept small on purpose: an idle member costs little more than the socket itself. */

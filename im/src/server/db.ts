@@ -36,7 +36,13 @@ export interface ImTables {
   im_deleted: { member_id: string; message_id: string }
   im_groups: { group_id: string; name: string; avatar: string }
   im_group_members: { group_id: string; member_id: string; conv: string }
-  im_push: { endpoint: string; member_id: string; keys: string; created_at: number }
+  im_push: {
+    endpoint: string
+    member_id: string
+    session_id: string | null
+    keys: string
+    created_at: number
+  }
 }
 
 export type ImDb = Kysely<ImTables>

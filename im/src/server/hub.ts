@@ -181,7 +181,7 @@ export class Hub implements SocketSide {
       conn.ws.close(CLOSE.TOO_MANY_CONNECTIONS, 'too many connections')
       throw new FrameError(ERROR.RATE_LIMITED, 'too many connections')
     }
-    conn.member = { id: claims.sub }
+    conn.member = { id: claims.sub, sessionId: (claims as { sid?: string }).sid ?? null }
     conn.data = f.data
     const member = conn as MemberConnection
     set.add(member)

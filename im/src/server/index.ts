@@ -9,7 +9,9 @@ import { isSqlite, migrate, openImDatabase } from './db.js'
 import { ImStore } from './store.js'
 import { BatchWriter, WriterThread } from './writer.js'
 import { LocalAdapter, RedisAdapter, type FanoutAdapter } from './adapter.js'
-import { PushSender, loadVapidKeys } from './push.js'
+import { PUBLIC_PUSH_SERVICES, PushSender, type PushNetwork } from './push.js'
+import { PushStore } from './push-store.js'
+import { checkVapidKeys, checkVapidSubject, loadVapidKeys, type VapidKeys } from './vapid.js'
 import { registerMedia } from './media.js'
 import { Hub } from './hub.js'
 import { DEFAULT_LIMITS, type Limits, type Logger } from './limits.js'
@@ -31,11 +33,12 @@ export interface ImServiceOptions {
   publicUrl?: string
   /** Contact for push services (a mailto: or https: URL). */
   vapidSubject?: string
-  /**
-   * Which push endpoints the server may post to. Subscriptions come from clients, so by default only
-   * https endpoints are accepted.
-   */
-  pushEndpointAllowed?: (endpoint: string) => boolean
+  /** The push keys; when unset, a pair made once and kept in dataDir. */
+  vapidKeys?: VapidKeys
+  /** Where push requests may go; public push services over https unless a test says otherwise. */
+  pushNetwork?: PushNetwork
+  /** Browsers kept per member for notifications; the oldest give way. */
+  pushSubscriptionsPerMember?: number
   logger?: Logger
   limits?: Partial<Limits>
 }
@@ -44,6 +47,8 @@ export interface ImService {
   register(fastify: FastifyInstance): Promise<void>
   setGroupMembers(groupId: string, memberIds: string[], data: { name: string; avatar: string }): Promise<void>
   closeMemberConnections(userId: string): void
+  /** Back-end sign-in `sessionId` ended: its browser's notifications end with it. */
+  closeSession(sessionId: string): Promise<void>
   close(): Promise<void>
 }
 
@@ -79,13 +84,23 @@ export async function createImService(options: ImServiceOptions): Promise<ImServ
   const db = openImDatabase(options.dataDir, options.databaseUrl)
   await migrate(db)
   const store = new ImStore(db)
-  const endpointAllowed = options.pushEndpointAllowed ?? ((e: string) => e.startsWith('https://'))
-  const push = new PushSender(
-    store,
-    loadVapidKeys(options.dataDir),
-    options.vapidSubject ?? options.publicUrl ?? 'mailto:admin@localhost',
+  const vapid = options.vapidKeys
+    ? checkVapidKeys(options.vapidKeys.publicKey, options.vapidKeys.privateKey)
+    : loadVapidKeys(options.dataDir)
+  const subscriptionsPerMember = options.pushSubscriptionsPerMember ?? 10
+  if (!Number.isInteger(subscriptionsPerMember) || subscriptionsPerMember < 1)
+    throw new Error('push subscriptions per member must be a whole number, at least 1')
+  const push = new PushSender({
+    store: new PushStore(db, isSqlite(options.databaseUrl)),
+    keys: vapid,
+    subject: checkVapidSubject(
+      options.vapidSubject ??
+        (options.publicUrl?.startsWith('https://') ? options.publicUrl : 'mailto:admin@localhost'),
+    ),
     log,
-  )
+    network: options.pushNetwork ?? PUBLIC_PUSH_SERVICES,
+    subscriptionsPerMember,
+  })
   // PostgreSQL commits without holding up this thread; SQLite gets a thread of its own for that.
   const thread = isSqlite(options.databaseUrl) ? await WriterThread.start(options.dataDir) : null
   const writer = new BatchWriter(thread ? (b) => thread.insert(b) : (b) => store.insertMessages(b))
@@ -105,10 +120,9 @@ export async function createImService(options: ImServiceOptions): Promise<ImServ
     log,
   })
   hub.operations = createOperations({
-    repos: { messages: store, conversations: store, groups: store, push: store },
+    repos: { messages: store, conversations: store, groups: store },
     writer,
     push,
-    pushEndpointAllowed: endpointAllowed,
     limits,
     log,
     sockets: hub,
@@ -186,6 +200,9 @@ export async function createImService(options: ImServiceOptions): Promise<ImServ
     setGroupMembers,
     closeMemberConnections(userId) {
       hub.publish({ kind: 'close-member', member: userId })
+    },
+    async closeSession(sessionId) {
+      await push.forgetSession(sessionId)
     },
     async close() {
       for (const { server, listener } of servers) server.off('upgrade', listener)

@@ -1,5 +1,6 @@
 import Fastify from 'fastify'
 import { createImService } from './index.js'
+import { vapidSettings } from './vapid.js'
 
 // Runs the IM service on its own, e.g. as one of several processes behind a load balancer.
 function env(name: string, fallback?: string): string {
@@ -20,6 +21,13 @@ const origins = (process.env.IM_ALLOWED_ORIGINS ?? '')
   .split(',')
   .map((s) => s.trim())
   .filter(Boolean)
+let vapid: ReturnType<typeof vapidSettings>
+try {
+  vapid = vapidSettings()
+} catch (err) {
+  console.error(`invalid setting ${(err as Error).message}`)
+  process.exit(1)
+}
 const rate = process.env.IM_MESSAGES_PER_SECOND ? Number(process.env.IM_MESSAGES_PER_SECOND) : undefined
 
 const app = Fastify({ logger: { level: process.env.LOG_LEVEL ?? 'info' }, forceCloseConnections: true })
@@ -32,7 +40,10 @@ const im = await createImService({
   allowedOrigins: origins,
   mediaEnabled: (process.env.IM_MEDIA ?? 'on') !== 'off',
   publicUrl: process.env.PUBLIC_URL || undefined,
-  pushEndpointAllowed: process.env.IM_PUSH_ALLOW_HTTP === 'on' ? () => true : undefined,
+  ...vapid,
+  pushSubscriptionsPerMember: process.env.IM_PUSH_SUBSCRIPTIONS_PER_MEMBER
+    ? Number(process.env.IM_PUSH_SUBSCRIPTIONS_PER_MEMBER)
+    : undefined,
   logger: app.log,
   limits: rate && rate > 0 ? { messagesPerSecond: rate } : undefined,
 })

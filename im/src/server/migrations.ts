@@ -105,6 +105,14 @@ const migrations: Record<string, Migration> = {
       await s.createIndex('im_push_member').ifNotExists().on('im_push').column('member_id').execute()
     },
   },
+  // Signing out ends that browser's notifications, so each subscription names the sign-in that made it.
+  // Older ones belong to no sign-in and go when a push to them fails.
+  '0002_push_sessions': {
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable('im_push').addColumn('session_id', 'varchar(128)').execute()
+      await db.schema.createIndex('im_push_session').on('im_push').column('session_id').execute()
+    },
+  },
 }
 
 export const imMigrations: MigrationProvider = {

@@ -13,7 +13,7 @@ import {
 import type { FanoutEvent } from './adapter.js'
 import type { MemberConnection } from './connection.js'
 import { FrameError, type Limits, type Logger } from './limits.js'
-import type { PushSender } from './push.js'
+import { PushEndpointRefused, type PushSender } from './push.js'
 import type { ImStore } from './store.js'
 import type { BatchWriter } from './writer.js'
 
@@ -22,7 +22,6 @@ export interface Repositories {
   messages: Pick<ImStore, 'history' | 'messages' | 'recall' | 'deleteFor' | 'sync'>
   conversations: Pick<ImStore, 'conversations' | 'setTop' | 'remove' | 'markRead' | 'canSee'>
   groups: Pick<ImStore, 'isGroupMember' | 'groupMembers'>
-  push: Pick<ImStore, 'addPushSubscription'>
 }
 
 /** The part of the socket layer the operations reach: fan-out, group subscriptions, visibility. */
@@ -38,7 +37,6 @@ export interface OperationDeps {
   repos: Repositories
   writer: BatchWriter
   push: PushSender | null
-  pushEndpointAllowed: (endpoint: string) => boolean
   limits: Limits
   log: Logger
   sockets: SocketSide
@@ -260,10 +258,14 @@ export function createOperations(d: OperationDeps): OperationTable {
 
     async pushSubscribe(conn, { subscription: sub }) {
       if (!d.push) throw new FrameError(ERROR.UNAVAILABLE, 'push is not configured')
-      // The server posts to this address later, so it must not be a way to reach our own network.
-      if (!d.pushEndpointAllowed(sub.endpoint))
-        throw new FrameError(ERROR.BAD_FRAME, 'push endpoint not allowed')
-      await repos.push.addPushSubscription(conn.member.id, sub.endpoint, sub.keys, Date.now())
+      try {
+        await d.push.subscribe(conn.member.id, conn.member.sessionId, sub.endpoint, sub.keys)
+      } catch (err) {
+        // The server posts to this address later, so it must not be a way to reach our own network.
+        if (err instanceof PushEndpointRefused)
+          throw new FrameError(ERROR.BAD_FRAME, 'push endpoint not allowed')
+        throw err
+      }
       return null
     },
   }

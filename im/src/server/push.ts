@@ -1,77 +1,146 @@
-import { readFileSync, writeFileSync } from 'node:fs'
-import { join } from 'node:path'
+import { lookup } from 'node:dns/promises'
+import http from 'node:http'
+import https from 'node:https'
+import type { LookupFunction } from 'node:net'
+import ipaddr from 'ipaddr.js'
 import * as webpush from 'web-push'
 import type { PushPayload } from '../protocol.js'
-import type { ImStore } from './store.js'
+import type { PushKeys, PushStore } from './push-store.js'
+import type { VapidKeys } from './vapid.js'
 
-export interface VapidKeys {
-  publicKey: string
-  privateKey: string
+/**
+ * Where the server may post notifications. Subscriptions come from clients, so by default only public
+ * push services over https: an endpoint must never be a way into our own network.
+ */
+export interface PushNetwork {
+  allowHttp: boolean
+  addressAllowed(address: string): boolean
+  /** Every address of a host name, as the system resolver gives them. */
+  lookup(host: string): Promise<Array<{ address: string; family: number }>>
 }
 
-/** Keys are made once and kept: every subscription a browser holds is bound to the public key. */
-export function loadVapidKeys(dataDir: string): VapidKeys {
-  const file = join(dataDir, 'im-vapid.json')
-  try {
-    return JSON.parse(readFileSync(file, 'utf8')) as VapidKeys
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err
+/** Public unicast only: no loopback, private, link-local, unique-local, multicast, unspecified, tunnels. */
+export function isPublicAddress(address: string): boolean {
+  if (!ipaddr.isValid(address)) return false
+  // process() turns an IPv4-mapped IPv6 address into the IPv4 address it carries.
+  return ipaddr.process(address).range() === 'unicast'
+}
+
+export const PUBLIC_PUSH_SERVICES: PushNetwork = {
+  allowHttp: false,
+  addressAllowed: isPublicAddress,
+  lookup: (host) => lookup(host, { all: true, verbatim: true }),
+}
+
+export class PushEndpointRefused extends Error {
+  constructor(
+    message: string,
+    /** False when the name may resolve again later (a failed lookup). */
+    readonly lasting = true,
+  ) {
+    super(message)
   }
-  const keys = webpush.generateVAPIDKeys()
+}
+
+interface Target {
+  url: URL
+  address: string
+  family: number
+}
+
+/** Resolves the endpoint's host once; every address it gives must be allowed, and we connect to one. */
+export async function resolveEndpoint(endpoint: string, network: PushNetwork): Promise<Target> {
+  let url: URL
   try {
-    // 'wx': when two processes start together on one data directory, the first one's keys win.
-    writeFileSync(file, JSON.stringify(keys), { flag: 'wx', mode: 0o600 })
-    return keys
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err
-    return JSON.parse(readFileSync(file, 'utf8')) as VapidKeys
+    url = new URL(endpoint)
+  } catch {
+    throw new PushEndpointRefused('not a URL')
   }
+  if (url.protocol !== 'https:' && !(network.allowHttp && url.protocol === 'http:'))
+    throw new PushEndpointRefused('not https')
+  if (url.username || url.password) throw new PushEndpointRefused('credentials in the URL')
+  const host = url.hostname.replace(/^\[(.*)\]$/, '$1')
+  const addresses = ipaddr.isValid(host)
+    ? [{ address: host, family: host.includes(':') ? 6 : 4 }]
+    : await network.lookup(host).catch(() => {
+        throw new PushEndpointRefused('host not found', false)
+      })
+  if (!addresses.length || !addresses.every((a) => network.addressAllowed(a.address)))
+    throw new PushEndpointRefused('not a public address')
+  return { url, address: addresses[0].address, family: addresses[0].family }
+}
+
+/** One POST to the address we checked (never a second lookup), following no redirects. */
+function post(target: Target, headers: Record<string, string>, body: Buffer | null): Promise<number> {
+  const pinned: LookupFunction = (_host, options, done) => {
+    if (options.all) done(null, [{ address: target.address, family: target.family }])
+    else done(null, target.address, target.family)
+  }
+  const client = target.url.protocol === 'https:' ? https : http
+  return new Promise((resolve, reject) => {
+    const req = client.request(
+      target.url,
+      { method: 'POST', headers, lookup: pinned, agent: false, timeout: 10_000 },
+      (res) => {
+        res.resume()
+        resolve(res.statusCode ?? 0)
+      },
+    )
+    req.on('timeout', () => req.destroy(new Error('push service timed out')))
+    req.on('error', reject)
+    req.end(body ?? undefined)
+  })
 }
 
 export interface PushLogger {
   warn(obj: unknown, msg?: string): void
 }
 
+export interface PushOptions {
+  store: PushStore
+  keys: VapidKeys
+  subject: string
+  log: PushLogger
+  network: PushNetwork
+  subscriptionsPerMember: number
+}
+
 export class PushSender {
-  constructor(
-    private readonly store: ImStore,
-    private readonly keys: VapidKeys,
-    private readonly subject: string,
-    private readonly log: PushLogger,
-  ) {}
+  constructor(private readonly o: PushOptions) {}
 
   get publicKey() {
-    return this.keys.publicKey
+    return this.o.keys.publicKey
+  }
+
+  /** Keeps a browser's subscription once its endpoint proves to be a public push service. */
+  async subscribe(memberId: string, sessionId: string | null, endpoint: string, keys: PushKeys) {
+    await resolveEndpoint(endpoint, this.o.network)
+    await this.o.store.add(memberId, sessionId, endpoint, keys, Date.now(), this.o.subscriptionsPerMember)
+  }
+
+  /** The sign-in `sessionId` ended: its browser gets no more of this member's notifications. */
+  forgetSession(sessionId: string) {
+    return this.o.store.removeSession(sessionId)
   }
 
   async send(memberId: string, payload: PushPayload) {
-    const subs = await this.store.pushSubscriptions(memberId)
+    const subs = await this.o.store.forMember(memberId)
     await Promise.all(
       subs.map(async (sub) => {
         try {
-          // The request is built by web-push and sent by us, so the endpoint rule of the service decides
-          // where it may go (web-push itself only speaks https).
           const req = webpush.generateRequestDetails(sub, JSON.stringify(payload), {
-            vapidDetails: {
-              subject: this.subject,
-              publicKey: this.keys.publicKey,
-              privateKey: this.keys.privateKey,
-            },
+            vapidDetails: { subject: this.o.subject, ...this.o.keys },
             TTL: 24 * 3600,
           })
-          const res = await fetch(req.endpoint, {
-            method: req.method,
-            headers: req.headers as Record<string, string>,
-            body: req.body ? new Uint8Array(req.body) : undefined,
-            signal: AbortSignal.timeout(10_000),
-          })
-          if (!res.ok)
-            throw Object.assign(new Error(`push service answered ${res.status}`), { statusCode: res.status })
-        } catch (err) {
-          const status = (err as { statusCode?: number }).statusCode
+          // Checked again at sending: a name that was public when stored may point inside since.
+          const target = await resolveEndpoint(req.endpoint, this.o.network)
+          const status = await post(target, req.headers as Record<string, string>, req.body)
           // 404/410: the browser dropped the subscription; keeping it would only fail again.
-          if (status === 404 || status === 410) await this.store.removePushSubscription(sub.endpoint)
-          else this.log.warn({ err: (err as Error).message, status }, 'web push failed')
+          if (status === 404 || status === 410) await this.o.store.remove(sub.endpoint)
+          else if (status < 200 || status >= 300) this.o.log.warn({ status }, 'web push refused')
+        } catch (err) {
+          if (err instanceof PushEndpointRefused && err.lasting) await this.o.store.remove(sub.endpoint)
+          else this.o.log.warn({ err: (err as Error).message }, 'web push failed')
         }
       }),
     )

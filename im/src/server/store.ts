@@ -477,30 +477,4 @@ export class ImStore {
       more,
     }
   }
-
-  async addPushSubscription(
-    memberId: string,
-    endpoint: string,
-    keys: { p256dh: string; auth: string },
-    now: number,
-  ) {
-    await this.db
-      .insertInto('im_push')
-      .values({ endpoint, member_id: memberId, keys: JSON.stringify(keys), created_at: now })
-      .onConflict((oc) =>
-        oc
-          .column('endpoint')
-          .doUpdateSet({ member_id: memberId, keys: JSON.stringify(keys), created_at: now }),
-      )
-      .execute()
-  }
-
-  async pushSubscriptions(memberId: string) {
-    const rows = await this.db.selectFrom('im_push').selectAll().where('member_id', '=', memberId).execute()
-    return rows.map((r) => ({ endpoint: r.endpoint, keys: parse(r.keys, { p256dh: '', auth: '' }) }))
-  }
-
-  async removePushSubscription(endpoint: string) {
-    await this.db.deleteFrom('im_push').where('endpoint', '=', endpoint).execute()
-  }
 }

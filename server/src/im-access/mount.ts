@@ -21,6 +21,9 @@ export async function mountIm(app: FastifyInstance, { ctx, events }: QingzhiServ
     appKey: settings.imAppKey,
     mediaEnabled: settings.imMediaEnabled,
     publicUrl: settings.publicUrl,
+    vapidKeys: settings.vapid.keys,
+    vapidSubject: settings.vapid.subject,
+    pushSubscriptionsPerMember: settings.imPushSubscriptionsPerMember,
     allowedOrigins: (origin, host) => {
       if (listed.has(origin)) return true
       try {

@@ -1,0 +1,264 @@
+import { createServer as createTcpServer, type Server as TcpServer } from 'node:net'
+import { createServer, type IncomingHttpHeaders, type Server } from 'node:http'
+import { createECDH, randomBytes } from 'node:crypto'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import WebSocket from 'ws'
+import { signImToken } from '../src/token.js'
+import { migrate, openImDatabase, type ImDb } from '../src/server/db.js'
+import { PushStore } from '../src/server/push-store.js'
+import { PUBLIC_PUSH_SERVICES, PushSender, isPublicAddress, type PushNetwork } from '../src/server/push.js'
+import { loadVapidKeys } from '../src/server/vapid.js'
+import type { PushPayload } from '../src/protocol.js'
+import { APP_KEY, LOCAL_PUSH, SECRET, freshPostgres, startServer } from './helpers.js'
+
+const listen = async <T extends Server | TcpServer>(server: T) => {
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
+  return (server.address() as { port: number }).port
+}
+const shut = (server: Server | TcpServer) => new Promise((r) => server.close(r))
+
+function browserKeys() {
+  const ecdh = createECDH('prime256v1')
+  ecdh.generateKeys()
+  return { p256dh: ecdh.getPublicKey().toString('base64url'), auth: randomBytes(16).toString('base64url') }
+}
+
+const payload: PushPayload = { title: 't', body: 'b', sound: 'message', badge: '+1', message: {} as never }
+
+describe('which addresses a push may go to', () => {
+  it.each([
+    ['127.0.0.1', false],
+    ['10.1.2.3', false],
+    ['172.16.0.1', false],
+    ['192.168.1.1', false],
+    ['169.254.169.254', false],
+    ['100.64.0.1', false],
+    ['0.0.0.0', false],
+    ['224.0.0.1', false],
+    ['255.255.255.255', false],
+    ['::1', false],
+    ['::', false],
+    ['fe80::1', false],
+    ['fc00::1', false],
+    ['fd12:3456::1', false],
+    ['ff02::1', false],
+    ['::ffff:127.0.0.1', false],
+    ['::ffff:10.0.0.1', false],
+    ['2002:7f00:1::', false],
+    ['not an address', false],
+    ['8.8.8.8', true],
+    ['142.250.72.14', true],
+    ['2607:f8b0:4005:80a::200a', true],
+    ['::ffff:8.8.8.8', true],
+  ])('%s is public: %s', (address, expected) => {
+    expect(isPublicAddress(address)).toBe(expected)
+  })
+})
+
+describe('push subscriptions over the socket', () => {
+  let tcp: TcpServer
+  let port: number
+  let connections = 0
+  beforeAll(async () => {
+    tcp = createTcpServer((s) => {
+      connections++
+      s.destroy()
+    })
+    port = await listen(tcp)
+  })
+  afterAll(() => shut(tcp))
+
+  it('refuses endpoints that are not public push services, and stores none of them', async () => {
+    const server = await startServer()
+    try {
+      const ws = new WebSocket(`${server.url}?appKey=${APP_KEY}`)
+      const answers = new Map<number, number>()
+      ws.on('message', (d) => {
+        const f = JSON.parse(String(d)) as { re?: number; code?: number }
+        if (f.re !== undefined) answers.set(f.re, f.code ?? -1)
+      })
+      await new Promise((r) => ws.once('open', r))
+      ws.send(
+        JSON.stringify({
+          id: 0,
+          op: 'auth',
+          token: signImToken(SECRET, 'sub-a'),
+          data: { name: 'A', avatar: '' },
+        }),
+      )
+      const endpoints = [
+        `https://127.0.0.1:${port}/push`,
+        `https://localhost:${port}/push`,
+        `https://[::1]:${port}/push`,
+        `https://[::ffff:127.0.0.1]:${port}/push`,
+        'https://10.0.0.8/push',
+        'https://169.254.169.254/latest',
+        `http://push.example.com/push`,
+        'https://user:pw@push.example.com/push',
+      ]
+      endpoints.forEach((endpoint, i) =>
+        ws.send(
+          JSON.stringify({ id: i + 1, op: 'pushSubscribe', subscription: { endpoint, keys: browserKeys() } }),
+        ),
+      )
+      await new Promise<void>((resolve) => {
+        const check = () => (answers.size === endpoints.length + 1 ? resolve() : setTimeout(check, 10))
+        check()
+      })
+      expect(answers.get(0)).toBe(0)
+      expect(endpoints.map((_, i) => answers.get(i + 1))).toEqual(endpoints.map(() => 400))
+      ws.close()
+      expect(connections).toBe(0)
+    } finally {
+      await server.close()
+    }
+  })
+})
+
+describe('sending a push', () => {
+  let dir: string
+  let db: ImDb
+  let store: PushStore
+  const received: Array<{ url: string; headers: IncomingHttpHeaders }> = []
+  let service: Server
+  let servicePort: number
+  let elsewhere = 0
+  let elsewhereServer: Server
+  let elsewherePort: number
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'im-push-'))
+    db = openImDatabase(dir)
+    await migrate(db)
+    store = new PushStore(db, true)
+    elsewhereServer = createServer((_req, res) => {
+      elsewhere++
+      res.writeHead(201).end()
+    })
+    elsewherePort = await listen(elsewhereServer)
+    service = createServer((req, res) => {
+      received.push({ url: req.url ?? '', headers: req.headers })
+      req.resume()
+      if (req.url?.startsWith('/moved'))
+        res.writeHead(307, { location: `http://127.0.0.1:${elsewherePort}/x` })
+      else if (req.url?.startsWith('/gone')) res.writeHead(410)
+      else res.writeHead(201)
+      res.end()
+    })
+    servicePort = await listen(service)
+  })
+  afterAll(async () => {
+    await shut(service)
+    await shut(elsewhereServer)
+    await db.destroy()
+    rmSync(dir, { recursive: true, force: true })
+  })
+
+  const sender = (network: PushNetwork) =>
+    new PushSender({
+      store,
+      keys: loadVapidKeys(dir),
+      subject: 'mailto:ops@qingzhi.test',
+      log: { warn() {} },
+      network,
+      subscriptionsPerMember: 10,
+    })
+
+  it('connects to the address it checked, without looking the name up again', async () => {
+    let lookups = 0
+    const push = sender({
+      ...LOCAL_PUSH,
+      lookup: async () => {
+        lookups++
+        return [{ address: '127.0.0.1', family: 4 }]
+      },
+    })
+    // No resolver knows this name, so the request can only reach the service through the checked address.
+    await push.subscribe('pin', null, `http://push.invalid:${servicePort}/pinned`, browserKeys())
+    lookups = 0
+    await push.send('pin', payload)
+    expect(received.filter((r) => r.url === '/pinned')).toHaveLength(1)
+    expect(received.find((r) => r.url === '/pinned')?.headers.host).toBe(`push.invalid:${servicePort}`)
+    expect(lookups).toBe(1)
+  })
+
+  it('checks the address again at sending, so a name that turned private gets nothing', async () => {
+    const answers = [[{ address: '8.8.8.8', family: 4 }], [{ address: '127.0.0.1', family: 4 }]]
+    const push = sender({ ...PUBLIC_PUSH_SERVICES, allowHttp: true, lookup: async () => answers.shift()! })
+    await push.subscribe('rebind', null, `http://rebind.invalid:${servicePort}/rebound`, browserKeys())
+    expect(await store.countFor('rebind')).toBe(1)
+    await push.send('rebind', payload)
+    expect(received.filter((r) => r.url === '/rebound')).toHaveLength(0)
+    expect(await store.countFor('rebind')).toBe(0)
+  })
+
+  it('follows no redirect, and drops a subscription the push service has forgotten', async () => {
+    const push = sender(LOCAL_PUSH)
+    await push.subscribe('moved', null, `http://127.0.0.1:${servicePort}/moved`, browserKeys())
+    await push.subscribe('moved', null, `http://127.0.0.1:${servicePort}/gone`, browserKeys())
+    await push.send('moved', payload)
+    expect(received.filter((r) => r.url === '/moved')).toHaveLength(1)
+    expect(elsewhere).toBe(0)
+    expect((await store.forMember('moved')).map((s) => s.endpoint)).toEqual([
+      `http://127.0.0.1:${servicePort}/moved`,
+    ])
+  })
+})
+
+describe.each(['sqlite', 'postgres'] as const)('push subscriptions in storage (%s)', (dialect) => {
+  let dir: string
+  let db: ImDb
+  let store: PushStore
+  let drop: (() => Promise<void>) | undefined
+  let skip = false
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'im-push-store-'))
+    let url: string | undefined
+    if (dialect === 'postgres') {
+      const pg = await freshPostgres()
+      if (!pg) {
+        skip = true
+        return
+      }
+      ;({ url, drop } = pg)
+    }
+    db = openImDatabase(dir, url)
+    await migrate(db)
+    store = new PushStore(db, dialect === 'sqlite')
+  })
+  afterAll(async () => {
+    await db?.destroy()
+    await drop?.()
+    rmSync(dir, { recursive: true, force: true })
+  })
+
+  it('keeps at most the cap per member under concurrent subscribes, the newest ones', async (ctx) => {
+    if (skip) return ctx.skip()
+    const keys = browserKeys()
+    await Promise.all(
+      Array.from({ length: 30 }, (_, i) =>
+        store.add('capped', null, `https://push.example.com/${i}`, keys, 1000 + i, 3),
+      ),
+    )
+    const kept = (await store.forMember('capped')).map((s) => s.endpoint).sort()
+    expect(kept).toEqual([27, 28, 29].map((i) => `https://push.example.com/${i}`))
+  })
+
+  it("forgets a session's subscriptions when it signs out, and only that session's", async (ctx) => {
+    if (skip) return ctx.skip()
+    const keys = browserKeys()
+    await store.add('two-devices', 'session-1', 'https://push.example.com/phone', keys, 1, 10)
+    await store.add('two-devices', 'session-2', 'https://push.example.com/laptop', keys, 2, 10)
+    // The next member signing in on the phone takes its browser's subscription over.
+    await store.add('next-member', 'session-3', 'https://push.example.com/phone', keys, 3, 10)
+    await store.removeSession('session-1')
+    expect((await store.forMember('two-devices')).map((s) => s.endpoint)).toEqual([
+      'https://push.example.com/laptop',
+    ])
+    await store.removeSession('session-3')
+    expect(await store.forMember('next-member')).toEqual([])
+  })
+})

@@ -34,9 +34,10 @@ const schema = z.object({
   NODE_ENV: z.enum(['development', 'production', 'test']).default('development'),
   SMS_PROVIDER: z.enum(['console']).default('console'),
   ALLOW_CONSOLE_SMS: flag,
-  ROOT_INVITE_CODE: optionalText.refine((v) => !v || /^[A-Za-z0-9]{4,32}$/.test(v), {
-    message: 'must be 4 to 32 letters or digits',
-  }),
+  // Codes are compared in upper case, so members may type them in any case.
+  ROOT_INVITE_CODE: optionalText
+    .refine((v) => !v || /^[A-Za-z0-9]{4,32}$/.test(v), { message: 'must be 4 to 32 letters or digits' })
+    .transform((v) => v?.toUpperCase()),
   IM_TOKEN_SECRET: optionalText.refine((v) => !v || v.length >= 32, {
     message: 'must be at least 32 characters',
   }),

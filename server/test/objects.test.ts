@@ -25,6 +25,19 @@ describe.each(dialects)('remote objects (%s)', (dialect) => {
       expect(me.userInfo.inviter_uid).toBe(inviter.userInfo._id)
     })
 
+    it.each([
+      ['lower case', (code: string) => code.toLowerCase()],
+      ['mixed case with spaces', (code: string) => ` ${code.slice(0, 3).toLowerCase()}${code.slice(3)} `],
+    ])('accepts a code typed in %s', async (_name, typed) => {
+      const { token } = await s.signIn('13800000004')
+      const answer = await s.object(
+        'acceptInvite',
+        { inviteCode: typed(s.app.qingzhi.officialInviteCode) },
+        token,
+      )
+      expect(answer).toMatchObject({ code: 0, data: { inviter_uid: expect.any(String) } })
+    })
+
     const official = () => s.app.qingzhi.officialInviteCode
     it.each([
       { refusal: 'an unknown code', first: undefined, code: () => 'NOSUCHCODE', reason: '邀请码不存在' },
@@ -111,9 +124,10 @@ describe.each(dialects)('first start (%s)', (dialect) => {
   it('uses ROOT_INVITE_CODE as the official code, also for an existing database', async () => {
     s = await startServer(dialect)
     const member = await s.signIn('13800000005')
-    s = await s.restart({ ROOT_INVITE_CODE: 'QZROOT2026' })
+    // Set in lower case, it is still the code a member types in any case.
+    s = await s.restart({ ROOT_INVITE_CODE: 'qzRoot2026' })
     expect(s.app.qingzhi.officialInviteCode).toBe('QZROOT2026')
-    expect(await s.object('acceptInvite', { inviteCode: 'QZROOT2026' }, member.token)).toMatchObject({
+    expect(await s.object('acceptInvite', { inviteCode: 'qzroot2026' }, member.token)).toMatchObject({
       code: 0,
     })
   })

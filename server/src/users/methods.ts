@@ -81,7 +81,9 @@ export async function setFrozen(ctx: ServerContext, userId: string, frozen: bool
   if (frozen) ctx.events.emit('frozen', { userId })
 }
 
-const acceptInviteData = z.object({ inviteCode: z.string().trim().min(1).max(32) })
+// Stored codes are upper case (generated ones, and ROOT_INVITE_CODE as settings read it), so a code typed
+// in any case finds its owner.
+const acceptInviteData = z.object({ inviteCode: z.string().trim().min(1).max(32).toUpperCase() })
 
 export function registerUserMethods(objects: ObjectDispatcher, ctx: ServerContext): void {
   objects.define(SIGNED_IN_OBJECT, 'acceptInvite', acceptInviteData, async ({ data, caller }) => {

@@ -3,7 +3,7 @@ import type { Settings } from './settings'
 import type { Store } from './store'
 import type { Backend } from './services/backend'
 import type { AccountClient } from './services/account'
-import type { PageShell } from './platform/shell'
+import type { Navigator } from './platform/navigator'
 import type { Feedback } from './platform/feedback'
 import type { KeyValueStorage } from './platform/storage'
 import type { Timers } from './platform/timers'
@@ -17,7 +17,8 @@ export interface AppContext {
   store: Store
   backend: Backend
   account: AccountClient
-  shell: PageShell
+  /** The page stack, as screens may move through it. */
+  nav: Navigator
   feedback: Feedback
   storage: KeyValueStorage
   timers: Timers

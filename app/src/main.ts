@@ -15,9 +15,11 @@ import { applyLoggingSwitch, consoleLogger } from './lib/logger'
 import { createSession } from './services/session'
 import { createBackend } from './services/backend'
 import { createAccountClient } from './services/account'
+import { createMembership } from './services/membership'
 import { appContextKey, type AppContext } from './context'
 import { createAppHooks } from './app-hooks'
-import { pages, entryPage, appIdentity } from './pages'
+import { hostKey } from './platform/page-view'
+import { pages, entryPage, loginPage, appIdentity } from './pages'
 
 // 1. The Global store comes back from "lifeData" before anything reads it.
 const storage = createWebStorage()
@@ -28,6 +30,7 @@ applyLoggingSwitch(settings, console)
 const log = consoleLogger()
 const feedback = createWebFeedback()
 const session = createSession(storage)
+const membership = createMembership({ session, store, openLogin: () => shell.reLaunch(loginPage) })
 const backend = createBackend({
   baseUrl: settings.apiBase,
   fetch: (...args) => fetch(...args),
@@ -35,6 +38,7 @@ const backend = createBackend({
   timers: webTimers,
   session,
   log,
+  onSessionGone: membership.sessionGone,
 })
 const account = createAccountClient({ backend, session, store, feedback })
 
@@ -42,9 +46,11 @@ const hooks = createAppHooks(log)
 const shell = createShell({
   pages,
   entryPage,
+  loginPage,
   errorUrl: settings.error.url,
   appName: appIdentity.name,
   history: createWebHistory(),
+  isMember: membership.isMember,
   appHooks: hooks,
 })
 
@@ -53,7 +59,7 @@ const ctx: AppContext = {
   store,
   backend,
   account,
-  shell,
+  nav: shell,
   feedback,
   storage,
   timers: webTimers,
@@ -65,6 +71,7 @@ const ctx: AppContext = {
 // 3. The app, with the store and every service handed to the screens, is created and mounted.
 const app = createApp(App)
 app.provide(appContextKey, ctx)
+app.provide(hostKey, shell)
 app.mount('#app')
 hooks.onLaunch()
 document.addEventListener('visibilitychange', () =>

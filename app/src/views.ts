@@ -1,25 +1,19 @@
 import { defineAsyncComponent, type Component } from 'vue'
+import { ERROR_ROUTE } from './pages'
 
-// The screens that are built. A registered route missing here is drawn by the error page's
-// "暂未开放" face, under its own route and title, until its screen arrives.
-const loaders: Record<string, () => Promise<Component>> = {
-  'pages/login/login': () => import('./pages/login/login.vue'),
-  'pages/login/invitecode': () => import('./pages/login/invitecode.vue'),
-  'pages/tabbar/homes': () => import('./pages/tabbar/homes.vue'),
-  'pages/tabbar/index': () => import('./pages/tabbar/index.vue'),
-  'pages/user/about': () => import('./pages/user/about.vue'),
-  'pages/index/index': () => import('./pages/index/index.vue'),
-}
+// A screen is the file named by its route: "pages/user/about" is pages/user/about.vue. A registered
+// route without its file yet is drawn by the error page's "暂未开放" face, under its own route and title.
+const files = import.meta.glob<Component>('./pages/**/*.vue', { import: 'default' })
+const loaders = new Map(Object.entries(files).map(([file, load]) => [file.slice(2, -4), load]))
 
-const errorView = defineAsyncComponent(() => import('./pages/error/404.vue'))
+const errorView = defineAsyncComponent(loaders.get(ERROR_ROUTE)!)
 const cache = new Map<string, Component>()
 
-export function hasView(route: string): boolean {
-  return route in loaders
-}
+/** The routes that have a screen, e.g. "pages/user/about". */
+export const viewRoutes: readonly string[] = [...loaders.keys()]
 
 export function viewFor(route: string): Component {
-  const loader = loaders[route]
+  const loader = loaders.get(route)
   if (!loader) return errorView
   let view = cache.get(route)
   if (!view) {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { agreementFor, createAgreement } from '../src/pages/index/index'
 import { createAbout } from '../src/pages/user/about'
 import { createFakeDevice } from '../src/platform/fake/device'
-import { makeContext } from './fixtures'
+import { makeContext, member } from './fixtures'
 
 const texts = { content: '隐私协议正文', agreement: '支付协议正文', text: '用户协议正文' }
 
@@ -55,7 +55,7 @@ describe('about screen', () => {
   })
 
   it('leads to the agreements and the feedback screen', () => {
-    const env = makeContext({ startUrl: '/pages/user/about' })
+    const env = makeContext({ startUrl: '/pages/user/about', lifeData: { $user: { userInfo: member() } } })
     env.shell.start()
     const about = createAbout(env.ctx)
     const opened = about.links.map((row) => {

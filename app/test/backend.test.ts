@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { createBackend } from '../src/services/backend'
 import { createSession } from '../src/services/session'
 import { createAccountClient } from '../src/services/account'
+import { createMembership } from '../src/services/membership'
 import { createStore } from '../src/store'
 import { buildSettings } from '../src/settings'
 import { createFakeFeedback } from '../src/platform/fake/feedback'
@@ -31,10 +32,20 @@ function setup(reply: (sent: Sent, signal: AbortSignal) => Promise<unknown>) {
     const answer = await reply(entry, init.signal!)
     return { json: async () => answer } as Response
   }) as typeof globalThis.fetch
-  const backend = createBackend({ baseUrl: '', fetch, feedback, timers, session, log: quietLog })
   const store = createStore(storage, buildSettings({}))
+  const logins: string[] = []
+  const membership = createMembership({ session, store, openLogin: () => logins.push('login') })
+  const backend = createBackend({
+    baseUrl: '',
+    fetch,
+    feedback,
+    timers,
+    session,
+    log: quietLog,
+    onSessionGone: membership.sessionGone,
+  })
   const account = createAccountClient({ backend, session, store, feedback })
-  return { backend, account, session, store, feedback, timers, sent }
+  return { backend, account, session, store, feedback, timers, sent, logins }
 }
 
 describe('remote object calls', () => {
@@ -112,17 +123,86 @@ describe('account client', () => {
     expect(env.feedback.toasts.map((t) => t.title)).toEqual(['验证码错误'])
     expect(env.store.$user.userInfo).toEqual({})
   })
+})
+
+describe('a session the server no longer honours', () => {
+  const signedIn = (reply: Parameters<typeof setup>[0]) => {
+    const env = setup(reply)
+    env.session.save('tok', 5000)
+    env.store.setUserInfo({ _id: 'u1', inviter_uid: 'root' })
+    return env
+  }
+
+  const calls = {
+    'a remote object': (env: ReturnType<typeof setup>) =>
+      env.backend.callObject('client/kh.vesta', 'getFriend', { loading: false }),
+    'the current-user call': (env: ReturnType<typeof setup>) =>
+      env.account.getCurrentUserInfo({ loading: false }),
+    'an upload': (env: ReturnType<typeof setup>) => env.backend.uploadFile(new Blob(['x'])),
+  }
+
+  it.each(
+    Object.keys(calls).flatMap((path) =>
+      [2001, 2002, 2003].map((code) => [path as keyof typeof calls, code] as const),
+    ),
+  )('answered on %s with %i, is forgotten and sends the member to sign in', async (path, code) => {
+    const env = signedIn(async () => ({ code, msg: '登录已失效，请重新登录' }))
+    await calls[path](env)
+    expect(env.session.token()).toBeUndefined()
+    expect(env.store.$user.userInfo).toEqual({})
+    expect(env.logins).toEqual(['login'])
+  })
+
+  it('opens the sign-in page once for several calls answered alike', async () => {
+    const env = signedIn(async () => ({ code: 2002, msg: '' }))
+    await Promise.all([calls['a remote object'](env), calls['the current-user call'](env)])
+    await calls['a remote object'](env)
+    expect(env.logins).toEqual(['login'])
+  })
+
+  it.each([1006, 1500, 3001])('stays when a call is refused for another reason (%i)', async (code) => {
+    const env = signedIn(async () => ({ code, msg: '' }))
+    await calls['a remote object'](env)
+    expect(env.session.token()).toBe('tok')
+    expect(env.store.$user.userInfo).toEqual({ _id: 'u1', inviter_uid: 'root' })
+    expect(env.logins).toEqual([])
+  })
+})
+
+describe('feedback around a call', () => {
+  const offline = async () => Promise.reject(new TypeError('offline'))
 
   it.each([
-    [2002, false],
-    [2003, false],
-    [1006, true],
-  ])('after a current-user answer of code %i keeps the session: %s', async (code, kept) => {
-    const env = setup(async () => ({ code, msg: '' }))
-    env.session.save('tok', 5000)
-    env.store.setUserInfo({ _id: 'u1' })
-    await env.account.getCurrentUserInfo({ loading: false })
-    expect(env.session.token() === 'tok').toBe(kept)
-    expect(env.store.$user.userInfo).toEqual(kept ? { _id: 'u1' } : {})
+    [
+      'an object call with the indicator',
+      (env: ReturnType<typeof setup>) => env.backend.callObject('o', 'm'),
+    ],
+    [
+      'an object call without it',
+      (env: ReturnType<typeof setup>) => env.backend.callObject('o', 'm', { loading: false }),
+    ],
+    [
+      'an account call',
+      (env: ReturnType<typeof setup>) => env.account.sendSmsCode({ mobile: '1', type: 'login' }),
+    ],
+    [
+      'a function',
+      (env: ReturnType<typeof setup>) => env.backend.callFunction('api', {}, { loading: false }),
+    ],
+    ['an upload', (env: ReturnType<typeof setup>) => env.backend.uploadFile(new Blob(['x']))],
+  ])('tells the member of a lost connection on %s, after the indicator closed', async (_name, call) => {
+    const env = setup(offline)
+    await call(env)
+    expect(env.feedback.toasts.map((t) => t.title)).toEqual(['网络异常，请稍后重试'])
+    expect(env.feedback.toastsOverLoading).toEqual([])
+    expect(env.feedback.loadingVisible).toBe(false)
+  })
+
+  it('closes the indicator before the refusal is told', async () => {
+    const env = setup(async () => ({ code: 2103, msg: '验证码错误' }))
+    await env.account.loginBySms({ mobile: '138', code: '1' })
+    expect(env.feedback.loadings).toEqual(['加载中'])
+    expect(env.feedback.toasts.map((t) => t.title)).toEqual(['验证码错误'])
+    expect(env.feedback.toastsOverLoading).toEqual([])
   })
 })

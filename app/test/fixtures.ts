@@ -1,7 +1,7 @@
 import { buildSettings } from '../src/settings'
 import { createStore } from '../src/store'
 import { createShell } from '../src/platform/shell'
-import { pages, entryPage } from '../src/pages'
+import { pages, entryPage, loginPage } from '../src/pages'
 import { createFakeHistory } from '../src/platform/fake/history'
 import { createFakeFeedback } from '../src/platform/fake/feedback'
 import { createFakeStorage } from '../src/platform/fake/storage'
@@ -10,6 +10,7 @@ import { createFakeDevice } from '../src/platform/fake/device'
 import { createFakePermissions } from '../src/platform/fake/permissions'
 import { createSession } from '../src/services/session'
 import { createAccountClient } from '../src/services/account'
+import { createMembership } from '../src/services/membership'
 import type { Backend } from '../src/services/backend'
 import type { Envelope } from '../src/services/envelope'
 import type { AppContext } from '../src/context'
@@ -50,6 +51,13 @@ export function fakeBackend(handlers: Record<string, Handler> = {}) {
 
 export const quietLog: Logger = { log: () => {}, warn: () => {}, error: () => {} }
 
+/** A session that lasts through any test's fake clock. */
+export const LASTING = 10_000_000_000
+
+/**
+ * The app as main.ts puts it together, over fakes. A member stored in `lifeData` comes with a session,
+ * as a real sign-in leaves both.
+ */
 export function makeContext(
   options: { handlers?: Record<string, Handler>; lifeData?: unknown; startUrl?: string } = {},
 ) {
@@ -59,8 +67,18 @@ export function makeContext(
   const feedback = createFakeFeedback()
   const timers = createFakeTimers()
   const history = createFakeHistory(options.startUrl ?? '/')
-  const shell = createShell({ pages, entryPage, errorUrl: settings.error.url, appName: '晴枝', history })
   const session = createSession(storage, () => timers.now)
+  if (store.$user.userInfo._id) session.save('stored-token', LASTING)
+  const membership = createMembership({ session, store, openLogin: () => shell.reLaunch(loginPage) })
+  const shell = createShell({
+    pages,
+    entryPage,
+    loginPage,
+    errorUrl: settings.error.url,
+    appName: '晴枝',
+    history,
+    isMember: membership.isMember,
+  })
   const fake = fakeBackend(options.handlers)
   const account = createAccountClient({ backend: fake.backend, session, store, feedback })
   const device = createFakeDevice()
@@ -70,7 +88,7 @@ export function makeContext(
     store,
     backend: fake.backend,
     account,
-    shell,
+    nav: shell,
     feedback,
     storage,
     timers,
@@ -88,6 +106,7 @@ export function makeContext(
     history,
     shell,
     session,
+    membership,
     fake,
     device,
     permissions,

@@ -18,11 +18,21 @@ function setup(options: { signedIn?: boolean; handlers?: Record<string, Handler>
 }
 
 describe('home tab sign-in checks', () => {
-  it('sends a visitor without a stored member to the login page', async () => {
+  it('sends a visitor without a stored member to the login page, in place of the stack', async () => {
     const env = setup({ signedIn: false })
     await settle()
-    expect(env.shell.current?.route).toBe('pages/login/login')
+    expect(env.shell.stack.map((p) => p.route)).toEqual(['pages/login/login'])
+    expect(env.history.entries.map((e) => e.url)).toEqual(['/pages/login/login'])
+  })
+
+  it('replaces the stack by the login page when the member is gone by the next show', async () => {
+    const env = setup()
+    await settle()
+    env.store.clearUserInfo()
+    env.homes.onShow()
     expect(env.homes.state.currentUser).toBeNull()
+    expect(env.shell.stack.map((p) => p.route)).toEqual(['pages/login/login'])
+    expect(env.history.entries.map((e) => e.url)).toEqual(['/pages/login/login'])
   })
 
   it.each([

@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest'
 import { createLogin } from '../src/pages/login/login'
-import { makeContext, member, settle, type Handler } from './fixtures'
+import { LASTING, makeContext, member, settle, type Handler } from './fixtures'
 
 function setup(handlers: Record<string, Handler> = {}) {
   const env = makeContext({
+    startUrl: '/pages/login/login',
     handlers: {
       'account/sendSmsCode': () => ({ code: 0 }),
       'account/loginBySms': () => ({ code: 0, token: 'tok', tokenExpired: 10_000_000, userInfo: member() }),
@@ -13,7 +14,6 @@ function setup(handlers: Record<string, Handler> = {}) {
     },
   })
   env.shell.start()
-  env.shell.navigateTo('/pages/login/login')
   const login = createLogin(env.ctx)
   env.shell.attach(env.shell.current!, login)
   return { ...env, login }
@@ -136,7 +136,7 @@ describe('SMS code countdown', () => {
     login.state.isAgree = true
     login.state.form.mobile = '13800138000'
     await login.sendCode()
-    shell.navigateBack()
+    shell.reLaunch('/pages/index/index')
     expect(timers.pending()).toBe(0)
   })
 })
@@ -211,6 +211,9 @@ describe('invitation step', () => {
       }),
       'client/kh.vesta/acceptInvite': acceptInvite,
     })
+    // Signed in, not joined yet: where a sign-in leaves an account without an inviter.
+    env.session.save('tok', LASTING)
+    env.store.setUserInfo(member({ inviter_uid: '' }))
     env.login.state.inviteShow = true
     return env
   }
@@ -262,10 +265,9 @@ describe('SMS permission', () => {
     ['android', ['android.permission.SEND_SMS']],
     ['web', []],
   ] as const)('on %s asks for %j when the screen loads', async (platform, asked) => {
-    const env = makeContext()
+    const env = makeContext({ startUrl: '/pages/login/login' })
     env.device.info.platform = platform
     env.shell.start()
-    env.shell.navigateTo('/pages/login/login')
     const login = createLogin(env.ctx)
     env.shell.attach(env.shell.current!, login)
     await settle()

@@ -1,8 +1,8 @@
 import { inject, onMounted, type InjectionKey } from 'vue'
-import { useApp } from '../context'
-import type { PageHooks, PageInstance } from './shell'
+import type { PageHooks, PageHost, PageInstance } from './navigator'
 
 export const pageKey: InjectionKey<PageInstance> = Symbol('page')
+export const hostKey: InjectionKey<PageHost> = Symbol('page-host')
 
 export function useCurrentPage(): PageInstance {
   const page = inject(pageKey)
@@ -10,11 +10,26 @@ export function useCurrentPage(): PageInstance {
   return page
 }
 
+/** The shell's host side, for the app's frame only; screens get the navigator from the app context. */
+export function useHost(): PageHost {
+  const host = inject(hostKey)
+  if (!host) throw new Error('the page host is provided at start-up')
+  return host
+}
+
+/**
+ * A model's members named "on…" are lifecycle steps: each must be one the shell calls, with its
+ * signature, so a misspelt step ("onShwo") is a compile error instead of a step that never runs.
+ */
+export type CheckedHooks<M> = {
+  [K in keyof M]: K extends `on${string}` ? (K extends keyof PageHooks ? PageHooks[K] : never) : M[K]
+}
+
 /** Hands a screen model's lifecycle steps to the shell; the view calls this once, in setup. */
-export function usePageModel<M extends object>(model: M): M {
-  const { shell } = useApp()
+export function usePageModel<M extends object>(model: M & CheckedHooks<M>): M {
+  const host = useHost()
   const page = useCurrentPage()
-  shell.attach(page, model as PageHooks)
-  onMounted(() => shell.ready(page))
+  host.attach(page, model as PageHooks)
+  onMounted(() => host.ready(page))
   return model
 }

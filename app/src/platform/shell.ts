@@ -1,32 +1,11 @@
 import { markRaw, reactive, shallowReactive } from 'vue'
 import { buildUrl, parseUrl, type Query } from '../lib/url'
 import type { PageConfig } from '../pages'
-import type { HistoryPort, HistoryPop } from './history'
+import { stackOf, type HistoryEntry, type HistoryPort } from './history'
+import type { PageHooks, PageHost, PageInstance } from './navigator'
 
 export type { Query } from '../lib/url'
-
-/** What a screen model may react to; every step is optional. */
-export interface PageHooks {
-  onLoad?(query: Query): void
-  onShow?(): void
-  onHide?(): void
-  onReady?(): void
-  onUnload?(): void
-  onPullDownRefresh?(): void
-  onReachBottom?(): void
-  onPageScroll?(event: { scrollTop: number }): void
-}
-
-export interface PageInstance {
-  readonly id: number
-  readonly route: string
-  readonly query: Query
-  readonly config: PageConfig
-  /** The title shown now: the registry's until the screen sets its own. */
-  title: string
-  visible: boolean
-  refreshing: boolean
-}
+export type { Navigator, PageHooks, PageHost, PageInstance } from './navigator'
 
 export interface AppHooks {
   onPageNotFound?(url: string): void
@@ -34,11 +13,16 @@ export interface AppHooks {
 
 export interface ShellOptions {
   pages: ReadonlyMap<string, PageConfig>
+  /** Route (with or without "/") opened at "/" and where a joined member asking for a guest page goes. */
   entryPage: string
+  /** Route of the sign-in page, where a page that needs a member sends everyone else. */
+  loginPage: string
   /** Route (with or without "/") of the page that replaces an unknown route. */
   errorUrl: string
   appName: string
   history: HistoryPort
+  /** Whether a joined member is signed in now; asked on every move. */
+  isMember: () => boolean
   appHooks?: AppHooks
 }
 
@@ -48,34 +32,12 @@ interface Live {
   loaded: boolean
 }
 
-export interface PageShell {
-  /** Pages from the bottom of the stack to the top. */
-  readonly stack: readonly PageInstance[]
-  /** Every page that exists now, in the stack or kept alive as a tab. */
-  readonly alive: readonly PageInstance[]
-  readonly current: PageInstance | undefined
-  readonly documentTitle: string
-  readonly tabBadges: readonly string[]
-  navigateTo(url: string): void
-  redirectTo(url: string): void
-  navigateBack(delta?: number): void
-  switchTab(url: string): void
-  reLaunch(url: string): void
-  setTitle(title: string, page?: PageInstance): void
-  setTabBarBadge(index: number, text: string): void
-  removeTabBarBadge(index: number): void
-  stopPullDownRefresh(page?: PageInstance): void
-  /** Opens the page at the address the app was started with. */
-  start(): void
-  /** The view of a page hands over the screen model's hooks; load (and show, if visible) follow. */
-  attach(page: PageInstance, hooks: PageHooks): void
-  ready(page: PageInstance): void
-  pullDown(page: PageInstance): void
-  reachBottom(page: PageInstance): void
-  scroll(page: PageInstance, scrollTop: number): void
+interface Target {
+  config: PageConfig
+  query: Query
 }
 
-export function createShell(options: ShellOptions): PageShell {
+export function createShell(options: ShellOptions): PageHost {
   const { pages, history } = options
   const stack = shallowReactive<PageInstance[]>([])
   const tabs = new Map<string, Live>()
@@ -86,27 +48,45 @@ export function createShell(options: ShellOptions): PageShell {
 
   const top = () => stack[stack.length - 1]
   const liveOf = (page: PageInstance) => lives.get(page.id)
-  const url = (page: PageInstance) => buildUrl(page.route, page.query)
+  const urlOf = (t: { config: PageConfig; query: Query }) => buildUrl(t.config.route, t.query)
+  const urls = () => stack.map(urlOf)
 
-  function resolve(target: string): { config: PageConfig; query: Query } | undefined {
+  function resolve(target: string): Target | undefined {
     const { route, query } = parseUrl(target)
-    const config = pages.get(route === '' ? options.entryPage : route)
+    const config = pages.get(route === '' ? parseUrl(options.entryPage).route : route)
     return config && { config, query }
   }
 
-  function create(config: PageConfig, query: Query): PageInstance {
+  /** The error page standing in for an address the registry lacks. */
+  function missing(target: string): Target | undefined {
+    options.appHooks?.onPageNotFound?.(target)
+    const error = resolve(options.errorUrl)
+    return error && { config: error.config, query: { ...error.query, from: parseUrl(target).route } }
+  }
+
+  /** Where a page sends someone it is not for: visitors to sign in, joined members home. */
+  function refusal(config: PageConfig): Target | undefined {
+    const member = options.isMember()
+    if (config.access === 'member' && !member) return resolve(options.loginPage)
+    if (config.access === 'guest' && member) return resolve(options.entryPage)
+    return undefined
+  }
+
+  function create(t: Target): PageInstance {
+    const existing = t.config.tab === undefined ? undefined : tabs.get(t.config.route)
+    if (existing) return existing.page
     const page = reactive({
       id: nextId++,
-      route: config.route,
-      query: markRaw({ ...query }),
-      config: markRaw(config),
-      title: config.title,
+      route: t.config.route,
+      query: markRaw({ ...t.query }),
+      config: markRaw(t.config),
+      title: t.config.title,
       visible: false,
       refreshing: false,
     }) as PageInstance
     const live: Live = { page, hooks: undefined, loaded: false }
     lives.set(page.id, live)
-    if (config.tab !== undefined) tabs.set(config.route, live)
+    if (t.config.tab !== undefined) tabs.set(t.config.route, live)
     return page
   }
 
@@ -133,49 +113,74 @@ export function createShell(options: ShellOptions): PageShell {
     if (live.loaded) live.hooks?.onUnload?.()
   }
 
-  function tabPage(config: PageConfig, query: Query): PageInstance {
-    return tabs.get(config.route)?.page ?? create(config, query)
+  /** A page leaving the stack: tabs stay alive for the next switch, the others close. */
+  function leave(page: PageInstance) {
+    if (page.config.tab !== undefined) hide(page)
+    else unload(page)
   }
 
-  function notFound(target: string) {
-    options.appHooks?.onPageNotFound?.(target)
-    const error = resolve(options.errorUrl)
-    if (!error) return
-    const from = parseUrl(target).route
-    const query = { ...error.query, from }
-    if (stack.length === 0) open(error.config, query, 'replace')
-    else redirect(error.config, query)
-  }
-
-  function open(config: PageConfig, query: Query, how: 'push' | 'replace') {
-    const page = config.tab === undefined ? create(config, query) : tabPage(config, query)
+  function push(t: Target) {
+    const page = create(t)
     hide(top())
     stack.push(page)
-    if (how === 'push') history.push(url(page), stack.length)
-    else history.replace(url(page), stack.length)
+    history.push(urls())
     show(page)
   }
 
-  function redirect(config: PageConfig, query: Query) {
-    const old = top()
-    if (old) {
-      stack.pop()
-      unload(old)
-    }
-    open(config, query, 'replace')
+  function redirect(t: Target) {
+    const old = stack.pop()
+    if (old) unload(old)
+    const page = create(t)
+    stack.push(page)
+    history.replace(urls())
+    show(page)
   }
 
-  /** Everything goes; the new page becomes the only one, on the first of our history entries. */
-  function resetTo(config: PageConfig, query: Query, keepTabs: boolean) {
-    const depth = stack.length
+  /**
+   * Everything goes; the new page becomes the only one, on the first of our history entries.
+   * `depth` is how many of our entries lie behind the browser's current one, itself included.
+   */
+  function resetTo(t: Target, keepTabs: boolean, depth = stack.length) {
     for (const page of [...stack].reverse()) {
-      if (keepTabs && page.config.tab !== undefined) hide(page)
+      if (keepTabs) leave(page)
       else unload(page)
     }
     stack.splice(0, stack.length)
     if (!keepTabs) for (const live of [...tabs.values()]) unload(live.page)
     if (depth > 1) history.back(depth - 1)
-    open(config, query, 'replace')
+    const page = create(t)
+    stack.push(page)
+    history.replace(urls())
+    show(page)
+  }
+
+  /**
+   * Makes the stack the one an entry stands for: the pages both share from the bottom stay as they are,
+   * the rest close or open. This is what keeps the screen on the page the address shows, whichever
+   * entry the browser lands on.
+   */
+  function restore(entryUrls: readonly string[], ours: boolean) {
+    const targets = entryUrls.map((u) => resolve(u) ?? missing(u)).filter((t) => t !== undefined)
+    const depth = entryUrls.length
+    const refused = targets.map((t) => refusal(t.config)).find((r) => r !== undefined)
+    // A tab is only ever the bottom page; an entry that says otherwise was not written by this shell.
+    const strayTab = targets.findIndex((t, i) => i > 0 && t.config.tab !== undefined)
+    if (refused || strayTab > 0 || targets.length === 0) {
+      const to = refused ?? targets[strayTab] ?? resolve(options.entryPage)
+      if (to) resetTo(to, !refused, depth)
+      return
+    }
+    let keep = 0
+    while (keep < stack.length && keep < targets.length && urlOf(stack[keep]) === urlOf(targets[keep])) keep++
+    if (keep < stack.length || keep < targets.length) {
+      hide(top())
+      for (const page of stack.splice(keep).reverse()) leave(page)
+      for (const t of targets.slice(keep)) stack.push(create(t))
+      show(top())
+    }
+    const now = urls()
+    if (!ours || now.length !== entryUrls.length || now.some((u, i) => u !== entryUrls[i]))
+      history.replace(now)
   }
 
   function popTo(depth: number) {
@@ -184,38 +189,34 @@ export function createShell(options: ShellOptions): PageShell {
     show(top())
   }
 
-  function onPop(pop: HistoryPop) {
-    if (pop.depth !== undefined && pop.depth >= 1 && pop.depth < stack.length) {
-      popTo(pop.depth)
-      return
-    }
-    const target = resolve(pop.url)
-    if (!target) {
-      notFound(pop.url)
-      return
-    }
-    if (pop.depth === undefined || pop.depth === stack.length) {
-      // A reload's older entries, or an address typed over ours: the top page becomes that address.
-      const old = stack.pop()
-      if (old && old.config.tab !== undefined) hide(old)
-      else if (old) unload(old)
-      const page =
-        target.config.tab === undefined
-          ? create(target.config, target.query)
-          : tabPage(target.config, target.query)
-      stack.push(page)
-      history.replace(url(page), stack.length)
-      show(page)
-      return
-    }
-    // Forward past our stack: the pages we closed are gone, so open the address anew in their place.
-    const page = create(target.config, target.query)
-    hide(top())
-    stack.push(page)
-    show(page)
+  function onPop(entry: HistoryEntry) {
+    const ours = stackOf(entry)
+    // An entry we did not write (an address typed over ours): the top page becomes that address.
+    restore(ours ?? [...urls().slice(0, -1), entry.url], ours !== undefined)
   }
 
-  const shell: PageShell = {
+  type Open = (t: Target) => void
+  /** Every move passes here: unknown routes, pages not for this visitor, and tab routes. */
+  function go(target: string, open: Open, onTab: Open = (t) => resetTo(t, true)) {
+    const found = resolve(target)
+    if (!found) {
+      const error = missing(target)
+      if (error) (stack.length === 0 ? push : redirect)(error)
+      return
+    }
+    const refused = refusal(found.config)
+    if (refused) resetTo(refused, false)
+    else if (found.config.tab !== undefined) onTab(found)
+    else open(found)
+  }
+
+  const route = (r: string, query: Record<string, string | undefined> = {}) => {
+    const q: Query = {}
+    for (const [k, v] of Object.entries(query)) if (v !== undefined) q[k] = v
+    return buildUrl(parseUrl(r).route, q)
+  }
+
+  const host: PageHost = {
     stack,
     get alive() {
       return [...lives.values()].map((l) => l.page)
@@ -223,23 +224,31 @@ export function createShell(options: ShellOptions): PageShell {
     get current() {
       return top()
     },
+    get depth() {
+      return stack.length
+    },
     get documentTitle() {
       return top()?.title || options.appName
     },
     tabBadges,
 
-    navigateTo(target) {
-      const found = resolve(target)
-      if (!found) return notFound(target)
-      if (found.config.tab !== undefined) return shell.switchTab(target)
-      open(found.config, found.query, 'push')
+    navigate(r, query) {
+      go(route(r, query), push)
     },
 
-    redirectTo(target) {
-      const found = resolve(target)
-      if (!found) return notFound(target)
-      if (found.config.tab !== undefined) return shell.switchTab(target)
-      redirect(found.config, found.query)
+    redirectTo(r, query) {
+      go(route(r, query), redirect)
+    },
+
+    reLaunch(r, query) {
+      const open: Open = (t) => resetTo(t, false)
+      go(route(r, query), open, open)
+    },
+
+    switchTab(r) {
+      const target = route(r)
+      if (stack.length === 1 && urlOf(stack[0]) === target) return
+      go(target, push)
     },
 
     navigateBack(delta = 1) {
@@ -247,25 +256,6 @@ export function createShell(options: ShellOptions): PageShell {
       const steps = Math.min(Math.max(1, Math.floor(delta)), stack.length - 1)
       popTo(stack.length - steps)
       history.back(steps)
-    },
-
-    switchTab(target) {
-      const found = resolve(target)
-      if (!found) return notFound(target)
-      if (found.config.tab === undefined) return shell.navigateTo(target)
-      if (stack.length === 1 && top()?.route === found.config.route) return
-      resetTo(found.config, found.query, true)
-    },
-
-    reLaunch(target) {
-      const found = resolve(target)
-      if (!found) {
-        const error = resolve(options.errorUrl)
-        options.appHooks?.onPageNotFound?.(target)
-        if (error) resetTo(error.config, { ...error.query, from: parseUrl(target).route }, false)
-        return
-      }
-      resetTo(found.config, found.query, false)
     },
 
     setTitle(title, page = top()) {
@@ -286,10 +276,11 @@ export function createShell(options: ShellOptions): PageShell {
 
     start() {
       history.listen(onPop)
-      const target = history.currentUrl()
-      const found = resolve(target)
-      if (!found) return notFound(target)
-      open(found.config, found.query, 'replace')
+      const entry = history.current()
+      // After a reload the entry still holds the stack it stood for: bring all of it back, so the
+      // browser's older entries and the stack agree on depth.
+      const ours = stackOf(entry)
+      restore(ours ?? [entry.url], ours !== undefined)
     },
 
     attach(page, hooks) {
@@ -320,10 +311,5 @@ export function createShell(options: ShellOptions): PageShell {
       liveOf(page)?.hooks?.onPageScroll?.({ scrollTop })
     },
   }
-  return shell
-}
-
-/** The route of the page that replaces unknown routes. */
-export function isErrorRoute(route: string, errorUrl: string): boolean {
-  return parseUrl(errorUrl).route === route
+  return host
 }

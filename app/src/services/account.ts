@@ -7,9 +7,6 @@ import type { Session } from './session'
 
 export type AccountOptions = Pick<CallOptions, 'loading' | 'title'>
 
-// The server's answers for a session that no longer holds: not signed in, expired or revoked, frozen.
-const SESSION_GONE = new Set([2001, 2002, 2003])
-
 export interface AccountClient {
   sendSmsCode(params: { mobile: string; type: string }, options?: AccountOptions): Promise<Envelope | null>
   /** On success the member stays signed in and the record is in the Global store. */
@@ -52,16 +49,7 @@ export function createAccountClient(deps: {
       return answer
     },
 
-    async getCurrentUserInfo(options) {
-      const answer = await call('getCurrentUserInfo', {}, options)
-      // Forget a session the server no longer honours, so the next show of the home tab asks for a
-      // sign-in instead of leaving the member on screens whose calls all fail.
-      if (answer && SESSION_GONE.has(answer.code)) {
-        session.clear()
-        store.clearUserInfo()
-      }
-      return answer
-    },
+    getCurrentUserInfo: (options) => call('getCurrentUserInfo', {}, options),
 
     async logout(options) {
       const answer = await call('logout', {}, options)

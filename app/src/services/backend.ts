@@ -4,6 +4,7 @@ import type { Logger } from '../lib/logger'
 import { networkTimeout } from '../pages'
 import { envelopeSchema, type Envelope } from './envelope'
 import type { Session } from './session'
+import { SESSION_GONE_CODES } from './membership'
 
 export interface CallOptions {
   /** The method's parameters. */
@@ -48,6 +49,8 @@ export interface BackendDeps {
   timers: Timers
   session: Session
   log: Logger
+  /** Every answer that says the session is gone lands here, whichever call got it. */
+  onSessionGone?: () => void
 }
 
 const NETWORK_FAILED = '网络异常，请稍后重试'
@@ -69,6 +72,7 @@ export function createBackend(deps: BackendDeps): Backend {
     if (json) headers['content-type'] = 'application/json'
     const token = session.token()
     if (token) headers.authorization = `Bearer ${token}`
+    let failed = false
     try {
       const res = await deps.fetch(`${deps.baseUrl}${path}`, {
         method: 'POST',
@@ -79,11 +83,14 @@ export function createBackend(deps: BackendDeps): Backend {
       return await res.json()
     } catch (error) {
       log.warn(`request ${path} failed`, error)
-      if (blocking) feedback.toast({ title: NETWORK_FAILED })
+      failed = true
       return undefined
     } finally {
       timers.clearTimeout(timer)
+      // The indicator goes before any message, and a lost connection is told on every call, with or
+      // without an indicator: otherwise a tap that reached nobody looks like a tap that did nothing.
       if (blocking) feedback.hideLoading()
+      if (failed) feedback.toast({ title: NETWORK_FAILED })
     }
   }
 
@@ -94,6 +101,7 @@ export function createBackend(deps: BackendDeps): Backend {
       log.warn(`request ${path} answered without a Result envelope`)
       return null
     }
+    if (SESSION_GONE_CODES.has(parsed.data.code)) deps.onSessionGone?.()
     return parsed.data as Envelope<T>
   }
 

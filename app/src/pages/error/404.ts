@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import type { AppContext } from '../../context'
 import type { Query } from '../../lib/url'
-import type { PageInstance } from '../../platform/shell'
+import type { PageInstance } from '../../platform/navigator'
 import { entryPage } from '../../pages'
 
 /**
@@ -19,14 +19,14 @@ export function createErrorPage(ctx: AppContext, page: PageInstance, errorRoute:
 
   function onLoad(query: Query) {
     state.from = missing ? (query.from ?? '') : page.route
-    if (!missing && !page.title) ctx.shell.setTitle('暂未开放', page)
+    if (!missing && !page.title) ctx.nav.setTitle('暂未开放', page)
   }
 
   return {
     state,
     onLoad,
-    canGoBack: () => ctx.shell.stack.length > 1,
-    goBack: () => ctx.shell.navigateBack(),
-    goHome: () => ctx.shell.reLaunch(`/${entryPage}`),
+    canGoBack: () => ctx.nav.depth > 1,
+    goBack: () => ctx.nav.navigateBack(),
+    goHome: () => ctx.nav.reLaunch(entryPage),
   }
 }

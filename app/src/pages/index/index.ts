@@ -30,7 +30,7 @@ export function createAgreement(ctx: AppContext) {
 
   async function onLoad(query: Query) {
     const chosen = agreementFor(query.index)
-    if (chosen.title) ctx.shell.setTitle(chosen.title)
+    if (chosen.title) ctx.nav.setTitle(chosen.title)
     state.url = ctx.settings.agreements[chosen.page]
     const answer = await ctx.backend.callObject<PrivacyTexts>('client/pub.vesta', 'getPrivacy', {
       data: {},

@@ -2,9 +2,9 @@ import { computed, reactive } from 'vue'
 import type { AppContext } from '../../context'
 import { hasInviter } from '../../store/user-info'
 import type { TimerHandle } from '../../platform/timers'
+import { entryPage } from '../../pages'
 
 export const COUNTDOWN_SECONDS = 60
-const HOME = '/pages/tabbar/homes'
 
 export function createLogin(ctx: AppContext) {
   const state = reactive({
@@ -80,7 +80,7 @@ export function createLogin(ctx: AppContext) {
       return
     }
     ctx.feedback.toast({ title: '登陆成功', icon: 'success' })
-    ctx.shell.switchTab(HOME)
+    ctx.nav.switchTab(entryPage)
   }
 
   async function acceptInvite() {
@@ -96,7 +96,7 @@ export function createLogin(ctx: AppContext) {
     // The stored record still lacks the inviter; refresh it so the next screens see the member as joined.
     const fresh = await ctx.account.getCurrentUserInfo({ loading: false })
     if (fresh?.code === 0 && fresh.userInfo) ctx.store.setUserInfo(fresh.userInfo)
-    ctx.shell.switchTab(HOME)
+    ctx.nav.switchTab(entryPage)
   }
 
   /** The one "登录" button: the invitation step once the account turned out to have no inviter. */
@@ -105,7 +105,8 @@ export function createLogin(ctx: AppContext) {
   }
 
   function openAgreement(which: 'user' | 'privacy') {
-    ctx.shell.navigateTo(which === 'user' ? '/pages/index/index' : '/pages/index/index?index=3')
+    if (which === 'user') ctx.nav.navigate('/pages/index/index')
+    else ctx.nav.navigate('/pages/index/index', { index: '3' })
   }
 
   return {

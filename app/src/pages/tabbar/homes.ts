@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import type { AppContext } from '../../context'
 import { hasInviter, isSignedIn, type UserInfo } from '../../store/user-info'
+import { loginPage, type Route } from '../../pages'
 
 export interface FixedEntry {
   name: string
@@ -8,7 +9,8 @@ export interface FixedEntry {
   avatar: string
   isOfficial: boolean
   unreadCount: number
-  url: string
+  /** Empty for an entry with nowhere to go. */
+  url: Route | ''
 }
 
 export interface Notice {
@@ -58,14 +60,15 @@ export function createHomes(ctx: AppContext) {
     const user = ctx.store.$user.userInfo
     state.currentUser = isSignedIn(user) ? user : null
     if (!state.currentUser) {
-      ctx.shell.navigateTo('/pages/login/login')
+      // The sign-in page replaces the stack: a back from it must not land here and send it again.
+      ctx.nav.reLaunch(loginPage)
       return
     }
     // Signed in: the conversation list is fetched from here once the messaging client is in place.
   }
 
   function openEntry(entry: FixedEntry) {
-    if (entry.url) ctx.shell.navigateTo(entry.url)
+    if (entry.url) ctx.nav.navigate(entry.url)
     else ctx.feedback.toast('客服未配置')
   }
 
@@ -73,8 +76,8 @@ export function createHomes(ctx: AppContext) {
     state.show = false
   }
 
-  const openAddressBook = () => ctx.shell.navigateTo('/pages/user/addressbook')
-  const openAddFriends = () => ctx.shell.navigateTo('/pages/user/addfriends')
+  const openAddressBook = () => ctx.nav.navigate('/pages/user/addressbook')
+  const openAddFriends = () => ctx.nav.navigate('/pages/user/addfriends')
 
   return { state, onLoad, onShow, checkInviter, openEntry, closeNotice, openAddressBook, openAddFriends }
 }

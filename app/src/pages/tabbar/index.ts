@@ -1,12 +1,13 @@
 import { computed, reactive } from 'vue'
 import type { AppContext } from '../../context'
 import type { UserInfo } from '../../store/user-info'
+import type { Route } from '../../pages'
 import { meCard } from './me-card'
 
 export interface MenuItem {
   text: string
   icon: 'wallet' | 'gift' | 'star' | 'info' | 'settings'
-  url: string
+  url: Route
 }
 
 export const menuItems: readonly MenuItem[] = [
@@ -39,7 +40,7 @@ export function createMe(ctx: AppContext) {
     }
   }
 
-  const go = (url: string) => ctx.shell.navigateTo(url)
+  const go = (route: Route) => ctx.nav.navigate(route)
 
   return {
     state,
@@ -47,7 +48,7 @@ export function createMe(ctx: AppContext) {
     menuItems,
     onShow,
     copyInviteCode,
-    openHomePage: () => go(`/pages/user/details?id=${encodeURIComponent(state.userInfo._id ?? '')}`),
+    openHomePage: () => ctx.nav.navigate('/pages/user/details', { id: state.userInfo._id ?? '' }),
     openQrCode: () => go('/pages/user/qrCode'),
     openEditor: () => go('/pages/user/user'),
     openWallet: () => go('/pages/user/wallet'),

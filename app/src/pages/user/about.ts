@@ -3,14 +3,14 @@ import type { AppContext } from '../../context'
 
 export interface AboutRow {
   label: string
-  url?: string
+  open: (ctx: AppContext) => void
 }
 
 export const aboutLinks: readonly AboutRow[] = [
-  { label: '用户协议', url: '/pages/index/index' },
-  { label: '隐私协议', url: '/pages/index/index?index=1' },
-  { label: '支付协议', url: '/pages/index/index?index=4' },
-  { label: '系统反馈', url: '/pages/index/feedback' },
+  { label: '用户协议', open: (ctx) => ctx.nav.navigate('/pages/index/index') },
+  { label: '隐私协议', open: (ctx) => ctx.nav.navigate('/pages/index/index', { index: '1' }) },
+  { label: '支付协议', open: (ctx) => ctx.nav.navigate('/pages/index/index', { index: '4' }) },
+  { label: '系统反馈', open: (ctx) => ctx.nav.navigate('/pages/index/feedback') },
 ]
 
 export function createAbout(ctx: AppContext) {
@@ -28,6 +28,6 @@ export function createAbout(ctx: AppContext) {
     logoUrl: ctx.settings.logoUrl,
     icpNumber: ctx.settings.icpNumber,
     onLoad,
-    open: (row: AboutRow) => row.url && ctx.shell.navigateTo(row.url),
+    open: (row: AboutRow) => row.open(ctx),
   }
 }

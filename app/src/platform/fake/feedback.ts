@@ -5,6 +5,8 @@ export interface FakeFeedback extends Feedback {
   /** Titles of the loading indicators shown so far, in order. */
   loadings: string[]
   loadingVisible: boolean
+  /** Toasts that appeared while the loading indicator was still up: they would overlap on screen. */
+  toastsOverLoading: string[]
   modals: ModalOptions[]
   /** The answers the member will give to the next modals; confirm when the list runs out. */
   modalAnswers: boolean[]
@@ -17,10 +19,15 @@ export function createFakeFeedback(): FakeFeedback {
     toasts: [],
     loadings: [],
     loadingVisible: false,
+    toastsOverLoading: [],
     modals: [],
     modalAnswers: [],
     sheetAnswers: [],
-    toast: (options) => void f.toasts.push(toastOptions(options)),
+    toast(options) {
+      const o = toastOptions(options)
+      if (f.loadingVisible) f.toastsOverLoading.push(o.title)
+      f.toasts.push(o)
+    },
     showLoading(options = {}) {
       f.loadings.push(options.title ?? '')
       f.loadingVisible = true

@@ -1,26 +1,33 @@
-import type { HistoryPop, HistoryPort } from '../history'
+import type { HistoryEntry, HistoryPort } from '../history'
 
 export interface FakeHistory extends HistoryPort {
-  entries: { url: string; depth: number | undefined }[]
+  entries: HistoryEntry[]
   index: number
   /** The member presses the browser's back button. */
   pressBack(): void
   pressForward(): void
+  /** The address the browser shows. */
+  currentUrl(): string
 }
 
-export function createFakeHistory(startUrl = '/'): FakeHistory {
-  let listener: ((pop: HistoryPop) => void) | undefined
+export function createFakeHistory(startUrl = '/', entries?: HistoryEntry[], index?: number): FakeHistory {
+  let listener: ((entry: HistoryEntry) => void) | undefined
+  const copy = (stack: readonly string[]): HistoryEntry => ({
+    url: stack[stack.length - 1],
+    stack: [...stack],
+  })
   const h: FakeHistory = {
-    entries: [{ url: startUrl, depth: undefined }],
-    index: 0,
+    entries: entries ?? [{ url: startUrl }],
+    index: index ?? (entries ? entries.length - 1 : 0),
+    current: () => ({ ...h.entries[h.index] }),
     currentUrl: () => h.entries[h.index].url,
-    push(url, depth) {
+    push(stack) {
       h.entries.splice(h.index + 1)
-      h.entries.push({ url, depth })
+      h.entries.push(copy(stack))
       h.index++
     },
-    replace(url, depth) {
-      h.entries[h.index] = { url, depth }
+    replace(stack) {
+      h.entries[h.index] = copy(stack)
     },
     back(n) {
       h.index = Math.max(0, h.index - n)

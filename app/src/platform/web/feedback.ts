@@ -19,9 +19,16 @@ export function createWebFeedback(): Feedback {
   let toast: ToastWrapperInstance | undefined
   let loading: ToastWrapperInstance | undefined
 
+  const closeLoading = () => {
+    loading?.close()
+    loading = undefined
+  }
+
   return {
     toast(options) {
       const o = toastOptions(options)
+      // A message replaces the indicator: the two never share the screen, even while one fades.
+      closeLoading()
       toast?.close()
       const icon = vantIcon[o.icon]
       toast = showToast({
@@ -38,12 +45,11 @@ export function createWebFeedback(): Feedback {
         message: options.title ?? '',
         forbidClick: options.mask ?? true,
         duration: 0,
+        // No fade on closing: the answer's toast follows at once and must not appear over it.
+        transition: 'qz-instant',
       })
     },
-    hideLoading() {
-      loading?.close()
-      loading = undefined
-    },
+    hideLoading: closeLoading,
     async modal(options) {
       const base = {
         title: options.title ?? '提示',

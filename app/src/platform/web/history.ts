@@ -1,7 +1,14 @@
-import type { HistoryPop, HistoryPort } from '../history'
+import type { HistoryEntry, HistoryPort } from '../history'
 
-interface Entry {
-  qzDepth?: number
+interface State {
+  qzStack?: unknown
+}
+
+function entryOf(win: Window, state: unknown): HistoryEntry {
+  const url = win.location.pathname + win.location.search
+  const stack = (state as State | null)?.qzStack
+  const valid = Array.isArray(stack) && stack.every((u) => typeof u === 'string')
+  return valid ? { url, stack: stack as string[] } : { url }
 }
 
 // history.go() completes later, with a popstate; pushes and replaces issued meanwhile must wait for it,
@@ -9,11 +16,13 @@ interface Entry {
 export function createWebHistory(win: Window = window): HistoryPort {
   let queue: Promise<void> = Promise.resolve()
   let awaitingPop: (() => void) | undefined
-  let listener: ((pop: HistoryPop) => void) | undefined
+  let listener: ((entry: HistoryEntry) => void) | undefined
 
   const enqueue = (op: () => void | Promise<void>) => {
     queue = queue.then(op).catch((error) => console.warn('history operation failed', error))
   }
+  const state = (stack: readonly string[]): State => ({ qzStack: [...stack] })
+  const top = (stack: readonly string[]) => stack[stack.length - 1]
 
   win.addEventListener('popstate', (event) => {
     if (awaitingPop) {
@@ -22,17 +31,13 @@ export function createWebHistory(win: Window = window): HistoryPort {
       done()
       return
     }
-    const state = (event.state ?? {}) as Entry
-    listener?.({
-      depth: typeof state.qzDepth === 'number' ? state.qzDepth : undefined,
-      url: win.location.pathname + win.location.search,
-    })
+    listener?.(entryOf(win, event.state))
   })
 
   return {
-    currentUrl: () => win.location.pathname + win.location.search,
-    push: (url, depth) => enqueue(() => win.history.pushState({ qzDepth: depth }, '', url)),
-    replace: (url, depth) => enqueue(() => win.history.replaceState({ qzDepth: depth }, '', url)),
+    current: () => entryOf(win, win.history.state),
+    push: (stack) => enqueue(() => win.history.pushState(state(stack), '', top(stack))),
+    replace: (stack) => enqueue(() => win.history.replaceState(state(stack), '', top(stack))),
     back: (n) =>
       enqueue(
         () =>

@@ -147,7 +147,9 @@ describe('push notifications', () => {
       const b = await connectClient(server.url, 'pg-b', 'B', { visible: false })
       await call(
         (o) =>
-          (b.im as unknown as { request: (op: string, a: object) => Promise<unknown> })
+          (
+            b.im as unknown as { connection: { request: (op: string, a: object) => Promise<unknown> } }
+          ).connection
             .request('pushSubscribe', o)
             .then(o.onSuccess, o.onFailed),
         {

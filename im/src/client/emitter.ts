@@ -15,23 +15,27 @@ export interface EventMap {
 }
 export type EventName = keyof EventMap
 
-export class Emitter {
-  private readonly handlers = new Map<EventName, Set<(arg: never) => void>>()
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type Listener = (arg: any) => void
 
-  on<K extends EventName>(event: K, handler: EventMap[K]) {
+/** Handlers by event name, each event with its own argument type. */
+export class Emitter<M extends { [K in keyof M]: Listener }> {
+  private readonly handlers = new Map<keyof M, Set<Listener>>()
+
+  on<K extends keyof M>(event: K, handler: M[K]) {
     let set = this.handlers.get(event)
     if (!set) this.handlers.set(event, (set = new Set()))
-    set.add(handler as (arg: never) => void)
+    set.add(handler)
   }
 
-  off<K extends EventName>(event: K, handler: EventMap[K]) {
-    this.handlers.get(event)?.delete(handler as (arg: never) => void)
+  off<K extends keyof M>(event: K, handler: M[K]) {
+    this.handlers.get(event)?.delete(handler)
   }
 
-  emit<K extends EventName>(event: K, arg: Parameters<EventMap[K]>[0]) {
+  emit<K extends keyof M>(event: K, arg: Parameters<M[K]>[0]) {
     for (const h of [...(this.handlers.get(event) ?? [])]) {
       try {
-        ;(h as (a: typeof arg) => void)(arg)
+        h(arg)
       } catch (err) {
         // One screen's failing handler must not keep the others from hearing the event.
         console.error('IM event handler failed', err)

@@ -1,0 +1,303 @@
+import {
+  CLOSE,
+  ERROR,
+  type AuthResult,
+  type EventFrame,
+  type PartyData,
+  type ServerFrame,
+} from '../protocol.js'
+import { Emitter } from './emitter.js'
+import type {
+  Callbacks,
+  ConnectionStatus,
+  ImError,
+  Requester,
+  Result,
+  SocketFactory,
+  SocketLike,
+} from './types.js'
+
+/** The member this device connects as, and where its access tokens come from. */
+export interface Identity {
+  id: string
+  data: PartyData
+  /** Fetches a fresh access token from the back end; called on every (re)connect. */
+  getToken: () => Promise<string>
+  visible: boolean
+}
+
+export interface ConnectionOptions {
+  url: string
+  appKey: string
+  Socket: SocketFactory
+  reconnectMinDelayMs: number
+  reconnectMaxDelayMs: number
+  requestTimeoutMs: number
+  /**
+   * Brings a freshly authenticated socket up to date (subscriptions, missed messages) before the
+   * requests queued meanwhile go out on it; `direct` sends on that socket at once.
+   */
+  prepare: (direct: Requester, auth: AuthResult) => Promise<void>
+  /** A pushed frame that answers no request. */
+  onEvent: (e: EventFrame) => void
+}
+
+export interface ConnectionEvents {
+  status: (status: ConnectionStatus) => void
+  /** A socket is authenticated, prepared and ready for requests. */
+  connected: (auth: AuthResult) => void
+}
+
+interface Pending {
+  frame: Record<string, unknown> & { id: number; op: string }
+  resolve: (content: unknown) => void
+  reject: (err: ImError) => void
+  timer: ReturnType<typeof setTimeout>
+}
+
+/** Close codes after which trying again cannot help: the service said no to this member or device. */
+const FINAL_CLOSES = new Set<number>([CLOSE.AUTH_FAILED, CLOSE.SESSION_ENDED, CLOSE.TOO_MANY_CONNECTIONS])
+
+/**
+ * One socket at a time to the service: the handshake, requests matched to their answers, and reconnects
+ * with backoff. Requests made while the socket is down wait and go out once it is back.
+ */
+export class Connection {
+  readonly events = new Emitter<ConnectionEvents>()
+  me: Identity | null = null
+  auth: AuthResult | null = null
+  private state: ConnectionStatus = 'disconnected'
+  private ws: SocketLike | null = null
+  private ready = false
+  private nextId = 1
+  private readonly pending = new Map<number, Pending>()
+  private reconnectTimer: ReturnType<typeof setTimeout> | null = null
+  private attempt = 0
+  private connectCallbacks: Callbacks<Result<AuthResult>> | null = null
+
+  constructor(private readonly o: ConnectionOptions) {}
+
+  get status(): ConnectionStatus {
+    return this.state
+  }
+
+  /** Whether requests go out now rather than wait for the socket. */
+  get isReady() {
+    return this.ready
+  }
+
+  private setStatus(status: ConnectionStatus) {
+    if (this.state === status) return
+    this.state = status
+    this.events.emit('status', status)
+  }
+
+  start(me: Identity, callbacks: Callbacks<Result<AuthResult>>) {
+    this.me = me
+    this.connectCallbacks = callbacks
+    this.attempt = 0
+    this.open('connecting')
+  }
+
+  /** Ends the session on this device: no reconnect until `start` is called again. */
+  stop() {
+    if (this.reconnectTimer) clearTimeout(this.reconnectTimer)
+    this.reconnectTimer = null
+    const ws = this.ws
+    this.ws = null
+    this.ready = false
+    this.setStatus('disconnected')
+    ws?.close(1000, 'bye')
+    this.failAll({ code: ERROR.UNAVAILABLE, content: 'disconnected' })
+  }
+
+  /** Back on the network: try now rather than at the end of the backoff. */
+  retryNow() {
+    if (this.me && !this.ws && this.state === 'reconnecting') {
+      if (this.reconnectTimer) clearTimeout(this.reconnectTimer)
+      this.reconnectTimer = null
+      this.open('reconnecting')
+    }
+  }
+
+  setVisible(visible: boolean) {
+    if (this.me) this.me.visible = visible
+    if (this.ready) this.request('visibility', { visible }).catch(() => {})
+  }
+
+  private open(status: ConnectionStatus) {
+    this.setStatus(status)
+    this.ready = false
+    const url = new URL(this.o.url)
+    url.searchParams.set('appKey', this.o.appKey)
+    let ws: SocketLike
+    try {
+      ws = new this.o.Socket(url.toString())
+    } catch {
+      this.scheduleReconnect()
+      return
+    }
+    this.ws = ws
+    ws.onopen = () => void this.authenticate(ws)
+    ws.onmessage = (ev) => {
+      if (this.ws !== ws) return
+      try {
+        this.onFrame(JSON.parse(String(ev.data)) as ServerFrame)
+      } catch (err) {
+        console.error('IM frame handling failed', err)
+      }
+    }
+    ws.onerror = () => {}
+    ws.onclose = (ev) => {
+      if (this.ws !== ws) return
+      this.ws = null
+      this.ready = false
+      // Answers to the handshake of this socket will never come; ordinary requests wait for the next one.
+      for (const [id, p] of this.pending)
+        if (p.frame.op === 'auth' || p.frame.op.startsWith('direct:')) {
+          clearTimeout(p.timer)
+          this.pending.delete(id)
+          p.reject({ code: ERROR.UNAVAILABLE, content: 'connection lost' })
+        }
+      if (FINAL_CLOSES.has(ev.code)) {
+        this.refuse({ code: ERROR.UNAUTHORIZED, content: ev.reason || 'connection refused' })
+        return
+      }
+      this.scheduleReconnect()
+    }
+  }
+
+  /** The service will not have this member on this device: stop, and tell whoever waits. */
+  private refuse(err: ImError) {
+    this.setStatus('disconnected')
+    this.connectCallbacks?.onFailed?.(err)
+    this.connectCallbacks = null
+    this.failAll(err)
+  }
+
+  private scheduleReconnect() {
+    if (!this.me) return
+    this.setStatus('reconnecting')
+    const base = Math.min(this.o.reconnectMaxDelayMs, this.o.reconnectMinDelayMs * 2 ** this.attempt++)
+    const delay = base / 2 + Math.random() * (base / 2)
+    if (this.reconnectTimer) clearTimeout(this.reconnectTimer)
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = null
+      if (this.me && !this.ws) this.open('reconnecting')
+    }, delay)
+  }
+
+  private async authenticate(ws: SocketLike) {
+    const me = this.me
+    if (!me) return
+    let token: string
+    try {
+      token = await me.getToken()
+    } catch {
+      ws.close(4000, 'no token')
+      return
+    }
+    if (this.ws !== ws) return
+    const id = this.nextId++
+    const answer = new Promise<AuthResult>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.pending.delete(id)
+        reject({ code: ERROR.UNAVAILABLE, content: 'auth timeout' })
+        ws.close(4000, 'auth timeout')
+      }, this.o.requestTimeoutMs)
+      const frame = { id, op: 'auth', token, data: me.data, visible: me.visible }
+      this.pending.set(id, { frame, resolve: resolve as (c: unknown) => void, reject, timer })
+      ws.send(JSON.stringify(frame))
+    })
+    let auth: AuthResult
+    try {
+      auth = await answer
+    } catch {
+      return
+    }
+    if (auth.userId !== me.id) {
+      // A token minted for someone else would show this device another member's chats as its own.
+      this.me = null
+      this.refuse({ code: ERROR.UNAUTHORIZED, content: 'token issued for another member' })
+      ws.close(1000, 'wrong member')
+      return
+    }
+    this.auth = auth
+    this.attempt = 0
+    try {
+      await this.o.prepare((op, args, timeoutMs) => this.direct(ws, op, args, timeoutMs), auth)
+    } catch {
+      ws.close(4000, 'sync failed')
+      return
+    }
+    if (this.ws !== ws) return
+    this.setStatus('connected')
+    this.ready = true
+    // Everything not yet answered goes again, in its first order; sends keep their messageId.
+    for (const p of [...this.pending.values()].sort((a, b) => a.frame.id - b.frame.id))
+      ws.send(JSON.stringify(p.frame))
+    this.connectCallbacks?.onSuccess?.({ code: 200, content: auth })
+    this.connectCallbacks = null
+    this.events.emit('connected', auth)
+  }
+
+  /** A request on this socket now, bypassing the queue that waits for the connection to be ready. */
+  private direct(ws: SocketLike, op: string, args: Record<string, unknown>, timeoutMs?: number) {
+    return this.track(op, args, timeoutMs, ws, true)
+  }
+
+  /** A request that waits for the connection if it is down, and goes again after a reconnect. */
+  readonly request: Requester = (op, args, timeoutMs) => {
+    if (!this.me) return Promise.reject({ code: ERROR.UNAUTHORIZED, content: 'call connect first' })
+    return this.track(op, args, timeoutMs, this.ready ? this.ws : null, false)
+  }
+
+  /**
+   * Sends a frame on `ws` (or leaves it queued when null) and waits for its answer. A direct request is
+   * bound to its socket: it fails when that socket closes, where a queued one goes out again.
+   */
+  private track(
+    op: string,
+    args: Record<string, unknown>,
+    timeoutMs = this.o.requestTimeoutMs,
+    ws: SocketLike | null,
+    direct: boolean,
+  ): Promise<unknown> {
+    return new Promise((resolve, reject) => {
+      const id = this.nextId++
+      const timer = setTimeout(() => {
+        this.pending.delete(id)
+        reject({ code: ERROR.UNAVAILABLE, content: `${op} timed out` })
+      }, timeoutMs)
+      const frame = { id, op, ...args }
+      this.pending.set(id, {
+        frame: direct ? { ...frame, op: `direct:${op}` } : frame,
+        resolve,
+        reject,
+        timer,
+      })
+      ws?.send(JSON.stringify(frame))
+    })
+  }
+
+  private failAll(err: ImError) {
+    for (const [id, p] of this.pending) {
+      clearTimeout(p.timer)
+      this.pending.delete(id)
+      p.reject(err)
+    }
+  }
+
+  private onFrame(f: ServerFrame) {
+    if ('re' in f) {
+      const p = this.pending.get(f.re)
+      if (!p) return
+      this.pending.delete(f.re)
+      clearTimeout(p.timer)
+      if (f.code === 0) p.resolve(f.content)
+      else p.reject({ code: f.code, content: String(f.content) })
+      return
+    }
+    this.o.onEvent(f)
+  }
+}

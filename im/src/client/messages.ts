@@ -1,0 +1,299 @@
+import { ERROR, SCENE, messageConversationKey, type EventFrame, type MessageRecord } from '../protocol.js'
+import { EVENT, type Emitter, type EventMap } from './emitter.js'
+import type { Conversations } from './conversations.js'
+import type { Identity } from './connection.js'
+import type { Change } from './sync.js'
+import type { Uploader } from './upload.js'
+import {
+  failure,
+  randomId,
+  type Callbacks,
+  type CustomMessageOptions,
+  type ImageMessageOptions,
+  type MediaMessageOptions,
+  type Outgoing,
+  type Requester,
+  type TextMessageOptions,
+} from './types.js'
+
+export interface MessagesOptions {
+  emitter: Emitter<EventMap>
+  request: Requester
+  me: () => Identity | null
+  reactive: <T extends object>(obj: T) => T
+  uploader: Uploader
+  conversations: () => Conversations
+  /** A message the service confirmed to this device: moves the sync marks. */
+  saw: (m: MessageRecord) => void
+  sendTimeoutMs: number
+}
+
+const MEDIA_TYPES = new Set(['image', 'video', 'audio'])
+
+/**
+ * One object per message for the screens: made here for sending, or taken in from the service, and
+ * kept current in place by later events (sent, read, recalled, deleted).
+ */
+export class Messages {
+  private readonly byId = new Map<string, MessageRecord>()
+  /** Messages the screens already hold: raised as received, listed by history, or made here. */
+  private readonly handedOut = new WeakSet<MessageRecord>()
+  private readonly outgoing = new WeakMap<MessageRecord, Outgoing>()
+
+  constructor(private readonly o: MessagesOptions) {}
+
+  clear() {
+    this.byId.clear()
+  }
+
+  private get self() {
+    return this.o.me()?.id ?? null
+  }
+
+  applyChange(m: MessageRecord, c: Partial<Pick<MessageRecord, 'read' | 'recalled' | 'recaller'>>) {
+    if (c.read && !m.read) m.read = true
+    if (c.recalled && !m.recalled) {
+      m.recalled = true
+      if (c.recaller) m.recaller = c.recaller
+    }
+  }
+
+  /** A read or recall that sync reports for a message this device may hold. */
+  change(c: Change) {
+    const m = this.byId.get(c.messageId)
+    if (m) this.applyChange(m, c)
+  }
+
+  /**
+   * Keeps one object per message: a copy the client already holds is updated in place, so the screens
+   * that show it see the change. `live` messages move the sync marks and raise events once.
+   */
+  ingest(m: MessageRecord, { live }: { live: boolean }): MessageRecord {
+    const existing = this.byId.get(m.messageId)
+    if (live) this.o.saw(m)
+    if (existing) {
+      if (existing.status !== 'success') existing.status = 'success'
+      if (existing.timestamp !== m.timestamp) existing.timestamp = m.timestamp
+      if (m.seq && existing.seq !== m.seq) existing.seq = m.seq
+      this.applyChange(existing, m)
+      // Known so far only as a conversation's last message: the screens have not been handed it yet.
+      // The conversation list already counts it, so only the event is due.
+      if (live && !this.handedOut.has(existing)) this.raiseReceived(existing)
+      return existing
+    }
+    const obj = this.o.reactive({ ...m, status: 'success' as const })
+    this.byId.set(obj.messageId, obj)
+    if (live) {
+      this.raiseReceived(obj)
+      this.o.conversations().note(obj)
+    }
+    return obj
+  }
+
+  /** Messages of a history page: the screen that asked shows them, so they are never raised as new. */
+  listed(list: MessageRecord[]) {
+    const messages = list.map((m) => this.ingest(m, { live: false }))
+    for (const m of messages) this.handedOut.add(m)
+    return messages
+  }
+
+  private raiseReceived(m: MessageRecord) {
+    this.handedOut.add(m)
+    this.o.emitter.emit(m.groupId ? EVENT.GROUP_MESSAGE_RECEIVED : EVENT.PRIVATE_MESSAGE_RECEIVED, m)
+  }
+
+  onEvent(e: Extract<EventFrame, { ev: 'read' | 'recalled' | 'deleted' }>) {
+    switch (e.ev) {
+      case 'read':
+        for (const m of this.byId.values())
+          if (
+            m.senderId === this.self &&
+            !m.read &&
+            (m.seq ?? 0) <= e.upTo &&
+            messageConversationKey(m) === e.conversation
+          )
+            m.read = true
+        this.o.conversations().emit()
+        break
+      case 'recalled':
+        for (const r of e.messages) {
+          const m = this.byId.get(r.messageId)
+          if (m) this.applyChange(m, { recalled: true, recaller: r.recaller })
+        }
+        this.o.conversations().refresh()
+        break
+      case 'deleted': {
+        const list = e.messageIds.map((id) => this.byId.get(id)).filter((m): m is MessageRecord => !!m)
+        for (const m of list) this.byId.delete(m.messageId)
+        if (list.length) this.o.emitter.emit(EVENT.MESSAGE_DELETED, list)
+        break
+      }
+    }
+  }
+
+  // ---- making messages ----
+
+  private create(type: string, payload: Record<string, unknown>, o: Outgoing): MessageRecord {
+    const me = this.o.me()
+    if (!me) throw { code: ERROR.UNAUTHORIZED, content: 'call connect first' }
+    if (!o.to?.id || (o.to.type !== SCENE.PRIVATE && o.to.type !== SCENE.GROUP))
+      throw { code: ERROR.BAD_FRAME, content: 'to needs an id and a scene' }
+    const record: MessageRecord = {
+      messageId: randomId(),
+      type,
+      payload,
+      senderId: me.id,
+      senderData: { ...me.data },
+      timestamp: Date.now(),
+      status: 'new',
+      read: false,
+      recalled: false,
+    }
+    if (o.to.type === SCENE.GROUP) record.groupId = o.to.id
+    else record.receiverId = o.to.id
+    const obj = this.o.reactive(record)
+    this.outgoing.set(obj, { to: o.to, notification: o.notification, file: o.file, upload: o.upload })
+    this.byId.set(obj.messageId, obj)
+    this.handedOut.add(obj)
+    return obj
+  }
+
+  private createWith(cb: Callbacks<MessageRecord>, make: () => MessageRecord): MessageRecord | undefined {
+    let m: MessageRecord
+    try {
+      m = make()
+    } catch (err) {
+      const e = failure(err)
+      queueMicrotask(() => cb.onFailed?.(e))
+      return undefined
+    }
+    queueMicrotask(() => cb.onSuccess?.(m))
+    return m
+  }
+
+  private localUrl(file: Blob) {
+    return typeof URL.createObjectURL === 'function' && typeof document !== 'undefined'
+      ? URL.createObjectURL(file)
+      : ''
+  }
+
+  createText(opts: TextMessageOptions & Callbacks<MessageRecord>) {
+    return this.createWith(opts, () => {
+      if (typeof opts.text !== 'string' || !opts.text.trim())
+        throw { code: ERROR.BAD_FRAME, content: 'text is empty' }
+      return this.create('text', { text: opts.text }, opts)
+    })
+  }
+
+  createImage(opts: ImageMessageOptions & Callbacks<MessageRecord>) {
+    return this.createWith(opts, () => {
+      if (!(opts.file instanceof Blob)) throw { code: ERROR.BAD_FRAME, content: 'file is required' }
+      const url = this.localUrl(opts.file)
+      return this.create(
+        'image',
+        {
+          url,
+          thumbnail: url,
+          name: opts.file.name ?? '',
+          size: opts.file.size,
+          contentType: opts.file.type,
+        },
+        { ...opts, upload: opts.customizedUpload },
+      )
+    })
+  }
+
+  createVideo(opts: MediaMessageOptions & Callbacks<MessageRecord>) {
+    return this.createWith(opts, () => {
+      if (!(opts.file instanceof Blob)) throw { code: ERROR.BAD_FRAME, content: 'file is required' }
+      return this.create(
+        'video',
+        {
+          video: { url: this.localUrl(opts.file), name: opts.file.name ?? '', size: opts.file.size },
+          thumbnail: { url: '', width: 0, height: 0 },
+        },
+        opts,
+      )
+    })
+  }
+
+  /** The recording's `duration` is in milliseconds; the payload carries seconds. */
+  createAudio(opts: MediaMessageOptions & Callbacks<MessageRecord>) {
+    return this.createWith(opts, () => {
+      if (!(opts.file instanceof Blob)) throw { code: ERROR.BAD_FRAME, content: 'file is required' }
+      const ms = Number(opts.file.duration ?? 0)
+      return this.create(
+        'audio',
+        {
+          url: this.localUrl(opts.file),
+          duration: Number.isFinite(ms) && ms > 0 ? ms / 1000 : 0,
+          size: opts.file.size,
+        },
+        opts,
+      )
+    })
+  }
+
+  createCustom(opts: CustomMessageOptions & Callbacks<MessageRecord>) {
+    return this.createWith(opts, () => {
+      if (!opts.type || MEDIA_TYPES.has(opts.type) || opts.type === 'text')
+        throw { code: ERROR.BAD_FRAME, content: 'a custom message needs its own type' }
+      if (!opts.payload || typeof opts.payload !== 'object')
+        throw { code: ERROR.BAD_FRAME, content: 'payload is required' }
+      return this.create(opts.type, { ...opts.payload }, opts)
+    })
+  }
+
+  // ---- operations on messages ----
+
+  async send(message: MessageRecord | undefined): Promise<MessageRecord> {
+    const m = message ? this.byId.get(message.messageId) : undefined
+    const out = m && this.outgoing.get(m)
+    if (!m || !out) throw { code: ERROR.BAD_FRAME, content: 'not a message created by this client' }
+    if (m.status === 'sending' || m.status === 'success')
+      throw { code: ERROR.CONFLICT, content: 'already sent' }
+    m.status = 'sending'
+    try {
+      await this.o.uploader.uploadMedia(m, out)
+      const stored = (await this.o.request(
+        'send',
+        {
+          message: {
+            messageId: m.messageId,
+            type: m.type,
+            payload: m.payload,
+            to: { id: out.to.id, type: out.to.type, data: out.to.data },
+            notification: out.notification,
+          },
+        },
+        this.o.sendTimeoutMs,
+      )) as MessageRecord
+      this.ingest(stored, { live: true })
+      m.status = 'success'
+      this.o.conversations().note(m)
+      return m
+    } catch (err) {
+      // A copy that reached the server anyway turns up by sync and flips the status back to success.
+      if (m.status === 'sending') m.status = 'fail'
+      throw err
+    }
+  }
+
+  async recall(messages: MessageRecord[] = []) {
+    const r = (await this.o.request('recall', { messageIds: messages.map((m) => m.messageId) })) as {
+      messageIds: string[]
+      recaller: MessageRecord['recaller']
+    }
+    return r.messageIds.map((id) => {
+      const m = this.byId.get(id) ?? messages.find((x) => x.messageId === id)!
+      this.applyChange(m, { recalled: true, recaller: r.recaller })
+      return m
+    })
+  }
+
+  async delete(messages: MessageRecord[] = []) {
+    const ids = messages.map((m) => m.messageId)
+    await this.o.request('delete', { messageIds: ids })
+    for (const id of ids) this.byId.delete(id)
+  }
+}

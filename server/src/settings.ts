@@ -58,6 +58,12 @@ const schema = z.object({
   TRUST_PROXY: flag,
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
   SMS_RESEND_SECONDS: z.coerce.number().int().min(1).max(3600).default(60),
+  // Codes outlive neither the hour the limits count over nor the pruning that relies on it.
+  SMS_CODE_TTL_SECONDS: z.coerce.number().int().min(60).max(3600).default(300),
+  SMS_CODE_TRIES: z.coerce.number().int().min(1).max(20).default(5),
+  SMS_MOBILE_ADDRESS_PER_HOUR: z.coerce.number().int().min(1).max(1000).default(5),
+  SMS_ADDRESS_PER_HOUR: z.coerce.number().int().min(1).max(100_000).default(20),
+  SMS_SIGNIN_TRIES_PER_HOUR: z.coerce.number().int().min(1).max(1000).default(30),
   REDIS_URL: optionalText.refine((v) => !v || /^rediss?:\/\//.test(v), {
     message: 'must be a redis:// URL, or unset for a single process',
   }),
@@ -93,6 +99,7 @@ export interface Settings {
   logLevel: string
   /** Shortest wait before the same mobile may ask for another code. */
   smsResendMs: number
+  sms: SmsLimits
   /** Carries IM events between server processes; unset for one process. */
   redisUrl?: string
   /** Origins besides the server's own that may open the IM socket (a web app served elsewhere). */
@@ -103,6 +110,18 @@ export interface Settings {
   vapid: { keys?: VapidKeys; subject?: string }
   /** Browsers kept per member for notifications. */
   imPushSubscriptionsPerMember: number
+}
+
+export interface SmsLimits {
+  codeTtlMs: number
+  /** Guesses one code allows, the right one included. */
+  codeTries: number
+  /** Codes one mobile may be sent per hour from one client address. */
+  perMobileAndAddressHour: number
+  /** Codes one client address may ask for per hour, whatever the mobiles. */
+  perAddressHour: number
+  /** Guesses at one mobile's codes per hour, whichever addresses they come from. */
+  signInTriesPerMobileHour: number
 }
 
 export class SettingsError extends Error {}
@@ -186,6 +205,13 @@ export function loadSettings(
     trustProxy: e.TRUST_PROXY,
     logLevel: e.LOG_LEVEL,
     smsResendMs: e.SMS_RESEND_SECONDS * 1000,
+    sms: {
+      codeTtlMs: e.SMS_CODE_TTL_SECONDS * 1000,
+      codeTries: e.SMS_CODE_TRIES,
+      perMobileAndAddressHour: e.SMS_MOBILE_ADDRESS_PER_HOUR,
+      perAddressHour: e.SMS_ADDRESS_PER_HOUR,
+      signInTriesPerMobileHour: e.SMS_SIGNIN_TRIES_PER_HOUR,
+    },
     redisUrl: e.REDIS_URL,
     imAllowedOrigins: e.IM_ALLOWED_ORIGINS.split(',')
       .map((o) => o.trim().replace(/\/+$/, ''))

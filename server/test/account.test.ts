@@ -78,18 +78,22 @@ describe.each(dialects)('sign-in by SMS (%s)', (dialect) => {
     expect((await login(newer)).code).toBe(0)
   })
 
-  it('limits sending per mobile: one a minute, five an hour', async () => {
+  it('limits sending per mobile: one a minute from anywhere, five an hour from one address', async () => {
     expect((await send()).code).toBe(0)
     expect((await send()).code).not.toBe(0)
+    expect((await send(MOBILE, '10.7.7.7')).code).not.toBe(0)
     for (let i = 1; i < 5; i++) {
       s.advance(61_000)
       expect((await send()).code).toBe(0)
     }
     s.advance(61_000)
     expect((await send()).code).not.toBe(0)
+    // Someone else asking for this mobile's codes cannot keep its owner from signing in.
+    expect((await send(MOBILE, '10.7.7.7')).code).toBe(0)
+    expect((await login(s.lastCode(MOBILE))).code).toBe(0)
     s.advance(3600_000)
     expect((await send()).code).toBe(0)
-    expect(s.sms).toHaveLength(6)
+    expect(s.sms).toHaveLength(7)
   })
 
   it('limits sending per client address across mobiles', async () => {
@@ -99,6 +103,30 @@ describe.each(dialects)('sign-in by SMS (%s)', (dialect) => {
     expect(answers.slice(0, 20).every((c) => c === 0)).toBe(true)
     expect(answers[20]).not.toBe(0)
     expect((await send('13911112222', '10.9.9.9')).code).toBe(0)
+  })
+
+  it('counts every guess at one mobile per hour, whichever codes and addresses they go to', async () => {
+    const throttled = await startServer(dialect, { SMS_SIGNIN_TRIES_PER_HOUR: '7' })
+    try {
+      const guess = (code: string) =>
+        throttled.post('/api/account/loginBySms', { mobile: MOBILE, code }).then((a) => a.code)
+      const sendFrom = (address: string) =>
+        throttled.post('/api/account/sendSmsCode', { mobile: MOBILE }, undefined, address)
+      await sendFrom('10.0.0.1')
+      const first = throttled.lastCode(MOBILE)
+      for (let i = 0; i < 5; i++) await guess(wrong(first))
+      throttled.advance(61_000)
+      await sendFrom('10.0.0.2')
+      const second = throttled.lastCode(MOBILE)
+      expect(await guess(wrong(second))).toBe(2103)
+      expect(await guess(wrong(second))).toBe(2103)
+      expect(await guess(second)).toBe(1006)
+      throttled.advance(3600_000)
+      await sendFrom('10.0.0.3')
+      expect(await guess(throttled.lastCode(MOBILE))).toBe(0)
+    } finally {
+      await throttled.close()
+    }
   })
 
   it('answers the same for a member and a stranger', async () => {

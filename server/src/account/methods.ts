@@ -11,20 +11,14 @@ import { parseInput } from '../validation.js'
 import { authenticate, openSession } from './sessions.js'
 import {
   consumeSmsCode,
-  countSmsSince,
-  countWrongTry,
+  countSmsSent,
+  countSmsTries,
   insertSmsCode,
-  latestLiveSmsCode,
   retireSmsCodes,
   revokeSession,
+  takeSmsTry,
+  withLocks,
 } from './store.js'
-
-export const SMS_RULES = {
-  codeTtlMs: 5 * 60 * 1000,
-  maxWrongTries: 5,
-  mobilePerHour: 5,
-  addressPerHour: 20,
-}
 
 const HOUR = 3600 * 1000
 
@@ -71,27 +65,44 @@ async function sendSmsCode(ctx: ServerContext, request: FastifyRequest) {
   const params = parseParams(sendSmsCodeParams, request.body)
   const now = ctx.clock()
   const ip = request.ip
-  // The answer never depends on whether the mobile belongs to a member, so it cannot be probed.
-  const [lastMinute, lastHour, fromAddress] = await Promise.all([
-    countSmsSince(ctx.db, 'mobile', params.mobile, now - ctx.settings.smsResendMs),
-    countSmsSince(ctx.db, 'mobile', params.mobile, now - HOUR),
-    countSmsSince(ctx.db, 'client_ip', ip, now - HOUR),
-  ])
-  if (lastMinute > 0 || lastHour >= SMS_RULES.mobilePerHour || fromAddress >= SMS_RULES.addressPerHour) {
-    throw new AppError(Errors.smsTooFrequent)
-  }
+  const limits = ctx.settings.sms
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
-  await retireSmsCodes(ctx.db, params.mobile, params.type, now)
-  await insertSmsCode(ctx.db, {
-    id: newId(),
-    mobile: params.mobile,
-    type: params.type,
-    code_hash: codeHash(ctx, params.mobile, params.type, code),
-    client_ip: ip,
-    created_at: now,
-    expires_at: now + SMS_RULES.codeTtlMs,
-    used_at: null,
-  })
+  // The limits are read and the code written under one lock per mobile and per address, so a burst of
+  // sends cannot all pass the same count. The hourly cap counts a mobile per address: a stranger asking
+  // for someone's codes uses up only their own address's share, never the member's. The answer never
+  // depends on whether the mobile belongs to a member, so it cannot be probed.
+  const accepted = await withLocks(
+    ctx.db,
+    [`sms-mobile:${params.mobile}`, `sms-address:${ip}`],
+    async (trx) => {
+      const sent = await countSmsSent(trx, {
+        mobile: params.mobile,
+        address: ip,
+        recentSince: now - ctx.settings.smsResendMs,
+        hourSince: now - HOUR,
+      })
+      if (
+        sent.mobileRecent > 0 ||
+        sent.mobileAndAddressHour >= limits.perMobileAndAddressHour ||
+        sent.addressHour >= limits.perAddressHour
+      ) {
+        return false
+      }
+      await retireSmsCodes(trx, params.mobile, params.type, now)
+      await insertSmsCode(trx, {
+        id: newId(),
+        mobile: params.mobile,
+        type: params.type,
+        code_hash: codeHash(ctx, params.mobile, params.type, code),
+        client_ip: ip,
+        created_at: now,
+        expires_at: now + limits.codeTtlMs,
+        used_at: null,
+      })
+      return true
+    },
+  )
+  if (!accepted) throw new AppError(Errors.smsTooFrequent)
   try {
     await ctx.sms.send({ mobile: params.mobile, code, type: params.type, time: now })
   } catch (err) {
@@ -105,15 +116,27 @@ async function sendSmsCode(ctx: ServerContext, request: FastifyRequest) {
 async function loginBySms(ctx: ServerContext, request: FastifyRequest) {
   const params = parseParams(loginBySmsParams, request.body)
   const now = ctx.clock()
-  const live = await latestLiveSmsCode(ctx.db, params.mobile, params.type, now, SMS_RULES.maxWrongTries)
-  if (!live) throw new AppError(Errors.smsCodeExpired)
-  if (!sameHex(live.code_hash, codeHash(ctx, params.mobile, params.type, params.code))) {
-    const counted = await countWrongTry(ctx.db, live.id, SMS_RULES.maxWrongTries)
-    const left = SMS_RULES.maxWrongTries - live.attempts - 1
-    if (!counted || left <= 0) throw new AppError(Errors.smsCodeExpired)
+  const limits = ctx.settings.sms
+  // Every guess, the right one too, is counted before it is compared.
+  const taken = await takeSmsTry(ctx.db, {
+    mobile: params.mobile,
+    type: params.type,
+    now,
+    codeTries: limits.codeTries,
+    hourSince: now - HOUR,
+    hourlyTries: limits.signInTriesPerMobileHour,
+  })
+  if (!taken) {
+    const tries = await countSmsTries(ctx.db, params.mobile, now - HOUR)
+    if (tries >= limits.signInTriesPerMobileHour) throw new AppError(Errors.tooManyRequests)
+    throw new AppError(Errors.smsCodeExpired)
+  }
+  if (!sameHex(taken.code_hash, codeHash(ctx, params.mobile, params.type, params.code))) {
+    const left = limits.codeTries - taken.attempts
+    if (left <= 0) throw new AppError(Errors.smsCodeExpired)
     throw new AppError(Errors.smsCodeWrong, `还可以再试${left}次`)
   }
-  if (!(await consumeSmsCode(ctx.db, live.id, now))) throw new AppError(Errors.smsCodeExpired)
+  if (!(await consumeSmsCode(ctx.db, taken.id, now))) throw new AppError(Errors.smsCodeExpired)
   const member = await memberForMobile(ctx, params.mobile)
   // A cancelled member still gets a session: the app needs it to sign out cleanly, and nothing else
   // accepts it (see authenticate).

@@ -1,9 +1,24 @@
-import type { Insertable } from 'kysely'
-import type { Db } from '../db/index.js'
+import { sql, type Insertable } from 'kysely'
+import { isPostgres, type Db } from '../db/index.js'
 import type { SmsCodesTable } from '../db/schema.js'
 
 export async function insertSmsCode(db: Db, row: Insertable<SmsCodesTable>): Promise<void> {
   await db.insertInto('sms_codes').values(row).execute()
+}
+
+/**
+ * Runs `work` in a transaction that holds every `key` until it commits, so the counts it reads cannot
+ * change under it. PostgreSQL takes advisory locks (always in the order given, so two holders never wait
+ * on each other crosswise); SQLite's single connection already runs one transaction at a time.
+ */
+export async function withLocks<T>(db: Db, keys: string[], work: (trx: Db) => Promise<T>): Promise<T> {
+  const postgres = isPostgres(db)
+  return db.transaction().execute(async (trx) => {
+    for (const key of keys) {
+      if (postgres) await sql`select pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(trx)
+    }
+    return work(trx)
+  })
 }
 
 /** A newer code replaces the older ones, so only the last SMS the member received works. */
@@ -17,37 +32,78 @@ export async function retireSmsCodes(db: Db, mobile: string, type: string, now: 
     .execute()
 }
 
-export async function countSmsSince(db: Db, by: 'mobile' | 'client_ip', value: string, since: number) {
+export interface SmsCounts {
+  /** Codes for the mobile since the resend gap began, from anywhere. */
+  mobileRecent: number
+  /** Codes for the mobile from this address in the last hour. */
+  mobileAndAddressHour: number
+  /** Codes from this address in the last hour, any mobile. */
+  addressHour: number
+}
+
+export async function countSmsSent(
+  db: Db,
+  q: { mobile: string; address: string; recentSince: number; hourSince: number },
+): Promise<SmsCounts> {
+  const count = (since: number, where: { mobile?: string; address?: string }) => {
+    let query = db
+      .selectFrom('sms_codes')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('created_at', '>', since)
+    if (where.mobile !== undefined) query = query.where('mobile', '=', where.mobile)
+    if (where.address !== undefined) query = query.where('client_ip', '=', where.address)
+    return query.executeTakeFirstOrThrow().then((row) => Number(row.n))
+  }
+  const [mobileRecent, mobileAndAddressHour, addressHour] = await Promise.all([
+    count(q.recentSince, { mobile: q.mobile }),
+    count(q.hourSince, { mobile: q.mobile, address: q.address }),
+    count(q.hourSince, { address: q.address }),
+  ])
+  return { mobileRecent, mobileAndAddressHour, addressHour }
+}
+
+/**
+ * Counts one guess at the mobile's live code before anyone compares it, and hands the code back only
+ * while it has tries left and the mobile has not used up its hourly guesses. One statement, so however
+ * many guesses race, each sees its own count and no more than the allowed number get a code to compare.
+ */
+export async function takeSmsTry(
+  db: Db,
+  q: { mobile: string; type: string; now: number; codeTries: number; hourSince: number; hourlyTries: number },
+) {
+  const earlierTries = sql<number>`(select coalesce(sum(earlier.attempts), 0) from sms_codes as earlier
+    where earlier.mobile = ${q.mobile} and earlier.id <> sms_codes.id and earlier.created_at > ${q.hourSince})`
+  return db
+    .updateTable('sms_codes')
+    .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+    .where('id', '=', (eb) =>
+      eb
+        .selectFrom('sms_codes as live')
+        .select('live.id')
+        .where('live.mobile', '=', q.mobile)
+        .where('live.type', '=', q.type)
+        .where('live.used_at', 'is', null)
+        .where('live.expires_at', '>', q.now)
+        .orderBy('live.created_at', 'desc')
+        .limit(1),
+    )
+    .where('attempts', '<', q.codeTries)
+    .where('used_at', 'is', null)
+    .where('expires_at', '>', q.now)
+    .where(sql<number>`attempts + ${earlierTries}`, '<', q.hourlyTries)
+    .returning(['id', 'code_hash', 'attempts'])
+    .executeTakeFirst()
+}
+
+/** Guesses at the mobile's codes since `since`, to tell a throttled mobile from a spent code. */
+export async function countSmsTries(db: Db, mobile: string, since: number): Promise<number> {
   const row = await db
     .selectFrom('sms_codes')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where(by, '=', value)
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('attempts'), eb.lit(0)).as('n'))
+    .where('mobile', '=', mobile)
     .where('created_at', '>', since)
     .executeTakeFirstOrThrow()
   return Number(row.n)
-}
-
-export const latestLiveSmsCode = (db: Db, mobile: string, type: string, now: number, maxAttempts: number) =>
-  db
-    .selectFrom('sms_codes')
-    .selectAll()
-    .where('mobile', '=', mobile)
-    .where('type', '=', type)
-    .where('used_at', 'is', null)
-    .where('expires_at', '>', now)
-    .where('attempts', '<', maxAttempts)
-    .orderBy('created_at', 'desc')
-    .executeTakeFirst()
-
-/** Counts a wrong try; false when the code had already run out of tries (a racing guess). */
-export async function countWrongTry(db: Db, id: string, maxAttempts: number): Promise<boolean> {
-  const result = await db
-    .updateTable('sms_codes')
-    .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
-    .where('id', '=', id)
-    .where('attempts', '<', maxAttempts)
-    .executeTakeFirst()
-  return Number(result.numUpdatedRows) === 1
 }
 
 /** Uses the code up; only one of two racing sign-ins with the same code gets true. */

@@ -1,13 +1,20 @@
 import type { Kysely } from 'kysely'
-import { migrateToLatest as migrate, openDatabase } from 'qingzhi-im/database'
+import { isPostgresUrl, migrateToLatest as migrate, openDatabase } from 'qingzhi-im/database'
 import type { Database } from './schema.js'
 import { migrationProvider } from './migrations.js'
 
 export type Db = Kysely<Database>
 
+const onPostgres = new WeakSet<Db>()
+
+/** Whether `db` (as opened by openDb) is PostgreSQL, for the few statements the dialects spell apart. */
+export const isPostgres = (db: Db) => onPostgres.has(db)
+
 /** PostgreSQL when given a postgres URL, else the embedded SQLite file in the data folder. */
 export function openDb(dataDir: string, databaseUrl?: string): Db {
-  return openDatabase<Database>({ dataDir, file: 'qingzhi.db', databaseUrl, foreignKeys: true })
+  const db = openDatabase<Database>({ dataDir, file: 'qingzhi.db', databaseUrl, foreignKeys: true })
+  if (isPostgresUrl(databaseUrl)) onPostgres.add(db)
+  return db
 }
 
 export async function migrateToLatest(db: Db): Promise<void> {

@@ -1,13 +1,40 @@
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import components from 'unplugin-vue-components/vite'
+import { VantResolver } from '@vant/auto-import-resolver'
+import { compression } from 'vite-plugin-compression2'
+import { preloadRoutes, vantWithoutIconFont } from './build/plugins'
 
 // In development the server runs beside Vite; everything that is not the app goes to it.
 const backend = process.env.QINGZHI_BACKEND ?? 'http://127.0.0.1:8080'
 
 export default defineConfig({
   root: import.meta.dirname,
-  plugins: [vue()],
-  build: { outDir: 'dist', emptyOutDir: true },
+  plugins: [
+    vue(),
+    // <van-*> tags bring in their component and only that component's styles.
+    components({
+      resolvers: [VantResolver()],
+      dirs: [],
+      dts: 'src/components.d.ts',
+    }),
+    vantWithoutIconFont(),
+    // The first screen a visitor sees: the entry tab, or the login page it sends a newcomer to.
+    preloadRoutes(['src/pages/tabbar/homes.vue', 'src/pages/login/login.vue']),
+    // Made once here, so the server sends brotli or gzip without compressing on every request.
+    compression({
+      algorithms: ['brotliCompress', 'gzip'],
+      threshold: 512,
+      include: /\.(html|css|js|json|svg|webmanifest)$/,
+      logLevel: 'silent',
+    }),
+  ],
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    // Read by the chunk budget test and by nothing that is served.
+    manifest: true,
+  },
   server: {
     proxy: {
       '/api': backend,

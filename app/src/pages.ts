@@ -121,7 +121,7 @@ export interface TabBarItem {
 }
 
 export const tabBar = {
-  color: '#7a7e83',
+  color: '#646a60',
   selectedColor: '#2f7d1f',
   backgroundColor: '#ffffff',
   items: [

@@ -2,7 +2,7 @@ import type { Feedback } from '../platform/feedback'
 import type { Timers } from '../platform/timers'
 import type { Logger } from '../lib/logger'
 import { networkTimeout } from '../pages'
-import { envelopeSchema, type Envelope } from './envelope'
+import { readEnvelope, type Envelope } from './envelope'
 import type { Session } from './session'
 import { SESSION_GONE_CODES } from './membership'
 
@@ -96,13 +96,13 @@ export function createBackend(deps: BackendDeps): Backend {
 
   function envelope<T>(path: string, answer: unknown): Envelope<T> | null {
     if (answer === undefined) return null
-    const parsed = envelopeSchema.safeParse(answer)
-    if (!parsed.success) {
+    const parsed = readEnvelope(answer)
+    if (!parsed) {
       log.warn(`request ${path} answered without a Result envelope`)
       return null
     }
-    if (SESSION_GONE_CODES.has(parsed.data.code)) deps.onSessionGone?.()
-    return parsed.data as Envelope<T>
+    if (SESSION_GONE_CODES.has(parsed.code)) deps.onSessionGone?.()
+    return parsed as Envelope<T>
   }
 
   // Remote objects, the account service and cloud functions all speak JSON under the request time-out.

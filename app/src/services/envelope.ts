@@ -1,4 +1,4 @@
-import { z } from 'zod'
+import { isFiniteNumber, isRecord, isString, kept } from '../lib/guards'
 import type { UserInfo } from '../store/user-info'
 
 export interface Envelope<T = unknown> {
@@ -10,13 +10,15 @@ export interface Envelope<T = unknown> {
   [field: string]: unknown
 }
 
-// The server's answers are outside input like any other: only a well-formed envelope reaches a screen.
-export const envelopeSchema = z
-  .looseObject({
-    code: z.number(),
-    msg: z.string().optional().catch(undefined),
-    data: z.unknown().optional(),
-    total: z.number().optional().catch(undefined),
-    userInfo: z.record(z.string(), z.unknown()).optional().catch(undefined),
-  })
-  .transform((e) => ({ ...e, msg: e.msg ?? '' }))
+/**
+ * The server's answers are outside input like any other: only a well-formed envelope reaches a screen.
+ * A numeric `code` makes it one; optional fields of the wrong kind are dropped, further fields kept.
+ */
+export function readEnvelope(answer: unknown): Envelope | null {
+  if (!isRecord(answer) || !isFiniteNumber(answer.code)) return null
+  const { msg, total, userInfo, ...rest } = answer
+  const envelope: Envelope = { ...rest, code: answer.code, msg: kept(msg, isString) ?? '', data: rest.data }
+  if (isFiniteNumber(total)) envelope.total = total
+  if (isRecord(userInfo)) envelope.userInfo = userInfo as UserInfo
+  return envelope
+}

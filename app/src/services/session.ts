@@ -1,9 +1,7 @@
-import { z } from 'zod'
+import { isFiniteNumber, isRecord, isString } from '../lib/guards'
 import type { KeyValueStorage } from '../platform/storage'
 
 const SESSION_KEY = 'qingzhi.session'
-
-const savedSession = z.object({ token: z.string().min(1), tokenExpired: z.number() })
 
 export interface Session {
   /** The token to send, or undefined when there is none or it has run out. */
@@ -15,9 +13,10 @@ export interface Session {
 export function createSession(storage: KeyValueStorage, now: () => number = Date.now): Session {
   return {
     token() {
-      const parsed = savedSession.safeParse(storage.get(SESSION_KEY))
-      if (!parsed.success || parsed.data.tokenExpired <= now()) return undefined
-      return parsed.data.token
+      const saved = storage.get(SESSION_KEY)
+      if (!isRecord(saved) || !isString(saved.token) || saved.token === '') return undefined
+      if (!isFiniteNumber(saved.tokenExpired) || saved.tokenExpired <= now()) return undefined
+      return saved.token
     },
     save(token, tokenExpired) {
       storage.set(SESSION_KEY, { token, tokenExpired })

@@ -1,7 +1,7 @@
 import { reactive, watch } from 'vue'
 import type { Settings } from '../settings'
 import type { KeyValueStorage } from '../platform/storage'
-import { LIFE_DATA_KEY, savedLifeData } from './life-data'
+import { LIFE_DATA_KEY, readLifeData } from './life-data'
 import type { UserInfo } from './user-info'
 
 export interface AppModule {
@@ -27,7 +27,7 @@ export interface Store {
 
 /** Builds the Global store from what "lifeData" holds, and writes every change back to it. */
 export function createStore(storage: KeyValueStorage, settings: Settings): Store {
-  const saved = savedLifeData.parse(storage.get(LIFE_DATA_KEY) ?? {})
+  const saved = readLifeData(storage.get(LIFE_DATA_KEY))
   const app = saved.$app ?? {}
   const user = saved.$user ?? {}
 

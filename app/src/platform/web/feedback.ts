@@ -1,6 +1,10 @@
 import { reactive } from 'vue'
 import { allowMultipleToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant'
 import type { ToastWrapperInstance } from 'vant/es/toast/types'
+import 'vant/es/toast/style/index'
+import 'vant/es/dialog/style/index'
+import successIcon from '../../assets/toast-success.svg'
+import failIcon from '../../assets/toast-fail.svg'
 import { toastOptions, type Feedback } from '../feedback'
 
 /** What the action sheet host in App.vue draws; Vant has no function form of the sheet. */
@@ -11,7 +15,8 @@ export const actionSheetState = reactive({
   choose: (_index: number | null) => {},
 })
 
-const vantIcon = { success: 'success', error: 'fail', loading: 'loading', none: undefined } as const
+// Pictures rather than names: the app ships no icon font (see build/plugins.ts).
+const vantIcon = { success: successIcon, error: failIcon, loading: undefined, none: undefined } as const
 
 export function createWebFeedback(): Feedback {
   // A toast shown while the loading indicator is up must not be closed by the hideLoading that follows.

@@ -8,6 +8,7 @@ import { ConsoleSmsProvider, type SmsProvider } from './account/sms.js'
 import { registerAgreementMethods, registerAgreementPages } from './agreements/methods.js'
 import { registerAppDist } from './app-dist.js'
 import { CompactRequestLog } from './request-log.js'
+import { registerCompression } from './compression.js'
 import { BuiltinChecks } from './checks/builtin.js'
 import { registerFunctionRoutes } from './checks/methods.js'
 import type { ContentChecks } from './checks/provider.js'
@@ -166,6 +167,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     },
   })
 
+  await registerCompression(app)
+
   const objects = new ObjectDispatcher(ctx)
   // Remote methods, one registration per domain; later domains add theirs here.
   registerUserMethods(objects, ctx)
@@ -187,7 +190,10 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   app.decorate('qingzhi', services)
   for (const plugin of options.plugins ?? []) await plugin(app, services)
 
-  const dist = await registerAppDist(app, settings.appDistDir)
+  const dist = await registerAppDist(app, settings.appDistDir, {
+    publicUrl: settings.publicUrl,
+    frameUrls: Object.values(settings.agreementUrls),
+  })
 
   app.setNotFoundHandler(async (request, reply) => {
     if (await dist.fallback(request, reply)) return reply

@@ -24,7 +24,7 @@ export function renderAgreement(agreement: Agreement): string {
   body { margin: 0; padding: 20px 18px 40px; font: 15px/1.75 -apple-system, "PingFang SC", "Noto Sans CJK SC", "Microsoft YaHei", sans-serif; color: #333; background: #fff; }
   main { max-width: 720px; margin: 0 auto; }
   h1 { font-size: 20px; margin: 0 0 4px; color: #111; text-align: center; }
-  .updated { text-align: center; color: #999; font-size: 13px; margin: 0 0 20px; }
+  .updated { text-align: center; color: #666; font-size: 13px; margin: 0 0 20px; }
   h2 { font-size: 16px; margin: 22px 0 8px; color: #111; }
   p { margin: 0 0 10px; text-align: justify; word-break: break-word; }
 </style>

@@ -1,0 +1,196 @@
+import { readFileSync } from 'node:fs'
+import { createRequire } from 'node:module'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { AxeResults } from 'axe-core'
+import type { Browser, Page } from 'playwright-core'
+import { admin, launchBrowser, phonePage, smsCodeFor, startServer, type RunningServer } from './harness'
+
+// Every built screen, as a member reaches it, checked by axe-core in the browser. Findings that block or
+// seriously hinder someone (axe's "serious" and "critical") fail the test; the page's own content
+// security policy stays on, and anything it refuses fails the test too.
+
+const ROOT_CODE = 'QZA11Y01'
+const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')
+
+let server: RunningServer
+let browser: Browser
+
+beforeAll(async () => {
+  server = await startServer({ ROOT_INVITE_CODE: ROOT_CODE })
+  browser = await launchBrowser()
+  admin(server, 'notice', '欢迎来到晴枝，这里是系统通知。', '--title', '通知')
+})
+
+afterAll(async () => {
+  await browser?.close()
+  await server?.stop()
+})
+
+async function post(path: string, body: object, token?: string) {
+  const res = await fetch(`${server.url}${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify(body),
+  })
+  return (await res.json()) as Record<string, unknown> & { code: number; data?: unknown }
+}
+
+interface Member {
+  token: string
+  tokenExpired: number
+  userInfo: Record<string, unknown>
+}
+
+async function signUp(mobile: string, inviteCode?: string): Promise<Member> {
+  const since = Date.now()
+  expect((await post('/api/account/sendSmsCode', { mobile, type: 'login' })).code).toBe(0)
+  const code = await smsCodeFor(server, mobile, since)
+  const login = await post('/api/account/loginBySms', { mobile, code })
+  expect(login.code).toBe(0)
+  const member = login as unknown as Member
+  if (!inviteCode) return member
+  const accepted = await post(
+    '/api/object/client/kh.vesta/acceptInvite',
+    { data: { inviteCode } },
+    member.token,
+  )
+  expect(accepted.code).toBe(0)
+  return { ...member, userInfo: accepted.data as Record<string, unknown> }
+}
+
+/** A phone page that is signed in as the member (or not), recording what the page's policy refuses. */
+async function openAs(member: Member | null): Promise<Page> {
+  const page = await phonePage(browser)
+  await page.addInitScript(
+    ([saved]) => {
+      const w = window as unknown as { refused: string[] }
+      w.refused = []
+      document.addEventListener('securitypolicyviolation', (e) =>
+        w.refused.push(`${e.violatedDirective} ${e.blockedURI}`),
+      )
+      if (!saved || localStorage.getItem('qingzhi.session')) return
+      localStorage.setItem(
+        'qingzhi.session',
+        JSON.stringify({ token: saved.token, tokenExpired: saved.tokenExpired }),
+      )
+      localStorage.setItem('lifeData', JSON.stringify({ $user: { userInfo: saved.userInfo } }))
+    },
+    [member] as const,
+  )
+  return page
+}
+
+async function audit(page: Page): Promise<string[]> {
+  await page.evaluate(axeSource)
+  const results = await page.evaluate(() => {
+    const axe = (window as unknown as { axe: { run(ctx: Document): Promise<AxeResults> } }).axe
+    return axe.run(document)
+  })
+  return results.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id} (${v.impact}): ${v.help} — ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)
+}
+
+const refused = (page: Page) => page.evaluate(() => (window as unknown as { refused: string[] }).refused)
+
+describe('accessibility of every built screen', () => {
+  let member: Member
+  let newcomer: Member
+  beforeAll(async () => {
+    member = await signUp('13700137001', ROOT_CODE)
+    newcomer = await signUp('13700137002')
+  })
+
+  const screens: Array<{
+    name: string
+    url: string
+    as: () => Member | null
+    ready: (page: Page) => Promise<unknown>
+  }> = [
+    {
+      name: 'login',
+      url: '/pages/login/login',
+      as: () => null,
+      ready: (page) => page.getByText('欢迎来到晴枝').waitFor(),
+    },
+    {
+      name: 'invitation code',
+      url: '/pages/login/invitecode',
+      as: () => newcomer,
+      ready: (page) => page.getByRole('button', { name: '接受邀请' }).waitFor(),
+    },
+    {
+      name: 'home, with the notice open',
+      url: '/pages/tabbar/homes',
+      as: () => member,
+      ready: (page) => page.getByRole('dialog', { name: '通知' }).waitFor(),
+    },
+    {
+      name: 'me',
+      url: '/pages/tabbar/index',
+      as: () => member,
+      ready: (page) => page.getByText(`邀请码：${String(member.userInfo.my_invite_code)}`).waitFor(),
+    },
+    {
+      name: 'about',
+      url: '/pages/user/about',
+      as: () => member,
+      ready: (page) => page.getByText('版本号').waitFor(),
+    },
+    {
+      name: 'agreement',
+      url: '/pages/index/index?index=1',
+      as: () => member,
+      ready: (page) => page.frameLocator('iframe').getByRole('heading', { level: 1 }).waitFor(),
+    },
+    {
+      name: 'agreement page itself',
+      url: '/agreements/privacy.html',
+      as: () => null,
+      ready: (page) => page.getByRole('heading', { level: 1 }).waitFor(),
+    },
+    {
+      name: 'page not found',
+      url: '/pages/no/such/page',
+      as: () => member,
+      ready: (page) => page.getByRole('button', { name: '返回首页' }).waitFor(),
+    },
+    {
+      name: 'not open yet',
+      url: '/pages/tabbar/dynamics',
+      as: () => member,
+      ready: (page) => page.getByText('暂未开放').first().waitFor(),
+    },
+  ]
+
+  it.each(screens)('$name has no serious finding', async (screen) => {
+    const page = await openAs(screen.as())
+    await page.goto(`${server.url}${screen.url}`)
+    await screen.ready(page)
+    // Vant's popups fade in; axe reads colours as drawn.
+    await page.waitForTimeout(400)
+    expect(await audit(page)).toEqual([])
+    expect(await refused(page)).toEqual([])
+    await page.context().close()
+  })
+
+  it('lets the page be zoomed', async () => {
+    const page = await openAs(null)
+    await page.goto(`${server.url}/pages/login/login`)
+    const viewport = await page.locator('meta[name=viewport]').getAttribute('content')
+    expect(viewport).not.toMatch(/user-scalable\s*=\s*(no|0)|maximum-scale\s*=\s*1(\.0*)?\b/)
+    await page.context().close()
+  })
+
+  it('names the counters and the invitation code with the values they show', async () => {
+    const page = await openAs(member)
+    await page.goto(`${server.url}/pages/tabbar/index`)
+    const code = String(member.userInfo.my_invite_code)
+    await page.getByRole('button', { name: `邀请码：${code}` }).waitFor()
+    await page
+      .getByRole('button', { name: /^我的钱包：\s*0\s*零钱\s*0\s*金豆\s*0\s*钻石\s*0\s*被赞$/ })
+      .waitFor()
+    await page.getByRole('navigation', { name: '主导航' }).getByRole('tab', { name: '我的' }).waitFor()
+    await page.context().close()
+  })
+})

@@ -18,6 +18,7 @@ import { migrateToLatest, openDb } from './db/index.js'
 import { AppError, Errors } from './errors.js'
 import { AccountEvents } from './events.js'
 import { registerFiles } from './files/methods.js'
+import { trustProxyOption } from './http-limits.js'
 import { registerImAccessMethods } from './im-access/methods.js'
 import { registerNoticeMethods } from './notices/methods.js'
 import { ObjectDispatcher } from './objects.js'
@@ -103,7 +104,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
           ? false
           : { level: settings.logLevel, redact: { paths: REDACT, censor: '[redacted]' } },
     bodyLimit: settings.bodyLimit,
-    trustProxy: settings.trustProxy,
+    trustProxy: trustProxyOption(settings.trustProxy),
     routerOptions: { ignoreTrailingSlash: true },
     // Kept-alive sockets (and the IM socket's upgrade) must not hold a shutdown open.
     forceCloseConnections: true,

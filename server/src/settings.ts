@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs'
+import { isIP } from 'node:net'
 import { isAbsolute, resolve } from 'node:path'
 import { z } from 'zod'
 import { vapidSettings, type VapidKeys } from 'qingzhi-im/vapid'
@@ -55,7 +56,21 @@ const schema = z.object({
   RATE_LIMIT_PER_MINUTE: z.coerce.number().int().positive().default(300),
   SESSION_TTL_DAYS: z.coerce.number().positive().max(365).default(30),
   APP_DIST_DIR: optionalText,
-  TRUST_PROXY: flag,
+  TRUST_PROXY: z
+    .string()
+    .optional()
+    .transform((v, ctx) => {
+      const parsed = parseTrustProxy(v ?? '')
+      if (parsed === undefined) {
+        ctx.addIssue({
+          code: 'custom',
+          message:
+            "must be off, hops:N (the number of proxies in front of the server) or a comma list of the proxies' addresses (IP, CIDR, loopback, linklocal, uniquelocal)",
+        })
+        return z.NEVER
+      }
+      return parsed
+    }),
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
   SMS_RESEND_SECONDS: z.coerce.number().int().min(1).max(3600).default(60),
   // Codes outlive neither the hour the limits count over nor the pruning that relies on it.
@@ -94,8 +109,11 @@ export interface Settings {
   rateLimitPerMinute: number
   sessionTtlMs: number
   appDistDir: string
-  /** Behind a load balancer: take the client address from X-Forwarded-For. */
-  trustProxy: boolean
+  /**
+   * Which proxies' X-Forwarded-For to believe: none (the socket's address), the last N hops, or the
+   * listed addresses. Never every hop, which would let a client name its own address.
+   */
+  trustProxy: TrustProxy
   logLevel: string
   /** Shortest wait before the same mobile may ask for another code. */
   smsResendMs: number
@@ -110,6 +128,29 @@ export interface Settings {
   vapid: { keys?: VapidKeys; subject?: string }
   /** Browsers kept per member for notifications. */
   imPushSubscriptionsPerMember: number
+}
+
+export type TrustProxy = false | number | string[]
+
+const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal'])
+
+function isProxyAddress(entry: string): boolean {
+  if (PROXY_NAMES.has(entry)) return true
+  const [address, prefix, ...rest] = entry.split('/')
+  const family = isIP(address ?? '')
+  if (!family || rest.length > 0) return false
+  if (prefix === undefined) return true
+  return /^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128)
+}
+
+/** The forms TRUST_PROXY takes; undefined for anything else, such as the old on/off switch's "1". */
+export function parseTrustProxy(raw: string): TrustProxy | undefined {
+  const value = raw.trim().toLowerCase()
+  if (['', 'off', '0', 'false', 'no'].includes(value)) return false
+  const hops = /^hops:(\d{1,2})$/.exec(value)
+  if (hops) return Number(hops[1]) >= 1 ? Number(hops[1]) : undefined
+  const entries = value.split(',').map((e) => e.trim())
+  return entries.every(isProxyAddress) ? entries : undefined
 }
 
 export interface SmsLimits {

@@ -31,6 +31,14 @@ describe('settings', () => {
     ['UPLOAD_VIDEO_MAX_MB', { UPLOAD_VIDEO_MAX_MB: '-1' }],
     ['SMS_PROVIDER', { NODE_ENV: 'production' }],
     ['TEXT_CHECK_WORDS_FILE', { TEXT_CHECK_WORDS_FILE: '/nonexistent/words.txt' }],
+    // The old switch's "on" would believe any hop, the client's own included.
+    ['TRUST_PROXY', { TRUST_PROXY: 'true' }],
+    ['TRUST_PROXY', { TRUST_PROXY: '1' }],
+    ['TRUST_PROXY', { TRUST_PROXY: 'hops:0' }],
+    ['TRUST_PROXY', { TRUST_PROXY: '10.0.0.0/33' }],
+    ['TRUST_PROXY', { TRUST_PROXY: 'proxy.internal' }],
+    ['TRUST_PROXY', { TRUST_PROXY: '10.0.0.1,' }],
+    ['SMS_CODE_TRIES', { SMS_CODE_TRIES: '0' }],
     ['VAPID_PUBLIC_KEY', { VAPID_PUBLIC_KEY: VAPID.publicKey }],
     ['VAPID_PUBLIC_KEY', { VAPID_PUBLIC_KEY: VAPID.publicKey, VAPID_PRIVATE_KEY: OTHER.privateKey }],
     ['VAPID_SUBJECT', { VAPID_SUBJECT: 'ops' }],
@@ -59,6 +67,16 @@ describe('settings', () => {
     })
     expect(s.vapid).toEqual({ keys: VAPID, subject: 'mailto:ops@qz.example.com' })
     expect(loadSettings({}).vapid).toEqual({ keys: undefined, subject: undefined })
+  })
+
+  it.each([
+    [undefined, false],
+    ['off', false],
+    ['hops:2', 2],
+    ['10.0.0.0/8, 127.0.0.1,::1, fd00::/8', ['10.0.0.0/8', '127.0.0.1', '::1', 'fd00::/8']],
+    ['loopback', ['loopback']],
+  ])('reads TRUST_PROXY=%s', (value, expected) => {
+    expect(loadSettings(value === undefined ? {} : { TRUST_PROXY: value }).trustProxy).toEqual(expected)
   })
 
   it('trims a trailing slash from PUBLIC_URL', () => {

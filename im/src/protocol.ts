@@ -142,6 +142,8 @@ export const clientFrameSchema = z.discriminatedUnion('op', [
     baseline: z.boolean().default(false),
     marks: z.record(z.string().max(300), z.number().int().nonnegative()).default({}),
     since: z.number().int().nonnegative().default(0),
+    /** The `cursor` of the previous page, while one was given. */
+    cursor: z.string().max(100).optional(),
   }),
   withId('visibility', { visible: z.boolean() }),
   withId('pushSubscribe', {
@@ -166,6 +168,8 @@ export interface SyncResult {
   heads: Record<string, number>
   changes: Array<Pick<MessageRecord, 'messageId' | 'read' | 'recalled' | 'recaller'>>
   more: boolean
+  /** Present when the changes were cut off: send it back, with the same `since`, for the next page. */
+  cursor?: string
   serverTime: number
 }
 

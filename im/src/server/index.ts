@@ -8,6 +8,9 @@ import { verifyImToken } from '../token.js'
 import { isSqlite, migrate, openImDatabase } from './db.js'
 import { ImStore } from './store.js'
 import { BatchWriter, WriterThread } from './writer.js'
+import { applyWrites } from './writes.js'
+import { ListUpdates } from './list-updates.js'
+import { InFlight } from './in-flight.js'
 import { LocalAdapter, RedisAdapter, type FanoutAdapter } from './adapter.js'
 import { PUBLIC_PUSH_SERVICES, PushSender, type PushNetwork } from './push.js'
 import { PushStore } from './push-store.js'
@@ -15,7 +18,7 @@ import { checkVapidKeys, checkVapidSubject, loadVapidKeys, type VapidKeys } from
 import { registerMedia } from './media.js'
 import { Hub } from './hub.js'
 import { DEFAULT_LIMITS, type Limits, type Logger } from './limits.js'
-import { createOperations } from './operations.js'
+import { createOperations, eventFrame } from './operations.js'
 
 export type { Limits, Logger }
 
@@ -83,7 +86,9 @@ export async function createImService(options: ImServiceOptions): Promise<ImServ
   const mediaEnabled = options.mediaEnabled ?? true
   const db = openImDatabase(options.dataDir, options.databaseUrl)
   await migrate(db)
-  const store = new ImStore(db)
+  // Every query asked for before a shutdown finishes before the database closes.
+  const inFlight = new InFlight()
+  const store = inFlight.wrap(new ImStore(db))
   const vapid = options.vapidKeys
     ? checkVapidKeys(options.vapidKeys.publicKey, options.vapidKeys.privateKey)
     : loadVapidKeys(options.dataDir)
@@ -91,7 +96,7 @@ export async function createImService(options: ImServiceOptions): Promise<ImServ
   if (!Number.isInteger(subscriptionsPerMember) || subscriptionsPerMember < 1)
     throw new Error('push subscriptions per member must be a whole number, at least 1')
   const push = new PushSender({
-    store: new PushStore(db, isSqlite(options.databaseUrl)),
+    store: inFlight.wrap(new PushStore(db, isSqlite(options.databaseUrl))),
     keys: vapid,
     subject: checkVapidSubject(
       options.vapidSubject ??
@@ -103,7 +108,12 @@ export async function createImService(options: ImServiceOptions): Promise<ImServ
   })
   // PostgreSQL commits without holding up this thread; SQLite gets a thread of its own for that.
   const thread = isSqlite(options.databaseUrl) ? await WriterThread.start(options.dataDir) : null
-  const writer = new BatchWriter(thread ? (b) => thread.insert(b) : (b) => store.insertMessages(b))
+  const writer = new BatchWriter(
+    thread ? (jobs) => thread.commit(jobs) : (jobs) => applyWrites(db, jobs),
+    { maxQueue: limits.writerQueue, commitTimeoutMs: limits.commitTimeoutMs },
+    () => thread?.kill(),
+  )
+  store.useWriter((job) => writer.apply(job))
   const allowed = options.allowedOrigins
   const originAllowed =
     typeof allowed === 'function'
@@ -119,14 +129,25 @@ export async function createImService(options: ImServiceOptions): Promise<ImServ
     limits,
     log,
   })
-  hub.operations = createOperations({
-    repos: { messages: store, conversations: store, groups: store },
-    writer,
-    push,
-    limits,
+  const lists = new ListUpdates(
+    limits.listUpdateDelayMs,
+    async (member) => {
+      const list = await store.conversations(member)
+      hub.publish({ kind: 'deliver', members: [member], frame: eventFrame({ ev: 'conversations', ...list }) })
+    },
     log,
-    sockets: hub,
-  })
+  )
+  hub.operations = inFlight.wrap(
+    createOperations({
+      repos: { messages: store, conversations: store, groups: store },
+      writer,
+      lists,
+      push,
+      limits,
+      log,
+      sockets: hub,
+    }),
+  )
   const onError = (err: unknown) => log.warn({ err }, 'im fan-out error')
   let adapter: FanoutAdapter
   try {
@@ -207,7 +228,10 @@ export async function createImService(options: ImServiceOptions): Promise<ImServ
     async close() {
       for (const { server, listener } of servers) server.off('upgrade', listener)
       hub.close()
-      await writer.idle()
+      // Frames already taken finish (their answers go nowhere), then what they asked to store.
+      await inFlight.settled(limits.commitTimeoutMs)
+      await lists.close()
+      await writer.close()
       await thread?.close()
       await adapter.close()
       await db.destroy()

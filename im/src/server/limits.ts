@@ -8,6 +8,12 @@ export interface Limits {
   maxMediaBytes: number
   syncBatch: number
   maxBufferedBytes: number
+  /** How long after a member's first change the conversation list goes out (one per burst). */
+  listUpdateDelayMs: number
+  /** Changes waiting to be stored beyond this are refused with 503, to be sent again later. */
+  writerQueue: number
+  /** A commit not answered by then is given up on (503, send again) and its writer replaced. */
+  commitTimeoutMs: number
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -20,6 +26,9 @@ export const DEFAULT_LIMITS: Limits = {
   maxMediaBytes: 50 * 1024 * 1024,
   syncBatch: 500,
   maxBufferedBytes: 4 * 1024 * 1024,
+  listUpdateDelayMs: 100,
+  writerQueue: 10_000,
+  commitTimeoutMs: 15_000,
 }
 
 export interface Logger {

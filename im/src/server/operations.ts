@@ -36,6 +36,8 @@ export interface SocketSide {
 export interface OperationDeps {
   repos: Repositories
   writer: BatchWriter
+  /** Sends a member's conversation list some time after it changed. */
+  lists: { changed(memberId: string): void }
   push: PushSender | null
   limits: Limits
   log: Logger
@@ -56,14 +58,9 @@ export const eventFrame = (f: EventFrame) => JSON.stringify(f)
 export function createOperations(d: OperationDeps): OperationTable {
   const { repos, sockets } = d
 
-  /** The one place a member's conversation list goes out after it changed. */
-  async function conversationsChanged(memberId: string) {
-    const list = await repos.conversations.conversations(memberId)
-    sockets.publish({
-      kind: 'deliver',
-      members: [memberId],
-      frame: eventFrame({ ev: 'conversations', ...list }),
-    })
+  /** The one place a member's conversation list goes out after it changed: shortly, once per burst. */
+  function conversationsChanged(memberId: string) {
+    d.lists.changed(memberId)
   }
 
   /** Resolves a frame's target to its conversation, refusing one the member is not part of. */
@@ -86,7 +83,7 @@ export function createOperations(d: OperationDeps): OperationTable {
   ) {
     const conv = await target(conn, t)
     await change(t.type, conv, t.id)
-    await conversationsChanged(conn.member.id)
+    conversationsChanged(conn.member.id)
     return null
   }
 
@@ -202,7 +199,7 @@ export function createOperations(d: OperationDeps): OperationTable {
           members: [t.id],
           frame: eventFrame({ ev: 'read', conversation: conv, readerId: me, upTo: head }),
         })
-      await conversationsChanged(me)
+      conversationsChanged(me)
       return null
     },
 
@@ -241,13 +238,20 @@ export function createOperations(d: OperationDeps): OperationTable {
         frame: eventFrame({ ev: 'deleted', messageIds: f.messageIds }),
         exceptConnection: conn.id,
       })
-      await conversationsChanged(me)
+      conversationsChanged(me)
       return null
     },
 
     async sync(conn, f) {
       const serverTime = Date.now()
-      const r = await repos.messages.sync(conn.member.id, f.marks, f.since, f.baseline, d.limits.syncBatch)
+      const r = await repos.messages.sync(
+        conn.member.id,
+        f.marks,
+        f.since,
+        f.baseline,
+        d.limits.syncBatch,
+        f.cursor,
+      )
       return { ...r, serverTime } satisfies SyncResult
     },
 

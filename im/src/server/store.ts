@@ -1,67 +1,25 @@
 import { sql } from 'kysely'
-import type { ImDb, MessageRow } from './db.js'
-import {
-  SCENE,
-  type ConversationRecord,
-  type MessageRecord,
-  type PartyData,
-  type Recaller,
-  type Scene,
-} from '../protocol.js'
+import type { ImDb } from './db.js'
+import { SCENE, type MessageRecord, type PartyData, type Recaller, type Scene } from '../protocol.js'
+import { conversationList } from './conversation-list.js'
+import { parse, toRecord } from './rows.js'
+import { applyWrites, type ResultOf, type WriteJob } from './writes.js'
 
-export class StoreError extends Error {
-  constructor(
-    readonly code: number,
-    message: string,
-  ) {
-    super(message)
-  }
+export { StoreError, toRecord, type NewMessage, type StoredMessage } from './rows.js'
+
+/** Hands a change to the writer; by default it is applied at once, in a transaction of its own. */
+export type Write = <J extends WriteJob>(job: J) => Promise<ResultOf<J>>
+
+/** Where a page of state changes ended: the next page starts after this change. */
+export interface ChangeCursor {
+  at: number
+  id: string
 }
 
-export interface NewMessage {
-  messageId: string
-  conv: string
-  scene: Scene
-  senderId: string
-  senderData: PartyData
-  receiverId?: string
-  groupId?: string
-  peerData: PartyData
-  type: string
-  payload: Record<string, unknown>
-  now: number
-}
-
-export type StoredMessage =
-  { ok: true; message: MessageRecord; duplicate: boolean } | { ok: false; error: StoreError }
-
-const parse = <T>(text: string | null, fallback: T): T => {
-  if (!text) return fallback
-  try {
-    return JSON.parse(text) as T
-  } catch {
-    return fallback
-  }
-}
-
-export function toRecord(row: MessageRow): MessageRecord {
-  const record: MessageRecord = {
-    messageId: row.message_id,
-    type: row.type,
-    payload: parse(row.payload, {}),
-    senderId: row.sender_id,
-    senderData: parse(row.sender_data, { name: '', avatar: '' }),
-    timestamp: Number(row.ts),
-    status: 'success',
-    read: !!row.read,
-    recalled: !!row.recalled,
-    seq: row.seq,
-  }
-  if (row.receiver_id) record.receiverId = row.receiver_id
-  if (row.group_id) record.groupId = row.group_id
-  const recaller = parse<Recaller | null>(row.recaller, null)
-  if (recaller) record.recaller = recaller
-  return record
+export const encodeCursor = (c: ChangeCursor) => `${c.at}:${c.id}`
+export function decodeCursor(text: string | undefined): ChangeCursor | null {
+  const m = text ? /^(\d{1,16}):([A-Za-z0-9_-]{1,64})$/.exec(text) : null
+  return m ? { at: Number(m[1]), id: m[2] } : null
 }
 
 interface MemberConv {
@@ -76,86 +34,18 @@ interface MemberConv {
 }
 
 export class ImStore {
-  constructor(readonly db: ImDb) {}
+  private write: Write
 
-  /**
-   * Writes a batch of messages in one transaction, so one disk flush covers all of them. Each message
-   * gets the next sequence number and a timestamp strictly after the previous one of its conversation.
-   */
-  async insertMessages(batch: NewMessage[]): Promise<StoredMessage[]> {
-    return this.db.transaction().execute(async (trx) => {
-      const results: StoredMessage[] = []
-      for (const m of batch) {
-        const existing = await trx
-          .selectFrom('im_messages')
-          .selectAll()
-          .where('message_id', '=', m.messageId)
-          .executeTakeFirst()
-        if (existing) {
-          results.push(
-            existing.sender_id === m.senderId && existing.conv === m.conv
-              ? { ok: true, message: toRecord(existing), duplicate: true }
-              : { ok: false, error: new StoreError(409, 'messageId already used') },
-          )
-          continue
-        }
-        const head = await trx
-          .insertInto('im_heads')
-          .values({ conv: m.conv, seq: 1, ts: m.now })
-          .onConflict((oc) =>
-            oc.column('conv').doUpdateSet({
-              seq: sql`im_heads.seq + 1`,
-              ts: sql`case when excluded.ts > im_heads.ts then excluded.ts else im_heads.ts + 1 end`,
-            }),
-          )
-          .returning(['seq', 'ts'])
-          .executeTakeFirstOrThrow()
-        const row: MessageRow = {
-          message_id: m.messageId,
-          conv: m.conv,
-          seq: Number(head.seq),
-          ts: Number(head.ts),
-          sender_id: m.senderId,
-          sender_data: JSON.stringify(m.senderData),
-          scene: m.scene,
-          receiver_id: m.receiverId ?? null,
-          group_id: m.groupId ?? null,
-          type: m.type,
-          payload: JSON.stringify(m.payload),
-          read: 0,
-          recalled: 0,
-          recaller: null,
-          updated_at: Number(head.ts),
-        }
-        await trx.insertInto('im_messages').values(row).execute()
-        if (m.scene === SCENE.PRIVATE && m.receiverId) {
-          // Each party sees the other's latest name and avatar on the conversation.
-          for (const [member, peer, data] of [
-            [m.senderId, m.receiverId, m.peerData],
-            [m.receiverId, m.senderId, m.senderData],
-          ] as const) {
-            await trx
-              .insertInto('im_member_convs')
-              .values({
-                member_id: member,
-                conv: m.conv,
-                scene: SCENE.PRIVATE,
-                peer_id: peer,
-                data: JSON.stringify(data),
-                top: 0,
-                read_seq: 0,
-                cleared_seq: 0,
-              })
-              .onConflict((oc) =>
-                oc.columns(['member_id', 'conv']).doUpdateSet({ data: JSON.stringify(data) }),
-              )
-              .execute()
-          }
-        }
-        results.push({ ok: true, message: toRecord(row), duplicate: false })
-      }
-      return results
-    })
+  constructor(
+    readonly db: ImDb,
+    write?: Write,
+  ) {
+    this.write = write ?? (async (job) => (await applyWrites(db, [job]))[0] as ResultOf<typeof job>)
+  }
+
+  /** From now on changes go through this writer (a batching one, once it exists). */
+  useWriter(write: Write) {
+    this.write = write
   }
 
   async isGroupMember(groupId: string, memberId: string): Promise<boolean> {
@@ -270,44 +160,8 @@ export class ImStore {
     return sql<boolean>`not exists (select 1 from im_deleted d where d.member_id = ${memberId} and d.message_id = m.message_id)`
   }
 
-  async conversations(
-    memberId: string,
-  ): Promise<{ conversations: ConversationRecord[]; unreadTotal: number }> {
-    const convs = (await this.memberConvs(memberId)).filter((c) => c.head > c.clearedSeq)
-    const list: ConversationRecord[] = []
-    let unreadTotal = 0
-    for (const c of convs) {
-      const last = await this.db
-        .selectFrom('im_messages as m')
-        .selectAll()
-        .where('m.conv', '=', c.conv)
-        .where('m.seq', '>', c.clearedSeq)
-        .where(this.notDeletedBy(memberId))
-        .orderBy('m.seq', 'desc')
-        .limit(1)
-        .executeTakeFirst()
-      const count = await this.db
-        .selectFrom('im_messages as m')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('m.conv', '=', c.conv)
-        .where('m.seq', '>', Math.max(c.readSeq, c.clearedSeq))
-        .where('m.sender_id', '!=', memberId)
-        .where('m.recalled', '=', 0)
-        .where(this.notDeletedBy(memberId))
-        .executeTakeFirstOrThrow()
-      const unread = Number(count.n)
-      unreadTotal += unread
-      const record: ConversationRecord = { type: c.scene, data: c.data, unread, top: c.top }
-      if (c.scene === SCENE.PRIVATE) record.userId = c.peerId
-      else record.groupId = c.peerId
-      if (last) record.lastMessage = toRecord(last)
-      list.push(record)
-    }
-    list.sort(
-      (a, b) =>
-        Number(b.top) - Number(a.top) || (b.lastMessage?.timestamp ?? 0) - (a.lastMessage?.timestamp ?? 0),
-    )
-    return { conversations: list, unreadTotal }
+  conversations(memberId: string) {
+    return conversationList(this.db, memberId)
   }
 
   /** May this member see this conversation at all? */
@@ -316,73 +170,18 @@ export class ImStore {
     return conv.split(':').slice(1).includes(memberId)
   }
 
-  private async ensureMemberConv(memberId: string, scene: Scene, conv: string, peerId: string) {
-    await this.db
-      .insertInto('im_member_convs')
-      .values({
-        member_id: memberId,
-        conv,
-        scene,
-        peer_id: peerId,
-        data: JSON.stringify({ name: '', avatar: '' }),
-        top: 0,
-        read_seq: 0,
-        cleared_seq: 0,
-      })
-      .onConflict((oc) => oc.columns(['member_id', 'conv']).doNothing())
-      .execute()
-  }
-
-  async head(conv: string): Promise<number> {
-    const row = await this.db.selectFrom('im_heads').select('seq').where('conv', '=', conv).executeTakeFirst()
-    return row ? Number(row.seq) : 0
-  }
-
   async setTop(memberId: string, scene: Scene, conv: string, peerId: string, top: boolean) {
-    await this.ensureMemberConv(memberId, scene, conv, peerId)
-    await this.db
-      .updateTable('im_member_convs')
-      .set({ top: top ? 1 : 0 })
-      .where('member_id', '=', memberId)
-      .where('conv', '=', conv)
-      .execute()
+    await this.write({ kind: 'top', memberId, scene, conv, peerId, top })
   }
 
   /** Hides the conversation until a newer message comes; its history stays. */
   async remove(memberId: string, scene: Scene, conv: string, peerId: string) {
-    await this.ensureMemberConv(memberId, scene, conv, peerId)
-    const head = await this.head(conv)
-    await this.db
-      .updateTable('im_member_convs')
-      .set({ cleared_seq: head, top: 0 })
-      .where('member_id', '=', memberId)
-      .where('conv', '=', conv)
-      .execute()
+    await this.write({ kind: 'remove', memberId, scene, conv, peerId })
   }
 
   /** Marks everything in the conversation read; for private chats also flags the peer's messages. */
-  async markRead(memberId: string, scene: Scene, conv: string, peerId: string, now: number) {
-    await this.ensureMemberConv(memberId, scene, conv, peerId)
-    const head = await this.head(conv)
-    await this.db
-      .updateTable('im_member_convs')
-      .set({ read_seq: head })
-      .where('member_id', '=', memberId)
-      .where('conv', '=', conv)
-      .execute()
-    let flagged = 0
-    if (scene === SCENE.PRIVATE) {
-      const res = await this.db
-        .updateTable('im_messages')
-        .set({ read: 1, updated_at: now })
-        .where('conv', '=', conv)
-        .where('sender_id', '=', peerId)
-        .where('read', '=', 0)
-        .where('seq', '<=', head)
-        .executeTakeFirst()
-      flagged = Number(res.numUpdatedRows)
-    }
-    return { head, flagged }
+  markRead(memberId: string, scene: Scene, conv: string, peerId: string, now: number) {
+    return this.write({ kind: 'read', memberId, scene, conv, peerId, now })
   }
 
   async history(memberId: string, conv: string, lastTimestamp: number | null | undefined, limit: number) {
@@ -402,31 +201,31 @@ export class ImStore {
     return rows
   }
 
-  async recall(ids: string[], recaller: Recaller, now: number) {
-    await this.db
-      .updateTable('im_messages')
-      .set({ recalled: 1, recaller: JSON.stringify(recaller), updated_at: now })
-      .where('message_id', 'in', ids)
-      .execute()
+  async recall(messageIds: string[], recaller: Recaller, now: number) {
+    await this.write({ kind: 'recall', messageIds, recaller, now })
   }
 
-  async deleteFor(memberId: string, ids: string[]) {
-    await this.db
-      .insertInto('im_deleted')
-      .values(ids.map((message_id) => ({ member_id: memberId, message_id })))
-      .onConflict((oc) => oc.columns(['member_id', 'message_id']).doNothing())
-      .execute()
+  async deleteFor(memberId: string, messageIds: string[]) {
+    await this.write({ kind: 'delete', memberId, messageIds })
   }
 
   /**
    * What a member lacks: messages after each mark, in conversation order, and state changes (read,
-   * recall) since a time. Conversations the client holds no mark for are sent from their start.
+   * recall) since a time, each part at most `cap` long. Conversations the client holds no mark for are
+   * sent from their start. Changes come in (time, id) order; when they are cut off, `cursor` says where
+   * the next page starts and `more` is set.
    */
-  async sync(memberId: string, marks: Record<string, number>, since: number, baseline: boolean, cap: number) {
+  async sync(
+    memberId: string,
+    marks: Record<string, number>,
+    since: number,
+    baseline: boolean,
+    cap: number,
+    cursor?: string,
+  ) {
     const convs = await this.memberConvs(memberId)
     const heads: Record<string, number> = {}
     const messages: MessageRecord[] = []
-    const changes: MessageRecord[] = []
     let more = false
     for (const c of convs) {
       const mark = baseline ? c.head : (marks[c.conv] ?? 0)
@@ -454,27 +253,49 @@ export class ImStore {
         } else heads[c.conv] = c.head
         messages.push(...rows.map(toRecord))
       } else heads[c.conv] = Math.max(mark, c.head)
-      if (!baseline && since > 0) {
-        const changed = await this.db
-          .selectFrom('im_messages as m')
-          .selectAll()
-          .where('m.conv', '=', c.conv)
-          .where('m.updated_at', '>', since)
-          .where('m.seq', '<=', mark)
-          .execute()
-        changes.push(...changed.map(toRecord))
-      }
     }
+    const from = decodeCursor(cursor)
+    const page =
+      baseline || (since <= 0 && !from) ? [] : await this.changesSince(memberId, since, from, cap + 1)
+    const cut = page.length > cap
+    if (cut) page.length = cap
+    const last = page[page.length - 1]
     return {
       messages,
       heads,
-      changes: changes.map(({ messageId, read, recalled, recaller }) => ({
-        messageId,
-        read,
-        recalled,
-        recaller,
-      })),
-      more,
+      changes: page.map((r) => {
+        const { messageId, read, recalled, recaller } = toRecord(r)
+        return { messageId, read, recalled, recaller }
+      }),
+      more: more || cut,
+      ...(cut ? { cursor: encodeCursor({ at: Number(last.updated_at), id: last.message_id }) } : {}),
     }
+  }
+
+  /** Messages of the member's conversations changed after `since` (or after the cursor), oldest first. */
+  private changesSince(memberId: string, since: number, from: ChangeCursor | null, limit: number) {
+    return this.db
+      .selectFrom('im_messages as m')
+      .selectAll()
+      .where('m.conv', 'in', (eb) =>
+        eb
+          .selectFrom('im_member_convs')
+          .select('conv')
+          .where('member_id', '=', memberId)
+          .where('scene', '=', SCENE.PRIVATE)
+          .union(eb.selectFrom('im_group_members').select('conv').where('member_id', '=', memberId)),
+      )
+      .where((eb) =>
+        from
+          ? eb.or([
+              eb('m.updated_at', '>', from.at),
+              eb.and([eb('m.updated_at', '=', from.at), eb('m.message_id', '>', from.id)]),
+            ])
+          : eb('m.updated_at', '>', since),
+      )
+      .orderBy('m.updated_at')
+      .orderBy('m.message_id')
+      .limit(limit)
+      .execute()
   }
 }

@@ -1,28 +1,25 @@
 import { parentPort, workerData } from 'node:worker_threads'
 import { openImDatabase } from './db.js'
-import { ImStore } from './store.js'
-import type { WireResult, WriterReply, WriterRequest } from './writer.js'
+import { applyWrites } from './writes.js'
+import { toWire, type WriterReply, type WriterRequest } from './writer.js'
 
-// The one SQLite connection that stores messages; see WriterThread.
+// The one SQLite connection that writes; see WriterThread.
 const port = parentPort!
 const db = openImDatabase((workerData as { dataDir: string }).dataDir)
-const store = new ImStore(db)
 const answer = (reply: WriterReply) => port.postMessage(reply)
 
+// Requests are answered one after another, so a close comes after every commit asked before it.
+let chain: Promise<unknown> = Promise.resolve()
 port.on('message', (req: WriterRequest) => {
   if ('close' in req) {
-    void db.destroy().finally(() => port.close())
+    chain = chain.then(() => db.destroy()).finally(() => port.close())
     return
   }
-  store.insertMessages(req.batch).then(
-    (stored) =>
-      answer({
-        id: req.id,
-        results: stored.map((r): WireResult =>
-          r.ok ? r : { ok: false, code: r.error.code, message: r.error.message },
-        ),
-      }),
-    (err: unknown) => answer({ id: req.id, error: err instanceof Error ? err.message : String(err) }),
+  chain = chain.then(() =>
+    applyWrites(db, req.jobs).then(
+      (results) => answer({ id: req.id, results: results.map(toWire) }),
+      (err: unknown) => answer({ id: req.id, error: err instanceof Error ? err.message : String(err) }),
+    ),
   )
 })
 answer({ ready: true })

@@ -1,31 +1,81 @@
 import { Worker } from 'node:worker_threads'
-import type { MessageRecord } from '../protocol.js'
-import { StoreError, type NewMessage, type StoredMessage } from './store.js'
+import { ERROR } from '../protocol.js'
+import { FrameError } from './limits.js'
+import { StoreError, type NewMessage, type StoredMessage } from './rows.js'
+import type { ResultOf, WriteJob, WriteResult } from './writes.js'
 
-/** Stores a batch of messages in one transaction, answering for each in order. */
-export type Commit = (batch: NewMessage[]) => Promise<StoredMessage[]>
+/** Applies a batch of changes in one transaction, answering for each in order. */
+export type Commit = (jobs: WriteJob[]) => Promise<WriteResult[]>
 
 /**
- * Group commit: sends that arrive while a write is under way go into the next transaction together, so
+ * The store could not say whether a change was committed (its writer died or hung). A message is stored
+ * at most once under its messageId, so the sender re-sends it with the same id.
+ */
+export class UnsureError extends FrameError {
+  constructor(why: string) {
+    super(ERROR.UNAVAILABLE, `${why}; not sure it was stored, send it again with the same messageId`)
+  }
+}
+
+export interface WriterLimits {
+  /** Changes waiting beyond this are refused at once, so the sender re-sends later. */
+  maxQueue: number
+  maxBatch: number
+  /** A commit that has not answered by then is given up on and its writer replaced. */
+  commitTimeoutMs: number
+}
+
+export const DEFAULT_WRITER_LIMITS: WriterLimits = {
+  maxQueue: 10_000,
+  maxBatch: 500,
+  commitTimeoutMs: 15_000,
+}
+
+const UNSURE_KEPT = 10_000
+
+interface Entry {
+  job: WriteJob
+  resolve: (r: WriteResult) => void
+  reject: (e: unknown) => void
+}
+
+/**
+ * Group commit: changes that arrive while a write is under way go into the next transaction together, so
  * each acknowledged message is on disk without paying one flush per message. The batch grows by itself
  * with the load: the slower the disk, the more each flush carries.
  */
 export class BatchWriter {
-  private queue: Array<{
-    message: NewMessage
-    resolve: (r: StoredMessage) => void
-    reject: (e: unknown) => void
-  }> = []
+  private queue: Entry[] = []
   private running = false
+  private closed = false
+  private idleWaiters: Array<() => void> = []
+  /**
+   * Messages whose commit ended unanswered: they may be on disk without anyone having heard of them. The
+   * next store of one reports it as new, so that it is fanned out once rather than taken for a delivered
+   * resend.
+   */
+  private readonly unsure = new Set<string>()
+  private readonly limits: WriterLimits
 
   constructor(
     private readonly commit: Commit,
-    private readonly maxBatch = 500,
-  ) {}
+    limits: Partial<WriterLimits> = {},
+    /** Called when a commit is given up on, to replace whatever hung. */
+    private readonly onHung: () => void = () => {},
+  ) {
+    this.limits = { ...DEFAULT_WRITER_LIMITS, ...limits }
+  }
 
   write(message: NewMessage): Promise<StoredMessage> {
+    return this.apply({ kind: 'message', message })
+  }
+
+  apply<J extends WriteJob>(job: J): Promise<ResultOf<J>> {
+    if (this.closed) return Promise.reject(new FrameError(ERROR.UNAVAILABLE, 'server shutting down'))
+    if (this.queue.length >= this.limits.maxQueue)
+      return Promise.reject(new FrameError(ERROR.UNAVAILABLE, 'server busy, send again later'))
     return new Promise((resolve, reject) => {
-      this.queue.push({ message, resolve, reject })
+      this.queue.push({ job, resolve: resolve as (r: WriteResult) => void, reject })
       if (!this.running) {
         this.running = true
         setImmediate(() => void this.drain())
@@ -33,41 +83,113 @@ export class BatchWriter {
     })
   }
 
+  get queued() {
+    return this.queue.length
+  }
+
   private async drain() {
     while (this.queue.length) {
-      const batch = this.queue.splice(0, this.maxBatch)
+      const batch = this.queue.splice(0, this.limits.maxBatch)
       try {
-        const results = await this.commit(batch.map((b) => b.message))
-        batch.forEach((b, i) => b.resolve(results[i]))
+        const results = await this.timed(batch.map((b) => b.job))
+        batch.forEach((b, i) => this.settle(b, results[i]))
       } catch (err) {
-        // One bad message must not fail its neighbours: retry them one by one before giving up.
-        if (batch.length === 1) batch[0].reject(err)
+        // One bad change must not fail its neighbours: retry them one by one before giving up. A commit
+        // that ended unanswered is not retried: whether it landed is unknown, and its senders re-send.
+        if (batch.length === 1 || err instanceof UnsureError) batch.forEach((b) => this.fail(b, err))
         else
           for (const b of batch) {
             try {
-              const [r] = await this.commit([b.message])
-              b.resolve(r)
+              const [r] = await this.timed([b.job])
+              this.settle(b, r)
             } catch (e) {
-              b.reject(e)
+              this.fail(b, e)
             }
           }
       }
     }
     this.running = false
+    for (const w of this.idleWaiters.splice(0)) w()
   }
 
-  /** Resolves when every queued write has finished. */
-  async idle() {
-    while (this.running) await new Promise((r) => setTimeout(r, 5))
+  private timed(jobs: WriteJob[]): Promise<WriteResult[]> {
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        reject(new UnsureError('the message store did not answer in time'))
+        this.onHung()
+      }, this.limits.commitTimeoutMs)
+      this.commit(jobs).then(
+        (r) => {
+          clearTimeout(timer)
+          resolve(r)
+        },
+        (e: unknown) => {
+          clearTimeout(timer)
+          reject(e)
+        },
+      )
+    })
+  }
+
+  private settle(b: Entry, result: WriteResult) {
+    if (b.job.kind === 'message' && result && 'ok' in result && result.ok) {
+      const unsure = this.unsure.delete(result.message.messageId)
+      if (unsure && result.duplicate) result = { ...result, duplicate: false }
+    }
+    b.resolve(result)
+  }
+
+  private fail(b: Entry, err: unknown) {
+    if (b.job.kind === 'message' && err instanceof UnsureError) {
+      if (this.unsure.size >= UNSURE_KEPT) this.unsure.delete(this.unsure.values().next().value as string)
+      this.unsure.add(b.job.message.messageId)
+    }
+    b.reject(err)
+  }
+
+  /** Resolves when every queued change has been answered. */
+  idle(): Promise<void> {
+    if (!this.running) return Promise.resolve()
+    return new Promise((r) => this.idleWaiters.push(r))
+  }
+
+  /** Refuses new changes and waits for those already taken. */
+  async close() {
+    this.closed = true
+    await this.idle()
   }
 }
 
-export type WriterRequest = { id: number; batch: NewMessage[] } | { close: true }
-/** A StoredMessage as it crosses between threads, where error classes do not survive. */
+/** A WriteResult as it crosses between threads, where error classes do not survive. */
 export type WireResult =
-  { ok: true; message: MessageRecord; duplicate: boolean } | { ok: false; code: number; message: string }
+  | Exclude<WriteResult, StoredMessage>
+  | Extract<StoredMessage, { ok: true }>
+  | { ok: false; code: number; message: string }
+export type WriterRequest = { id: number; jobs: WriteJob[] } | { close: true }
 export type WriterReply =
   { ready: true } | { id: number; results: WireResult[] } | { id: number; error: string }
+
+export const toWire = (r: WriteResult): WireResult =>
+  r && 'ok' in r && !r.ok ? { ok: false, code: r.error.code, message: r.error.message } : (r as WireResult)
+
+const fromWire = (r: WireResult): WriteResult =>
+  r && 'ok' in r && !r.ok ? { ok: false, error: new StoreError(r.code, r.message) } : (r as WriteResult)
+
+export interface ThreadOptions {
+  /** How long a new thread may take to open the database. */
+  startTimeoutMs: number
+  /** Waits after a failed start, doubling up to the maximum while starts keep failing. */
+  restartDelayMs: number
+  restartDelayMaxMs: number
+  closeTimeoutMs: number
+}
+
+const DEFAULT_THREAD: ThreadOptions = {
+  startTimeoutMs: 10_000,
+  restartDelayMs: 200,
+  restartDelayMaxMs: 10_000,
+  closeTimeoutMs: 10_000,
+}
 
 /**
  * SQLite writes run on a thread of their own with their own connection. better-sqlite3 blocks while it
@@ -81,19 +203,25 @@ export class WriterThread {
   private nextId = 0
   private readonly pending = new Map<
     number,
-    { ids: string[]; resolve: (r: StoredMessage[]) => void; reject: (e: unknown) => void }
+    { resolve: (r: WriteResult[]) => void; reject: (e: unknown) => void }
   >()
-  /**
-   * Messages a dead thread held: they may be on disk without anyone having heard of them. The next store
-   * of one reports it as new, so that it is fanned out once rather than taken for a delivered resend.
-   */
-  private readonly unsure = new Set<string>()
+  /** Ends the current thread's life as far as we are concerned: its callers hear it, a new one starts. */
+  private retire: ((why: Error) => void) | null = null
+  private failures = 0
+  private notBefore = 0
   private closed = false
+  private readonly o: ThreadOptions
 
-  private constructor(private readonly dataDir: string) {}
+  private constructor(
+    private readonly dataDir: string,
+    options: Partial<ThreadOptions>,
+    private readonly entry: URL,
+  ) {
+    this.o = { ...DEFAULT_THREAD, ...options }
+  }
 
-  static async start(dataDir: string) {
-    const thread = new WriterThread(dataDir)
+  static async start(dataDir: string, options: Partial<ThreadOptions> = {}, entry = WORKER_ENTRY) {
+    const thread = new WriterThread(dataDir, options, entry)
     await thread.current()
     return thread
   }
@@ -101,41 +229,52 @@ export class WriterThread {
   /** The running thread; a new one when the last one died, so a crash costs only the batch it held. */
   private current(): Promise<Worker> {
     if (this.worker) return Promise.resolve(this.worker)
-    this.starting ??= new Promise<Worker>((resolve, reject) => {
-      const worker = spawnWriter(this.dataDir)
+    if (this.starting) return this.starting
+    // A thread that cannot start (the disk, the file) is not restarted in a tight loop.
+    const wait = this.notBefore - Date.now()
+    if (wait > 0)
+      return Promise.reject(new FrameError(ERROR.UNAVAILABLE, 'message store unavailable, send again later'))
+    this.starting = new Promise<Worker>((resolve, reject) => {
+      const worker = spawnWriter(this.entry, this.dataDir)
       let gone = false
+      const startTimer = setTimeout(
+        () => stopped(new Error('message writer did not start in time')),
+        this.o.startTimeoutMs,
+      )
       const stopped = (why: Error) => {
         if (gone) return
         gone = true
-        if (this.worker === worker) this.worker = null
-        else this.starting = null
-        // Whether the batch in flight reached the disk is unknown: its senders hear of a failure and
-        // resend under the same messageIds, which stores each message once either way.
-        for (const p of this.pending.values()) {
-          for (const id of p.ids) this.unsure.add(id)
-          p.reject(why)
+        clearTimeout(startTimer)
+        void worker.terminate()
+        if (this.worker === worker) {
+          this.worker = null
+          this.retire = null
+        } else {
+          this.starting = null
+          this.failures++
+          this.notBefore =
+            Date.now() + Math.min(this.o.restartDelayMaxMs, this.o.restartDelayMs * 2 ** (this.failures - 1))
         }
+        // Whether the batch in flight reached the disk is unknown: its senders hear so and re-send under
+        // the same messageIds, which stores each message once either way.
+        for (const p of this.pending.values()) p.reject(new UnsureError(why.message))
         this.pending.clear()
         reject(why)
       }
       worker.on('message', (reply: WriterReply) => {
         if ('ready' in reply) {
+          clearTimeout(startTimer)
           this.worker = worker
+          this.retire = stopped
           this.starting = null
+          this.failures = 0
           return resolve(worker)
         }
         const p = this.pending.get(reply.id)
         if (!p) return
         this.pending.delete(reply.id)
         if ('error' in reply) p.reject(new Error(reply.error))
-        else
-          p.resolve(
-            reply.results.map((r) => {
-              if (!r.ok) return { ok: false as const, error: new StoreError(r.code, r.message) }
-              const unsure = this.unsure.delete(r.message.messageId)
-              return unsure ? { ...r, duplicate: false } : r
-            }),
-          )
+        else p.resolve(reply.results.map(fromWire))
       })
       worker.on('error', stopped)
       worker.on('exit', (code) => stopped(new Error(`message writer stopped (exit ${code})`)))
@@ -143,31 +282,40 @@ export class WriterThread {
     return this.starting
   }
 
-  async insert(batch: NewMessage[]): Promise<StoredMessage[]> {
-    if (this.closed) throw new Error('message writer closed')
+  async commit(jobs: WriteJob[]): Promise<WriteResult[]> {
+    if (this.closed) throw new FrameError(ERROR.UNAVAILABLE, 'server shutting down')
     const worker = await this.current()
     const id = ++this.nextId
     return new Promise((resolve, reject) => {
-      this.pending.set(id, { ids: batch.map((m) => m.messageId), resolve, reject })
-      worker.postMessage({ id, batch } satisfies WriterRequest)
+      this.pending.set(id, { resolve, reject })
+      worker.postMessage({ id, jobs } satisfies WriterRequest)
     })
   }
 
+  /** Ends a thread that stopped answering; the next commit starts another. */
+  kill() {
+    this.retire?.(new Error('message writer stopped answering'))
+  }
+
+  /** Lets the thread finish what it holds and close its database. */
   async close() {
     this.closed = true
     const worker = this.worker ?? (await this.starting?.catch(() => null))
     if (!worker) return
     const exited = new Promise((r) => worker.once('exit', r))
     worker.postMessage({ close: true } satisfies WriterRequest)
+    const timer = setTimeout(() => void worker.terminate(), this.o.closeTimeoutMs)
     await exited
+    clearTimeout(timer)
   }
 }
 
-function spawnWriter(dataDir: string) {
-  const entry = new URL(
-    import.meta.url.endsWith('.ts') ? './writer-worker.ts' : './writer-worker.js',
-    import.meta.url,
-  )
+const WORKER_ENTRY = new URL(
+  import.meta.url.endsWith('.ts') ? './writer-worker.ts' : './writer-worker.js',
+  import.meta.url,
+)
+
+function spawnWriter(entry: URL, dataDir: string) {
   if (!entry.pathname.endsWith('.ts')) return new Worker(entry, { workerData: { dataDir } })
   // Run from source: the thread compiles its TypeScript the way this process does.
   const loader = import.meta.resolve('tsx/esm/api')

@@ -1,0 +1,95 @@
+import { sql } from 'kysely'
+import { SCENE, type ConversationRecord, type Scene } from '../protocol.js'
+import type { ImDb, MessageRow } from './db.js'
+import { parse, toRecord } from './rows.js'
+
+type ListRow = {
+  c_conv: string
+  c_scene: Scene
+  c_peer: string
+  c_data: string | null
+  c_name: string | null
+  c_avatar: string | null
+  c_top: number
+  c_unread: number
+} & { [K in keyof MessageRow as `m_${K}`]: MessageRow[K] | null }
+
+const notDeleted = (memberId: string, alias: string) =>
+  sql`not exists (select 1 from im_deleted d where d.member_id = ${memberId} and d.message_id = ${sql.ref(`${alias}.message_id`)})`
+
+/**
+ * A member's conversations in one query: each with its last message the member has not deleted since
+ * the last clearing, and its unread count (others' messages after the read mark, recalls excepted).
+ * Both lookups walk the (conv, seq) index from the top, so the cost is one short index walk per
+ * conversation inside the database rather than two round trips each.
+ */
+export async function conversationList(
+  db: ImDb,
+  memberId: string,
+): Promise<{ conversations: ConversationRecord[]; unreadTotal: number }> {
+  const me = memberId
+  const { rows } = await sql<ListRow>`
+    with convs as (
+      select mc.conv, mc.scene, mc.peer_id, mc.data, null as name, null as avatar,
+             mc.top, mc.read_seq, mc.cleared_seq
+      from im_member_convs mc join im_heads h on h.conv = mc.conv
+      where mc.member_id = ${me} and mc.scene = ${sql.lit(SCENE.PRIVATE)} and h.seq > mc.cleared_seq
+      union all
+      select gm.conv, ${sql.lit(SCENE.GROUP)}, gm.group_id, null, g.name, g.avatar,
+             coalesce(mc.top, 0), coalesce(mc.read_seq, 0), coalesce(mc.cleared_seq, 0)
+      from im_group_members gm
+      join im_heads h on h.conv = gm.conv
+      left join im_groups g on g.group_id = gm.group_id
+      left join im_member_convs mc on mc.conv = gm.conv and mc.member_id = gm.member_id
+      where gm.member_id = ${me} and h.seq > coalesce(mc.cleared_seq, 0)
+    ),
+    counted as (
+      select c.*,
+        (select l.seq from im_messages l
+          where l.conv = c.conv and l.seq > c.cleared_seq and ${notDeleted(me, 'l')}
+          order by l.seq desc limit 1) as last_seq,
+        (select count(*) from im_messages u
+          where u.conv = c.conv
+            and u.seq > case when c.read_seq > c.cleared_seq then c.read_seq else c.cleared_seq end
+            and u.sender_id <> ${me} and u.recalled = 0 and ${notDeleted(me, 'u')}) as unread
+      from convs c
+    )
+    select k.conv as c_conv, k.scene as c_scene, k.peer_id as c_peer, k.data as c_data,
+           k.name as c_name, k.avatar as c_avatar, k.top as c_top, k.unread as c_unread,
+           m.message_id as m_message_id, m.conv as m_conv, m.seq as m_seq, m.ts as m_ts,
+           m.sender_id as m_sender_id, m.sender_data as m_sender_data, m.scene as m_scene,
+           m.receiver_id as m_receiver_id, m.group_id as m_group_id, m.type as m_type,
+           m.payload as m_payload, m.read as m_read, m.recalled as m_recalled,
+           m.recaller as m_recaller, m.updated_at as m_updated_at
+    from counted k left join im_messages m on m.conv = k.conv and m.seq = k.last_seq
+  `.execute(db)
+  let unreadTotal = 0
+  const conversations = rows.map((r) => {
+    const unread = Number(r.c_unread)
+    unreadTotal += unread
+    const record: ConversationRecord = {
+      type: r.c_scene,
+      data:
+        r.c_scene === SCENE.PRIVATE
+          ? parse(r.c_data, { name: '', avatar: '' })
+          : { name: r.c_name ?? '', avatar: r.c_avatar ?? '' },
+      unread,
+      top: !!r.c_top,
+    }
+    if (r.c_scene === SCENE.PRIVATE) record.userId = r.c_peer
+    else record.groupId = r.c_peer
+    if (r.m_message_id !== null) record.lastMessage = toRecord(messageOf(r))
+    return record
+  })
+  conversations.sort(
+    (a, b) =>
+      Number(b.top) - Number(a.top) || (b.lastMessage?.timestamp ?? 0) - (a.lastMessage?.timestamp ?? 0),
+  )
+  return { conversations, unreadTotal }
+}
+
+function messageOf(r: ListRow): MessageRow {
+  const out: Record<string, unknown> = {}
+  for (const [k, v] of Object.entries(r)) if (k.startsWith('m_')) out[k.slice(2)] = v
+  return out as unknown as MessageRow
+}

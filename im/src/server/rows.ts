@@ -1,0 +1,57 @@
+import type { MessageRow } from './db.js'
+import type { MessageRecord, PartyData, Recaller, Scene } from '../protocol.js'
+
+export class StoreError extends Error {
+  constructor(
+    readonly code: number,
+    message: string,
+  ) {
+    super(message)
+  }
+}
+
+export interface NewMessage {
+  messageId: string
+  conv: string
+  scene: Scene
+  senderId: string
+  senderData: PartyData
+  receiverId?: string
+  groupId?: string
+  peerData: PartyData
+  type: string
+  payload: Record<string, unknown>
+  now: number
+}
+
+export type StoredMessage =
+  { ok: true; message: MessageRecord; duplicate: boolean } | { ok: false; error: StoreError }
+
+export const parse = <T>(text: string | null, fallback: T): T => {
+  if (!text) return fallback
+  try {
+    return JSON.parse(text) as T
+  } catch {
+    return fallback
+  }
+}
+
+export function toRecord(row: MessageRow): MessageRecord {
+  const record: MessageRecord = {
+    messageId: row.message_id,
+    type: row.type,
+    payload: parse(row.payload, {}),
+    senderId: row.sender_id,
+    senderData: parse(row.sender_data, { name: '', avatar: '' }),
+    timestamp: Number(row.ts),
+    status: 'success',
+    read: !!row.read,
+    recalled: !!row.recalled,
+    seq: Number(row.seq),
+  }
+  if (row.receiver_id) record.receiverId = row.receiver_id
+  if (row.group_id) record.groupId = row.group_id
+  const recaller = parse<Recaller | null>(row.recaller, null)
+  if (recaller) record.recaller = recaller
+  return record
+}

@@ -1,0 +1,185 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import WebSocket from 'ws'
+import { signImToken } from '../src/token.js'
+import type { ConversationList, MessageRecord, SyncResult } from '../src/protocol.js'
+import { APP_KEY, SECRET, freshPostgres, startServer, until, type TestServer } from './helpers.js'
+
+/** A member on a bare socket: every frame it is sent, and one call at a time by id. */
+async function member(url: string, id: string) {
+  const ws = new WebSocket(`${url}?appKey=${APP_KEY}`)
+  const answers = new Map<number, { code: number; content: unknown }>()
+  const events: Array<{ ev: string } & Record<string, unknown>> = []
+  ws.on('message', (d) => {
+    const f = JSON.parse(String(d))
+    if ('re' in f) answers.set(f.re, f)
+    else events.push(f)
+  })
+  await new Promise((r) => ws.once('open', r))
+  let next = 1
+  const send = (op: string, body: object = {}) => {
+    const n = next++
+    ws.send(JSON.stringify({ id: n, op, ...body }))
+    return n
+  }
+  const ask = async <T = unknown>(op: string, body: object = {}): Promise<T> => {
+    const n = send(op, body)
+    await until(() => answers.has(n), `answer to ${op}`)
+    const a = answers.get(n)!
+    if (a.code !== 0) throw new Error(`${op}: ${a.code} ${String(a.content)}`)
+    return a.content as T
+  }
+  await ask('auth', { token: signImToken(SECRET, id), data: { name: id, avatar: '' } })
+  let counter = 0
+  const text = (to: string, t: string, type: 'private' | 'group' = 'private') =>
+    ask<MessageRecord>('send', {
+      message: {
+        messageId: `${id}-${Date.now().toString(36)}-${counter++}`,
+        type: 'text',
+        payload: { text: t },
+        to: { id: to, type },
+      },
+    })
+  const lists = () => events.filter((e) => e.ev === 'conversations') as unknown as ConversationList[]
+  return { ws, ask, send, text, lists, answers }
+}
+
+const backends: Array<[string, () => Promise<{ url?: string; drop?: () => Promise<void> } | null>]> = [
+  ['SQLite', async () => ({})],
+  ['PostgreSQL', freshPostgres],
+]
+
+describe.each(backends)('conversation lists on %s', (_name, backend) => {
+  let server: TestServer
+  let db: { url?: string; drop?: () => Promise<void> } | null
+  const run = `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}`
+  const id = (n: string) => `${n}-${run}`
+
+  beforeAll(async () => {
+    db = await backend()
+    if (!db) return
+    server = await startServer({ databaseUrl: db.url, limits: { syncBatch: 3 } })
+  })
+  afterAll(async () => {
+    await server?.close()
+    await db?.drop?.()
+  })
+
+  it('lists each conversation with its last visible message and its unread count', async (ctx) => {
+    if (!db) return ctx.skip()
+    const [me, ann, ben, cat] = await Promise.all(
+      ['me', 'ann', 'ben', 'cat'].map((n) => member(server.url, id(n))),
+    )
+    await server.im.setGroupMembers(id('hike'), [id('me'), id('ann')], { name: '爬山', avatar: 'g.png' })
+    await ann.text(id('me'), 'a1')
+    const recalled = await ann.text(id('me'), 'a2')
+    await ann.ask('recall', { messageIds: [recalled.messageId] })
+    await me.text(id('ann'), 'mine')
+    const b1 = await ben.text(id('me'), 'b1')
+    const b2 = await ben.text(id('me'), 'b2')
+    await me.ask('delete', { messageIds: [b2.messageId] })
+    await cat.text(id('me'), 'c1')
+    await me.ask('remove', { target: { id: id('cat'), type: 'private' } })
+    await ann.text(id('hike'), 'g1', 'group')
+
+    const list = await me.ask<ConversationList>('conversations')
+    const by = (peer: string) =>
+      list.conversations.find(
+        (c) => c.userId === peer || c.groupId === peer,
+      ) as ConversationList['conversations'][0]
+    const cases: Array<[string, string | undefined, number, string | undefined]> = [
+      // peer, last text, unread, name
+      ['ann', 'mine', 1, undefined], // own messages and the recalled one are not unread
+      ['ben', b1.payload.text as string, 1, undefined], // the deleted last message gives way to the one before
+      ['hike', 'g1', 1, '爬山'],
+    ]
+    for (const [peer, last, unread, name] of cases) {
+      const c = by(id(peer))
+      expect(c, peer).toBeDefined()
+      expect(c.lastMessage?.payload.text, peer).toBe(last)
+      expect(c.unread, peer).toBe(unread)
+      if (name) expect(c.data.name).toBe(name)
+    }
+    expect(by(id('cat'))).toBeUndefined() // removed, until a newer message
+    expect(list.unreadTotal).toBe(3)
+    expect(list.conversations[0].groupId).toBe(id('hike')) // newest first
+    for (const m of [me, ann, ben, cat]) m.ws.close()
+  })
+
+  it('answers a burst of reads with one list or two, the last one up to date', async (ctx) => {
+    if (!db) return ctx.skip()
+    const [me, pal] = await Promise.all(['burst-me', 'burst-pal'].map((n) => member(server.url, id(n))))
+    for (let i = 0; i < 3; i++) await pal.text(id('burst-me'), `unread ${i}`)
+    const target = { id: id('burst-pal'), type: 'private' }
+    const ids = Array.from({ length: 30 }, () => me.send('read', { target }))
+    await until(() => ids.every((n) => me.answers.has(n)), 'every read answered')
+    expect(ids.map((n) => me.answers.get(n)!.code)).toEqual(ids.map(() => 0))
+    await until(() => me.lists().length > 0, 'a list')
+    await new Promise((r) => setTimeout(r, 300))
+    expect(me.lists().length).toBeLessThanOrEqual(2)
+    expect(me.lists().at(-1)!.unreadTotal).toBe(0)
+    me.ws.close()
+    pal.ws.close()
+  })
+
+  it('catches up at any time, its changes in pages as long as its messages', async (ctx) => {
+    if (!db) return ctx.skip()
+    const [me, pal] = await Promise.all(['sync-me', 'sync-pal'].map((n) => member(server.url, id(n))))
+    const sent: MessageRecord[] = []
+    for (let i = 0; i < 7; i++) sent.push(await me.text(id('sync-pal'), `m${i}`))
+    const base = await me.ask<SyncResult>('sync', { baseline: true })
+    const since = base.serverTime - 1
+    await new Promise((r) => setTimeout(r, 5))
+    await pal.ask('read', { target: { id: id('sync-me'), type: 'private' } })
+    await me.ask('recall', { messageIds: sent.slice(0, 2).map((m) => m.messageId) })
+
+    const changed = new Map<string, { read: boolean; recalled: boolean }>()
+    let cursor: string | undefined
+    let pages = 0
+    for (let more = true; more; pages++) {
+      const page: SyncResult = await me.ask('sync', {
+        marks: base.heads,
+        since,
+        ...(cursor ? { cursor } : {}),
+      })
+      expect(page.changes.length).toBeLessThanOrEqual(3)
+      for (const c of page.changes) changed.set(c.messageId, c)
+      more = page.more
+      cursor = page.cursor
+      expect(pages).toBeLessThan(10)
+    }
+    expect(pages).toBe(3)
+    expect([...changed.keys()].sort()).toEqual(sent.map((m) => m.messageId).sort())
+    for (const m of sent) expect(changed.get(m.messageId)!.read).toBe(true)
+    expect(sent.filter((m) => changed.get(m.messageId)!.recalled)).toHaveLength(2)
+    me.ws.close()
+    pal.ws.close()
+  })
+})
+
+describe.each(backends)('a shutdown with frames in flight on %s', (_name, backend) => {
+  it('finishes them before it closes the database', async (ctx) => {
+    const db = await backend()
+    if (!db) return ctx.skip()
+    const problems: unknown[] = []
+    const logger = {
+      info() {},
+      warn: (o: unknown) => void problems.push(o),
+      error: (o: unknown) => void problems.push(o),
+    }
+    const server: TestServer = await startServer({ logger, databaseUrl: db.url })
+    const [me, pal] = await Promise.all(['down-me', 'down-pal'].map((n) => member(server.url, n)))
+    await pal.text('down-me', 'hello')
+    const target = { id: 'down-pal', type: 'private' }
+    for (let i = 0; i < 100; i++) {
+      me.send('read', { target })
+      me.send('conversations')
+      me.send('history', { target, limit: 10 })
+    }
+    // Closed while the frames are being worked on: some answered, most not yet.
+    await until(() => me.answers.size >= 5, 'the first answers', 10_000)
+    await server.close()
+    await new Promise((r) => setTimeout(r, 300))
+    expect(problems.map((p) => String((p as { err?: unknown }).err ?? JSON.stringify(p)))).toEqual([])
+    await db.drop?.()
+  })
+})

@@ -34,8 +34,9 @@ describe('the message writer thread', () => {
     thread = await WriterThread.start(dataDir)
     writer = new BatchWriter(
       (jobs) => thread.commit(jobs),
-      { commitTimeoutMs: 2500 },
+      { commitTimeoutMs: 1000 },
       () => thread.kill(),
+      () => thread.ready(),
     )
   })
   afterAll(async () => {
@@ -71,7 +72,7 @@ describe('the message writer thread', () => {
       ['w2', 2],
     ])
     expect(rows[1].ts).toBeGreaterThan(rows[0].ts)
-  })
+  }, 20_000)
 
   it('reports a refused message without failing the rest of its batch', async () => {
     const results = await thread.commit([
@@ -104,7 +105,7 @@ describe('the message writer thread', () => {
       .where('message_id', '=', 'w4')
       .execute()
     expect(stored).toHaveLength(1)
-  })
+  }, 20_000)
 })
 
 describe('the batch writer', () => {
@@ -183,5 +184,5 @@ describe('a writer thread that cannot start', () => {
     expect(stored).toMatchObject({ ok: true, message: { seq: 1 } })
     await thread.close()
     await db.destroy()
-  })
+  }, 20_000)
 })

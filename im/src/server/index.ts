@@ -112,6 +112,7 @@ export async function createImService(options: ImServiceOptions): Promise<ImServ
     thread ? (jobs) => thread.commit(jobs) : (jobs) => applyWrites(db, jobs),
     { maxQueue: limits.writerQueue, commitTimeoutMs: limits.commitTimeoutMs },
     () => thread?.kill(),
+    async () => thread?.ready(),
   )
   store.useWriter((job) => writer.apply(job))
   const allowed = options.allowedOrigins

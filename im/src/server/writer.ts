@@ -62,6 +62,8 @@ export class BatchWriter {
     limits: Partial<WriterLimits> = {},
     /** Called when a commit is given up on, to replace whatever hung. */
     private readonly onHung: () => void = () => {},
+    /** Waited for before each commit, outside its time limit (a writer thread starting up). */
+    private readonly ready: () => Promise<unknown> = async () => {},
   ) {
     this.limits = { ...DEFAULT_WRITER_LIMITS, ...limits }
   }
@@ -112,7 +114,8 @@ export class BatchWriter {
     for (const w of this.idleWaiters.splice(0)) w()
   }
 
-  private timed(jobs: WriteJob[]): Promise<WriteResult[]> {
+  private async timed(jobs: WriteJob[]): Promise<WriteResult[]> {
+    await this.ready()
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => {
         reject(new UnsureError('the message store did not answer in time'))
@@ -280,6 +283,11 @@ export class WriterThread {
       worker.on('exit', (code) => stopped(new Error(`message writer stopped (exit ${code})`)))
     })
     return this.starting
+  }
+
+  /** Resolves once a thread is running (starting one if none is). */
+  ready(): Promise<unknown> {
+    return this.current()
   }
 
   async commit(jobs: WriteJob[]): Promise<WriteResult[]> {

@@ -10,6 +10,7 @@ import {
   type PartyData,
   type Scene,
 } from '../protocol.js'
+import { DEFAULT_CACHE_LIMITS } from './cache.js'
 import { Connection } from './connection.js'
 import { Conversations, conversationTarget } from './conversations.js'
 import { EVENT, Emitter, type EventMap, type EventName } from './emitter.js'
@@ -42,6 +43,7 @@ export type {
   PartyData,
   Scene,
 }
+export type { CacheLimits } from './cache.js'
 export type {
   Callbacks,
   ConnectionStatus,
@@ -106,6 +108,7 @@ export class ImClient {
       conversations: () => this.conversations,
       saw: (m) => this.sync.saw(m),
       sendTimeoutMs: options.sendTimeoutMs ?? 60_000,
+      cacheLimits: { ...DEFAULT_CACHE_LIMITS, ...options.cache },
     })
     this.sync = new Sync({
       live: (m) => this.messages.ingest(m, { live: true }),

@@ -1,4 +1,5 @@
-import { ERROR, SCENE, messageConversationKey, type EventFrame, type MessageRecord } from '../protocol.js'
+import { ERROR, SCENE, type EventFrame, type MessageRecord } from '../protocol.js'
+import { MessageCache, type CacheLimits } from './cache.js'
 import { EVENT, type Emitter, type EventMap } from './emitter.js'
 import type { Conversations } from './conversations.js'
 import type { Identity } from './connection.js'
@@ -26,6 +27,7 @@ export interface MessagesOptions {
   /** A message the service confirmed to this device: moves the sync marks. */
   saw: (m: MessageRecord) => void
   sendTimeoutMs: number
+  cacheLimits: CacheLimits
 }
 
 const MEDIA_TYPES = new Set(['image', 'video', 'audio'])
@@ -35,15 +37,17 @@ const MEDIA_TYPES = new Set(['image', 'video', 'audio'])
  * kept current in place by later events (sent, read, recalled, deleted).
  */
 export class Messages {
-  private readonly byId = new Map<string, MessageRecord>()
+  private readonly cache: MessageCache
   /** Messages the screens already hold: raised as received, listed by history, or made here. */
   private readonly handedOut = new WeakSet<MessageRecord>()
   private readonly outgoing = new WeakMap<MessageRecord, Outgoing>()
 
-  constructor(private readonly o: MessagesOptions) {}
+  constructor(private readonly o: MessagesOptions) {
+    this.cache = new MessageCache(o.cacheLimits)
+  }
 
   clear() {
-    this.byId.clear()
+    this.cache.clear()
   }
 
   private get self() {
@@ -60,18 +64,20 @@ export class Messages {
 
   /** A read or recall that sync reports for a message this device may hold. */
   change(c: Change) {
-    const m = this.byId.get(c.messageId)
+    const m = this.cache.get(c.messageId)
     if (m) this.applyChange(m, c)
   }
 
   /**
    * Keeps one object per message: a copy the client already holds is updated in place, so the screens
-   * that show it see the change. `live` messages move the sync marks and raise events once.
+   * that show it see the change. `live` messages move the sync marks and raise events once; `use` says
+   * the member is looking at its conversation (a list's last messages are not).
    */
-  ingest(m: MessageRecord, { live }: { live: boolean }): MessageRecord {
-    const existing = this.byId.get(m.messageId)
+  ingest(m: MessageRecord, { live, use = live }: { live: boolean; use?: boolean }): MessageRecord {
+    const existing = this.cache.get(m.messageId)
     if (live) this.o.saw(m)
     if (existing) {
+      if (use) this.cache.set(existing)
       if (existing.status !== 'success') existing.status = 'success'
       if (existing.timestamp !== m.timestamp) existing.timestamp = m.timestamp
       if (m.seq && existing.seq !== m.seq) existing.seq = m.seq
@@ -82,7 +88,7 @@ export class Messages {
       return existing
     }
     const obj = this.o.reactive({ ...m, status: 'success' as const })
-    this.byId.set(obj.messageId, obj)
+    this.cache.set(obj, { use })
     if (live) {
       this.raiseReceived(obj)
       this.o.conversations().note(obj)
@@ -92,7 +98,7 @@ export class Messages {
 
   /** Messages of a history page: the screen that asked shows them, so they are never raised as new. */
   listed(list: MessageRecord[]) {
-    const messages = list.map((m) => this.ingest(m, { live: false }))
+    const messages = list.map((m) => this.ingest(m, { live: false, use: true }))
     for (const m of messages) this.handedOut.add(m)
     return messages
   }
@@ -105,26 +111,20 @@ export class Messages {
   onEvent(e: Extract<EventFrame, { ev: 'read' | 'recalled' | 'deleted' }>) {
     switch (e.ev) {
       case 'read':
-        for (const m of this.byId.values())
-          if (
-            m.senderId === this.self &&
-            !m.read &&
-            (m.seq ?? 0) <= e.upTo &&
-            messageConversationKey(m) === e.conversation
-          )
-            m.read = true
+        for (const m of this.cache.inConversation(e.conversation))
+          if (m.senderId === this.self && !m.read && (m.seq ?? 0) <= e.upTo) m.read = true
         this.o.conversations().emit()
         break
       case 'recalled':
         for (const r of e.messages) {
-          const m = this.byId.get(r.messageId)
+          const m = this.cache.get(r.messageId)
           if (m) this.applyChange(m, { recalled: true, recaller: r.recaller })
         }
         this.o.conversations().refresh()
         break
       case 'deleted': {
-        const list = e.messageIds.map((id) => this.byId.get(id)).filter((m): m is MessageRecord => !!m)
-        for (const m of list) this.byId.delete(m.messageId)
+        const list = e.messageIds.map((id) => this.cache.get(id)).filter((m): m is MessageRecord => !!m)
+        for (const m of list) this.cache.delete(m.messageId)
         if (list.length) this.o.emitter.emit(EVENT.MESSAGE_DELETED, list)
         break
       }
@@ -153,7 +153,7 @@ export class Messages {
     else record.receiverId = o.to.id
     const obj = this.o.reactive(record)
     this.outgoing.set(obj, { to: o.to, notification: o.notification, file: o.file, upload: o.upload })
-    this.byId.set(obj.messageId, obj)
+    this.cache.set(obj)
     this.handedOut.add(obj)
     return obj
   }
@@ -247,8 +247,9 @@ export class Messages {
   // ---- operations on messages ----
 
   async send(message: MessageRecord | undefined): Promise<MessageRecord> {
-    const m = message ? this.byId.get(message.messageId) : undefined
-    const out = m && this.outgoing.get(m)
+    // A message sent long ago may have left the cache; the screen still holds the very object.
+    const m = message && (this.cache.get(message.messageId) ?? message)
+    const out = m && m.senderId === this.self ? this.outgoing.get(m) : undefined
     if (!m || !out) throw { code: ERROR.BAD_FRAME, content: 'not a message created by this client' }
     if (m.status === 'sending' || m.status === 'success')
       throw { code: ERROR.CONFLICT, content: 'already sent' }
@@ -285,7 +286,7 @@ export class Messages {
       recaller: MessageRecord['recaller']
     }
     return r.messageIds.map((id) => {
-      const m = this.byId.get(id) ?? messages.find((x) => x.messageId === id)!
+      const m = this.cache.get(id) ?? messages.find((x) => x.messageId === id)!
       this.applyChange(m, { recalled: true, recaller: r.recaller })
       return m
     })
@@ -294,6 +295,6 @@ export class Messages {
   async delete(messages: MessageRecord[] = []) {
     const ids = messages.map((m) => m.messageId)
     await this.o.request('delete', { messageIds: ids })
-    for (const id of ids) this.byId.delete(id)
+    for (const id of ids) this.cache.delete(id)
   }
 }

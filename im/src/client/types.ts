@@ -1,3 +1,4 @@
+import type { CacheLimits } from './cache.js'
 import { ERROR, type Notification, type PartyData, type Scene } from '../protocol.js'
 
 export type ConnectionStatus = 'connecting' | 'connected' | 'reconnecting' | 'disconnected'
@@ -41,6 +42,8 @@ export interface ImClientOptions {
   reconnectMaxDelayMs?: number
   requestTimeoutMs?: number
   sendTimeoutMs?: number
+  /** How many message objects the client keeps; older ones are listed again by history from the service. */
+  cache?: Partial<CacheLimits>
 }
 
 export interface Target {

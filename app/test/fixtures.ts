@@ -11,7 +11,7 @@ import { createFakePermissions } from '../src/platform/fake/permissions'
 import { createSession } from '../src/services/session'
 import { createAccountClient } from '../src/services/account'
 import { createMembership } from '../src/services/membership'
-import type { Backend } from '../src/services/backend'
+import { withRemote, type Backend } from '../src/services/backend'
 import type { Envelope } from '../src/services/envelope'
 import type { AppContext } from '../src/context'
 import type { Logger } from '../src/lib/logger'
@@ -37,15 +37,16 @@ export function fakeBackend(handlers: Record<string, Handler> = {}) {
     const result = handler ? await handler(params) : null
     return result ? ({ code: 0, msg: '', data: undefined, ...result } as Envelope) : null
   }
-  const backend: Backend = {
+  const backend: Backend = withRemote({
     callObject: async (object, method, options = {}) => {
       const { data = {}, ...rest } = options
-      return answer(`${object}/${method}`, data, rest) as never
+      return answer(`${object}/${method}`, data as Record<string, unknown>, rest) as never
     },
-    callAccount: async (op, params, options = {}) => answer(`account/${op}`, params, options) as never,
+    callAccount: async (op, params, options = {}) =>
+      answer(`account/${op}`, params as Record<string, unknown>, options) as never,
     callFunction: async () => null,
     uploadFile: async () => null,
-  }
+  })
   return { backend, calls, handlers, called: (path: string) => calls.filter((c) => c.path === path) }
 }
 

@@ -1,5 +1,6 @@
 import { parseArgs } from 'node:util'
-import { buildServer } from './app.js'
+import { pino } from 'pino'
+import { createContext } from './context.js'
 import { publishNotice } from './notices/methods.js'
 import { loadSettings, SettingsError, type Settings } from './settings.js'
 import { setFrozen } from './users/methods.js'
@@ -14,22 +15,13 @@ const USAGE = `usage: npm run admin -- <command>
 class UsageError extends Error {}
 
 /**
- * The freeze happened in this process, so the running server hears of it only from us: ask it to drop
- * the member's IM sockets now rather than when their access token runs out.
+ * Where the running IM service answers: the one set apart (IM_SERVICE_URL), else the server itself,
+ * which mounts it at /im.
  */
-async function closeLiveSockets(settings: Settings, secret: string, userId: string): Promise<string> {
+function runningImUrl(settings: Settings): string {
+  if (settings.imServiceUrl) return settings.imServiceUrl
   const host = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host
-  const url = `http://${host.includes(':') ? `[${host}]` : host}:${settings.port}/im/members/${encodeURIComponent(userId)}/close`
-  try {
-    const res = await fetch(url, {
-      method: 'POST',
-      headers: { authorization: `Bearer ${secret}` },
-      signal: AbortSignal.timeout(3000),
-    })
-    return res.ok ? '; live chat connections closed' : `; the server answered ${res.status} to closing chats`
-  } catch {
-    return '; no running server reached, chat connections end when their access token expires'
-  }
+  return `http://${host.includes(':') ? `[${host}]` : host}:${settings.port}`
 }
 
 async function run(argv: string[]): Promise<string> {
@@ -41,9 +33,13 @@ async function run(argv: string[]): Promise<string> {
   const [command, ...rest] = positionals
   if (values.help || !command) throw new UsageError(USAGE)
 
-  // The same settings and database as the server, migrated the same way.
-  const app = await buildServer(loadSettings(), { logger: false })
-  const { ctx } = app.qingzhi
+  // The same settings and database as the server, migrated the same way, but no HTTP server: what the
+  // running server must hear of (a freeze) reaches it as a signed call to its IM service.
+  const settings = loadSettings()
+  const ctx = await createContext(settings, {
+    im: { form: 'http', url: runningImUrl(settings) },
+    log: pino({ level: 'silent' }),
+  })
   try {
     switch (command) {
       case 'notice': {
@@ -59,17 +55,19 @@ async function run(argv: string[]): Promise<string> {
           throw new UsageError(`${command} needs an 11-digit mobile number`)
         const member = await findUserByMobile(ctx.db, mobile)
         if (!member) throw new UsageError(`no member with mobile ${mobile}`)
-        await setFrozen(ctx, member.id, command === 'freeze')
+        const reached = await setFrozen(ctx, member.id, command === 'freeze')
         if (command === 'unfreeze') return `${mobile} unfrozen`
-        return `${mobile} frozen${await closeLiveSockets(ctx.settings, ctx.imTokenSecret, member.id)}`
+        return reached
+          ? `${mobile} frozen; live chat connections closed`
+          : `${mobile} frozen; the running server was not reached, its chat connections end when their access token expires`
       }
       case 'invite-code':
-        return app.qingzhi.officialInviteCode
+        return ctx.officialInviteCode
       default:
         throw new UsageError(`unknown command ${command}\n${USAGE}`)
     }
   } finally {
-    await app.close()
+    await ctx.close()
   }
 }
 

@@ -1,49 +1,24 @@
-import { createHmac } from 'node:crypto'
 import fastifyRateLimit from '@fastify/rate-limit'
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify'
-import { mkdirSync } from 'node:fs'
-import { join } from 'node:path'
-import { registerAccountRoutes } from './account/methods.js'
-import { ConsoleSmsProvider, type SmsProvider } from './account/sms.js'
-import { registerAgreementMethods, registerAgreementPages } from './agreements/methods.js'
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
+import { registerAccountOperations } from './account/methods.js'
+import { registerAgreementOperations, registerAgreementPages } from './agreements/methods.js'
 import { registerAppDist } from './app-dist.js'
-import { CompactRequestLog } from './request-log.js'
 import { registerCompression } from './compression.js'
-import { BuiltinChecks } from './checks/builtin.js'
-import { registerFunctionRoutes } from './checks/methods.js'
-import type { ContentChecks } from './checks/provider.js'
-import { systemClock, type Clock } from './clock.js'
+import { registerCheckOperations } from './checks/methods.js'
 import type { ServerContext } from './context.js'
-import { migrateToLatest, openDb } from './db/index.js'
 import { AppError, Errors } from './errors.js'
-import { AccountEvents } from './events.js'
 import { registerFiles } from './files/methods.js'
 import { trustProxyOption } from './http-limits.js'
-import { registerImAccessMethods } from './im-access/methods.js'
-import { registerNoticeMethods } from './notices/methods.js'
-import { ObjectDispatcher } from './objects.js'
-import { loadOrCreateSecret } from './secrets.js'
-import type { Settings } from './settings.js'
-import { ensureOfficialAccount, registerUserMethods } from './users/methods.js'
-
-export interface BuildOptions {
-  clock?: Clock
-  sms?: SmsProvider
-  checks?: ContentChecks
-  /** Replaces the pino logger settings (tests pass false). */
-  logger?: FastifyServerOptions['logger']
-  /**
-   * Further services mounted beside the API (the IM socket at /im), run after the API routes and
-   * before the app fallback, with the shared services at hand.
-   */
-  plugins?: Array<(app: FastifyInstance, services: QingzhiServices) => Promise<void> | void>
-}
+import { registerInternalImRoutes } from './im-access/internal.js'
+import { registerImAccessOperations } from './im-access/methods.js'
+import { registerNoticeOperations } from './notices/methods.js'
+import { OperationTable } from './operations.js'
+import { CompactRequestLog } from './request-log.js'
+import { registerUserOperations } from './users/methods.js'
 
 export interface QingzhiServices {
   ctx: ServerContext
-  /** Account events (signed out, frozen), for the IM integration to close sockets. */
-  events: AccountEvents
-  objects: ObjectDispatcher
+  operations: OperationTable
   officialInviteCode: string
 }
 
@@ -53,17 +28,17 @@ declare module 'fastify' {
   }
 }
 
-// Secrets never reach the logs, whichever object they ride in on.
-const REDACT = [
-  'req.headers.authorization',
-  'req.headers.cookie',
-  'headers.authorization',
-  'token',
-  '*.token',
-  'code',
-  'imTokenSecret',
-  '*.imTokenSecret',
-]
+/** Every remote method, one registration per domain; later domains add theirs here. */
+export function buildOperations(ctx: ServerContext): OperationTable {
+  const operations = new OperationTable(ctx)
+  registerAccountOperations(operations, ctx)
+  registerUserOperations(operations, ctx)
+  registerNoticeOperations(operations, ctx)
+  registerAgreementOperations(operations, ctx)
+  registerImAccessOperations(operations, ctx)
+  registerCheckOperations(operations, ctx)
+  return operations
+}
 
 // Fastify's own refusals of a request, mapped to what the member is told.
 function refusalOf(err: FastifyError): { code: number; msg: string } | undefined {
@@ -92,17 +67,13 @@ function refusalOf(err: FastifyError): { code: number; msg: string } | undefined
 }
 
 /**
- * The whole back end as one Fastify instance, migrated and ready. main.ts listens on it; tests inject
- * into it. Further services (the IM socket) register on the returned instance.
+ * The back end's HTTP side over a context built by createContext: main.ts listens on it, tests inject
+ * into it. Closing it closes the HTTP server only; the context's owner closes the context after.
  */
-export async function buildServer(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
+export async function buildServer(ctx: ServerContext): Promise<FastifyInstance> {
+  const { settings } = ctx
   const app = Fastify({
-    logger:
-      options.logger !== undefined
-        ? options.logger
-        : settings.logLevel === 'silent'
-          ? false
-          : { level: settings.logLevel, redact: { paths: REDACT, censor: '[redacted]' } },
+    loggerInstance: ctx.log,
     bodyLimit: settings.bodyLimit,
     trustProxy: trustProxyOption(settings.trustProxy),
     routerOptions: { ignoreTrailingSlash: true },
@@ -110,27 +81,6 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     forceCloseConnections: true,
     logController: new CompactRequestLog(),
   })
-
-  const db = openDb(settings.dataDir, settings.databaseUrl)
-  app.addHook('onClose', async () => db.destroy())
-  await migrateToLatest(db)
-
-  const imTokenSecret = settings.imTokenSecret ?? loadOrCreateSecret(settings.dataDir, 'im-token-secret')
-  const uploadsDir = join(settings.dataDir, 'uploads')
-  mkdirSync(uploadsDir, { recursive: true })
-  const ctx: ServerContext = {
-    settings,
-    db,
-    clock: options.clock ?? systemClock,
-    events: new AccountEvents(),
-    sms: options.sms ?? new ConsoleSmsProvider(settings.dataDir),
-    checks: options.checks ?? new BuiltinChecks(settings.textCheckWords, uploadsDir, settings.publicUrl),
-    imTokenSecret,
-    codeHashKey: createHmac('sha256', imTokenSecret).update('sms-code-hash').digest('hex'),
-    uploadsDir,
-    log: app.log,
-  }
-  const official = await ensureOfficialAccount(ctx)
 
   // The API speaks JSON (and multipart for uploads) only.
   app.removeContentTypeParser('text/plain')
@@ -170,26 +120,13 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
 
   await registerCompression(app)
 
-  const objects = new ObjectDispatcher(ctx)
-  // Remote methods, one registration per domain; later domains add theirs here.
-  registerUserMethods(objects, ctx)
-  registerNoticeMethods(objects, ctx)
-  registerAgreementMethods(objects, ctx)
-  registerImAccessMethods(objects, ctx)
-  objects.register(app)
-
-  registerAccountRoutes(app, ctx)
-  registerFunctionRoutes(app, ctx)
+  const operations = buildOperations(ctx)
+  operations.register(app)
+  registerInternalImRoutes(app, ctx)
   registerAgreementPages(app)
   await registerFiles(app, ctx)
-  const services: QingzhiServices = {
-    ctx,
-    events: ctx.events,
-    objects,
-    officialInviteCode: official.my_invite_code,
-  }
-  app.decorate('qingzhi', services)
-  for (const plugin of options.plugins ?? []) await plugin(app, services)
+  app.decorate('qingzhi', { ctx, operations, officialInviteCode: ctx.officialInviteCode })
+  for (const mount of ctx.mounts) await mount(app)
 
   const dist = await registerAppDist(app, settings.appDistDir, {
     publicUrl: settings.publicUrl,

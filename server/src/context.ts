@@ -1,12 +1,39 @@
-import type { FastifyBaseLogger } from 'fastify'
-import type { Clock } from './clock.js'
-import type { Db } from './db/index.js'
-import type { AccountEvents } from './events.js'
-import type { Settings } from './settings.js'
-import type { SmsProvider } from './account/sms.js'
+import { mkdirSync } from 'node:fs'
+import { join } from 'node:path'
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
+import { pino } from 'pino'
+import { deriveKey } from 'qingzhi-im/keys'
+import { sessionActive } from './account/sessions.js'
+import { ConsoleSmsProvider, type SmsProvider } from './account/sms.js'
+import { BuiltinChecks } from './checks/builtin.js'
 import type { ContentChecks } from './checks/provider.js'
+import { systemClock, type Clock } from './clock.js'
+import { migrateToLatest, openDb, type Db } from './db/index.js'
+import { AccountEvents } from './events.js'
+import { createMountedIm } from './im-access/mount.js'
+import {
+  FakeImTransport,
+  HttpImTransport,
+  portOf,
+  type ImDirectory,
+  type ImPort,
+  type ImTransport,
+} from './im-access/port.js'
+import { loadOrCreateSecret } from './secrets.js'
+import type { Settings } from './settings.js'
+import { canMessage, ensureOfficialAccount } from './users/methods.js'
 
-/** What the domains share; built once per server in app.ts. */
+/** Keys derived from the one secret, one per use, so none can stand in for another. */
+export interface Keys {
+  /** Signs the IM access tokens. */
+  imToken: string
+  /** Signs calls between our own processes (back end, IM service, admin command). */
+  imService: string
+  /** Keys the hashes of SMS codes, so a copied table does not give the codes away. */
+  smsCode: string
+}
+
+/** What the domains share; built once per process by createContext, with or without an HTTP server. */
 export interface ServerContext {
   settings: Settings
   db: Db
@@ -14,10 +41,121 @@ export interface ServerContext {
   events: AccountEvents
   sms: SmsProvider
   checks: ContentChecks
-  /** Signs IM access tokens; shared with the IM service. */
-  imTokenSecret: string
-  /** Keys the hashes of SMS codes, so a copied table does not give the codes away. */
-  codeHashKey: string
+  keys: Keys
+  /** The one configured (or generated) secret the keys come from; handed to an in-process IM service only. */
+  secret: string
+  im: ImPort
   uploadsDir: string
   log: FastifyBaseLogger
+  officialInviteCode: string
+  /** Services that answer on the HTTP server when there is one (the mounted IM socket and its routes). */
+  mounts: Array<(app: FastifyInstance) => Promise<void>>
+  /** Releases what createContext opened (IM service, database); after the HTTP server has closed. */
+  close(): Promise<void>
+}
+
+// Secrets never reach the logs, whichever object they ride in on.
+export const REDACT = [
+  'req.headers.authorization',
+  'req.headers.cookie',
+  'headers.authorization',
+  'token',
+  '*.token',
+  'code',
+  'secret',
+  '*.secret',
+]
+
+/**
+ * The IM port's form: `mounted` runs the IM service in this process (its socket served by buildServer);
+ * `http` reaches a separate IM process at a URL; `fake` records the calls (tests). A ready ImPort
+ * transport may be handed in as well.
+ */
+export type ImChoice =
+  { form: 'mounted' } | { form: 'http'; url: string } | { form: 'fake'; transport?: FakeImTransport }
+
+export interface ContextOverrides {
+  clock?: Clock
+  sms?: SmsProvider
+  checks?: ContentChecks
+  log?: FastifyBaseLogger
+  /** Default: HTTP to IM_SERVICE_URL when set, else mounted in this process. */
+  im?: ImChoice
+}
+
+export function createLogger(settings: Settings): FastifyBaseLogger {
+  return pino({
+    level: settings.logLevel,
+    redact: { paths: REDACT, censor: '[redacted]' },
+  })
+}
+
+export async function createContext(
+  settings: Settings,
+  overrides: ContextOverrides = {},
+): Promise<ServerContext> {
+  const log = overrides.log ?? createLogger(settings)
+  const secret = settings.imTokenSecret ?? loadOrCreateSecret(settings.dataDir, 'im-token-secret')
+  const keys: Keys = {
+    imToken: deriveKey(secret, 'im-token'),
+    imService: deriveKey(secret, 'im-service'),
+    smsCode: deriveKey(secret, 'sms-code'),
+  }
+  const uploadsDir = join(settings.dataDir, 'uploads')
+  mkdirSync(uploadsDir, { recursive: true })
+
+  const db = openDb(settings.dataDir, settings.databaseUrl)
+  const closers: Array<() => Promise<void>> = [() => db.destroy()]
+  const close = async () => {
+    for (const release of closers.splice(0).reverse()) await release()
+  }
+  try {
+    await migrateToLatest(db)
+    const clock = overrides.clock ?? systemClock
+    const directory: ImDirectory = {
+      canMessage: (from, to) => canMessage({ db }, from, to),
+      sessionActive: (sessionId, userId) => sessionActive({ db, clock }, sessionId, userId),
+    }
+    const mounts: ServerContext['mounts'] = []
+    const choice: ImChoice =
+      overrides.im ??
+      (settings.imServiceUrl ? { form: 'http', url: settings.imServiceUrl } : { form: 'mounted' })
+    let transport: ImTransport
+    switch (choice.form) {
+      case 'fake':
+        transport = choice.transport ?? new FakeImTransport()
+        break
+      case 'http':
+        transport = new HttpImTransport(choice.url, keys.imService)
+        break
+      case 'mounted': {
+        const mounted = await createMountedIm({ settings, keys, secret, log, db }, directory)
+        closers.push(() => mounted.close())
+        mounts.push((app) => mounted.register(app))
+        transport = mounted.transport
+        break
+      }
+    }
+    const ctx: ServerContext = {
+      settings,
+      db,
+      clock,
+      events: new AccountEvents(),
+      sms: overrides.sms ?? new ConsoleSmsProvider(settings.dataDir),
+      checks: overrides.checks ?? new BuiltinChecks(settings.textCheckWords, uploadsDir, settings.publicUrl),
+      keys,
+      secret,
+      im: portOf(transport, directory),
+      uploadsDir,
+      log,
+      officialInviteCode: '',
+      mounts,
+      close,
+    }
+    ctx.officialInviteCode = (await ensureOfficialAccount(ctx)).my_invite_code
+    return ctx
+  } catch (err) {
+    await close()
+    throw err
+  }
 }

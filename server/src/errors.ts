@@ -7,6 +7,7 @@ export const Errors = {
   notFound: { code: 1004, msg: '接口不存在' },
   unknownMethod: { code: 1005, msg: '不支持的方法' },
   tooManyRequests: { code: 1006, msg: '操作太频繁，请稍后再试' },
+  serviceUnauthorized: { code: 1007, msg: '服务调用未授权' },
   internal: { code: 1500, msg: '服务器繁忙，请稍后再试' },
 
   notSignedIn: { code: 2001, msg: '请先登录' },

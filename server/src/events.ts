@@ -1,8 +1,9 @@
 import { EventEmitter } from 'node:events'
 
-// Who listens: the IM integration, to close a member's sockets the moment the session ends.
+// Told after the fact, for whatever else must follow a sign-out or a freeze (the IM service is told
+// through the context's im port).
 export interface AccountEventMap {
-  signedOut: { userId: string }
+  signedOut: { userId: string; sessionId: string }
   frozen: { userId: string }
 }
 

@@ -1,17 +1,21 @@
 import { buildServer } from './app.js'
-import { mountIm } from './im-access/mount.js'
+import { createContext } from './context.js'
 import { loadSettings, SettingsError } from './settings.js'
 
 async function main() {
   const settings = loadSettings()
-  const app = await buildServer(settings, { plugins: [mountIm] })
-  console.log(`晴枝官方 invitation code: ${app.qingzhi.officialInviteCode}`)
+  const ctx = await createContext(settings)
+  const app = await buildServer(ctx)
+  console.log(`晴枝官方 invitation code: ${ctx.officialInviteCode}`)
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {
-      app.close().then(
-        () => process.exit(0),
-        () => process.exit(1),
-      )
+      app
+        .close()
+        .then(() => ctx.close())
+        .then(
+          () => process.exit(0),
+          () => process.exit(1),
+        )
     })
   }
   await app.listen({ port: settings.port, host: settings.host })

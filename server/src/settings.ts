@@ -88,6 +88,9 @@ const schema = z.object({
   VAPID_PRIVATE_KEY: optionalText,
   VAPID_SUBJECT: optionalText,
   IM_PUSH_SUBSCRIPTIONS_PER_MEMBER: z.coerce.number().int().min(1).max(100).default(10),
+  IM_SERVICE_URL: optionalText.refine((v) => !v || /^https?:\/\/[^/]+/.test(v), {
+    message: 'must be the http(s) URL of the IM service, or unset to run it in this process',
+  }),
 })
 
 export interface Settings {
@@ -128,6 +131,8 @@ export interface Settings {
   vapid: { keys?: VapidKeys; subject?: string }
   /** Browsers kept per member for notifications. */
   imPushSubscriptionsPerMember: number
+  /** An IM service running apart (its base URL); unset runs it inside this server at /im. */
+  imServiceUrl?: string
 }
 
 export type TrustProxy = false | number | string[]
@@ -260,5 +265,6 @@ export function loadSettings(
     imMediaEnabled: e.IM_MEDIA === 'on',
     vapid: { keys: vapid.vapidKeys, subject: vapid.vapidSubject },
     imPushSubscriptionsPerMember: e.IM_PUSH_SUBSCRIPTIONS_PER_MEMBER,
+    imServiceUrl: e.IM_SERVICE_URL?.replace(/\/+$/, ''),
   }
 }

@@ -138,7 +138,7 @@ describe.each(dialects)('sign-in by SMS (%s)', (dialect) => {
 
   it('ends the session on logout and tells listeners', async () => {
     const signedOut: string[] = []
-    s.app.qingzhi.events.on('signedOut', ({ userId }) => signedOut.push(userId))
+    s.ctx.events.on('signedOut', ({ userId }) => signedOut.push(userId))
     const { token, userInfo } = await s.signIn(MOBILE)
     expect((await s.post('/api/account/logout', {}, token)).code).toBe(0)
     expect(signedOut).toEqual([userInfo._id])
@@ -155,7 +155,7 @@ describe.each(dialects)('sign-in by SMS (%s)', (dialect) => {
   it('lets a frozen member sign in to see the status, but the session serves only logout', async () => {
     const { token, userInfo } = await s.signIn(MOBILE)
     const frozen: string[] = []
-    s.app.qingzhi.events.on('frozen', ({ userId }) => frozen.push(userId))
+    s.ctx.events.on('frozen', ({ userId }) => frozen.push(userId))
     const { setFrozen } = await import('../src/users/methods.js')
     await setFrozen(s.app.qingzhi.ctx, userInfo._id, true)
     expect(frozen).toEqual([userInfo._id])

@@ -4,6 +4,7 @@ import { join } from 'node:path'
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildServer } from '../src/app.js'
+import { createContext } from '../src/context.js'
 import { loadSettings } from '../src/settings.js'
 import { startServer, type TestServer } from './helpers.js'
 
@@ -152,22 +153,19 @@ describe('serving the app', () => {
 })
 
 describe('further services', () => {
-  it('mount beside the API with the shared services', async () => {
+  it('mount beside the API with the shared context', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'qz-plugin-'))
-    const seen: string[] = []
-    const app = await buildServer(loadSettings({ DATA_DIR: dataDir, LOG_LEVEL: 'silent' }), {
-      plugins: [
-        (server, services) => {
-          services.events.on('signedOut', ({ userId }) => seen.push(userId))
-          server.get('/im/status', async () => ({ code: 0, official: services.officialInviteCode }))
-        },
-      ],
+    const ctx = await createContext(loadSettings({ DATA_DIR: dataDir, LOG_LEVEL: 'silent' }), {
+      im: { form: 'fake' },
     })
+    ctx.mounts.push(async (server) => {
+      server.get('/im/status', async () => ({ code: 0, official: ctx.officialInviteCode }))
+    })
+    const app = await buildServer(ctx)
     const res = await app.inject({ method: 'GET', url: '/im/status' })
     expect(res.json()).toEqual({ code: 0, official: app.qingzhi.officialInviteCode })
-    app.qingzhi.events.emit('signedOut', { userId: 'u1' })
-    expect(seen).toEqual(['u1'])
     await app.close()
+    await ctx.close()
     rmSync(dataDir, { recursive: true, force: true })
   })
 })

@@ -4,8 +4,10 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import pg from 'pg'
 import type { FastifyInstance } from 'fastify'
-import { buildServer, type BuildOptions } from '../src/app.js'
+import { buildServer } from '../src/app.js'
 import type { SmsMessage } from '../src/account/sms.js'
+import { createContext, type ServerContext } from '../src/context.js'
+import { FakeImTransport } from '../src/im-access/port.js'
 import { loadSettings } from '../src/settings.js'
 
 export type Dialect = 'sqlite' | 'postgres'
@@ -51,6 +53,9 @@ export type Answer = Record<string, any>
 
 export interface TestServer {
   app: FastifyInstance
+  ctx: ServerContext
+  /** What the back end asked of the IM service, unless the real one is mounted. */
+  im: FakeImTransport
   dataDir: string
   sms: SmsMessage[]
   now(): number
@@ -70,10 +75,15 @@ interface Storage {
   database?: { url: string; drop: () => Promise<void> }
 }
 
+export interface StartOptions {
+  /** `mounted` runs the real IM service in the server; by default a fake records the calls. */
+  im?: 'fake' | 'mounted'
+}
+
 export async function startServer(
   dialect: Dialect,
   env: Record<string, string> = {},
-  build: Pick<BuildOptions, 'plugins'> = {},
+  build: StartOptions = {},
 ): Promise<TestServer> {
   return start(
     {
@@ -88,7 +98,7 @@ export async function startServer(
 async function start(
   storage: Storage,
   env: Record<string, string>,
-  build: Pick<BuildOptions, 'plugins'> = {},
+  build: StartOptions,
 ): Promise<TestServer> {
   const { dataDir, database } = storage
   const settings = loadSettings({
@@ -102,11 +112,13 @@ async function start(
   })
   let now = Date.UTC(2026, 0, 1, 8)
   const sms: SmsMessage[] = []
-  const app = await buildServer(settings, {
+  const im = new FakeImTransport()
+  const ctx = await createContext(settings, {
     clock: () => now,
     sms: { send: async (message) => void sms.push(message) },
-    ...build,
+    im: build.im === 'mounted' ? { form: 'mounted' } : { form: 'fake', transport: im },
   })
+  const app = await buildServer(ctx)
 
   const post: TestServer['post'] = async (url, body = {}, token, remoteAddress) => {
     const res = await app.inject({
@@ -126,6 +138,8 @@ async function start(
   }
   const server: TestServer = {
     app,
+    ctx,
+    im,
     dataDir,
     sms,
     now: () => now,
@@ -150,10 +164,12 @@ async function start(
     },
     async restart(nextEnv = {}) {
       await app.close()
+      await ctx.close()
       return start(storage, nextEnv, build)
     },
     async close() {
       await app.close()
+      await ctx.close()
       await database?.drop()
       rmSync(dataDir, { recursive: true, force: true })
     },

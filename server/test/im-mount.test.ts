@@ -2,7 +2,6 @@ import { afterEach, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import { EVENT, ImClient, type SocketFactory } from 'qingzhi-im/client'
 import type { MessageRecord } from 'qingzhi-im/protocol'
-import { mountIm } from '../src/im-access/mount.js'
 import { dialects, startServer, type TestServer } from './helpers.js'
 
 // The IM socket as the app meets it: mounted in the back end, opened with a token from getImToken.
@@ -61,7 +60,7 @@ async function until(check: () => boolean, what: string) {
 
 describe.each(dialects)('the IM socket mounted in the back end (%s)', (dialect) => {
   async function twoMembers() {
-    server = await startServer(dialect, {}, { plugins: [mountIm] })
+    server = await startServer(dialect, {}, { im: 'mounted' })
     // The IM service checks tokens against the wall clock, so the back end's test clock must agree.
     server.advance(Date.now() - server.now())
     await server.app.listen({ port: 0, host: '127.0.0.1' })

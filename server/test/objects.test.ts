@@ -88,10 +88,10 @@ describe.each(dialects)('remote objects (%s)', (dialect) => {
     const { token, userInfo } = await s.signIn('13800000004')
     const { data } = await s.object('getImToken', {}, token)
     expect(data.userId).toBe(userInfo._id)
-    const claims = verifyImToken(s.app.qingzhi.ctx.imTokenSecret, data.token, s.now())
+    const claims = verifyImToken(s.ctx.keys.imToken, data.token, s.now())
     expect(claims?.sub).toBe(userInfo._id)
     expect(data.expiresAt).toBe(claims!.exp * 1000)
-    expect(verifyImToken(s.app.qingzhi.ctx.imTokenSecret, data.token, data.expiresAt)).toBeNull()
+    expect(verifyImToken(s.ctx.keys.imToken, data.token, data.expiresAt)).toBeNull()
   })
 })
 
@@ -110,14 +110,14 @@ describe.each(dialects)('first start (%s)', (dialect) => {
     expect(official).toMatchObject([
       { nickname: '晴枝官方', inviter_uid: null, status: 0, my_invite_code: code },
     ])
-    const secret = s.app.qingzhi.ctx.imTokenSecret
+    const secret = s.ctx.secret
     const file = join(s.dataDir, 'im-token-secret')
     expect(statSync(file).mode & 0o777).toBe(0o600)
     expect(readFileSync(file, 'utf8').trim()).toBe(secret)
 
     s = await s.restart()
     expect(s.app.qingzhi.officialInviteCode).toBe(code)
-    expect(s.app.qingzhi.ctx.imTokenSecret).toBe(secret)
+    expect(s.ctx.secret).toBe(secret)
     expect(await s.app.qingzhi.ctx.db.selectFrom('users').selectAll().execute()).toHaveLength(1)
   })
 

@@ -2,19 +2,21 @@ import type { Feedback } from '../platform/feedback'
 import type { Store } from '../store'
 import type { UserInfo } from '../store/user-info'
 import type { Backend, CallOptions } from './backend'
-import type { Envelope } from './envelope'
+import { ROUTES, type AccountAnswer, type AccountOp, type DataFor } from './remote'
 import type { Session } from './session'
 
 export type AccountOptions = Pick<CallOptions, 'loading' | 'title'>
 
+type Answer<K extends AccountOp> = Promise<AccountAnswer<K> | null>
+
 export interface AccountClient {
-  sendSmsCode(params: { mobile: string; type: string }, options?: AccountOptions): Promise<Envelope | null>
+  sendSmsCode(params: DataFor<'sendSmsCode'>, options?: AccountOptions): Answer<'sendSmsCode'>
   /** On success the member stays signed in and the record is in the Global store. */
-  loginBySms(params: { mobile: string; code: string }, options?: AccountOptions): Promise<Envelope | null>
-  getCurrentUserInfo(options?: AccountOptions): Promise<Envelope | null>
+  loginBySms(params: DataFor<'loginBySms'>, options?: AccountOptions): Answer<'loginBySms'>
+  getCurrentUserInfo(options?: AccountOptions): Answer<'getCurrentUserInfo'>
   /** Signs out here whatever the server answers: a member who asked to leave must not stay signed in. */
-  logout(options?: AccountOptions): Promise<Envelope | null>
-  setAvatar(params: { avatar: string }, options?: AccountOptions): Promise<Envelope | null>
+  logout(options?: AccountOptions): Answer<'logout'>
+  setAvatar(params: DataFor<'setAvatar'>, options?: AccountOptions): Answer<'setAvatar'>
 }
 
 export function createAccountClient(deps: {
@@ -27,8 +29,12 @@ export function createAccountClient(deps: {
 
   // Callers add no message of their own to a refused Account call, so the client tells the member;
   // background calls (loading false) stay silent.
-  async function call(op: string, params: Record<string, unknown>, options: AccountOptions = {}) {
-    const answer = await backend.callAccount(op, params, options)
+  async function call<K extends AccountOp>(
+    op: K,
+    params: DataFor<K>,
+    options: AccountOptions = {},
+  ): Promise<AccountAnswer<K> | null> {
+    const answer = (await backend.callAccount(ROUTES[op].name, params, options)) as AccountAnswer<K> | null
     if (answer && answer.code !== 0 && options.loading !== false && answer.msg) {
       feedback.toast({ title: answer.msg })
     }

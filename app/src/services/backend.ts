@@ -3,19 +3,11 @@ import type { Timers } from '../platform/timers'
 import type { Logger } from '../lib/logger'
 import { networkTimeout } from '../pages'
 import { readEnvelope, type Envelope } from './envelope'
+import { createRemote, type CallOptions, type RemoteCalls, type Transport } from './remote'
 import type { Session } from './session'
 import { SESSION_GONE_CODES } from './membership'
 
-export interface CallOptions {
-  /** The method's parameters. */
-  data?: Record<string, unknown>
-  /** false: no blocking loading indicator. */
-  loading?: boolean
-  /** Text of the loading indicator while the call runs. */
-  title?: string
-  /** Any further option is sent beside `data`. */
-  [option: string]: unknown
-}
+export type { CallOptions }
 
 export interface UploadOptions {
   title?: string
@@ -23,24 +15,30 @@ export interface UploadOptions {
   name?: string
 }
 
-export interface Backend {
+/**
+ * The back end as screens call it: one typed function per remote method (`backend.acceptInvite(...)`,
+ * see remote.ts), the generic transport under them, and uploads.
+ */
+export interface BackendTransport extends Transport {
   /** The Result envelope, or null when the call ended without one (network, time-out, garbage). */
-  callObject<T = unknown>(object: string, method: string, options?: CallOptions): Promise<Envelope<T> | null>
-  /** Posts to the Account service; same outcome rules as callObject. */
-  callAccount<T = unknown>(
-    op: string,
-    params: Record<string, unknown>,
-    options?: CallOptions,
+  callObject<T = unknown>(
+    object: string,
+    method: string,
+    options?: CallOptions & { data?: object },
   ): Promise<Envelope<T> | null>
+  /** Posts to the Account service; same outcome rules as callObject. */
+  callAccount<T = unknown>(op: string, params: object, options?: CallOptions): Promise<Envelope<T> | null>
   /** A cloud function's `result`, or null when it could not be had. */
-  callFunction<T = unknown>(
-    name: string,
-    params: Record<string, unknown>,
-    options?: CallOptions,
-  ): Promise<T | null>
+  callFunction<T = unknown>(name: string, params: object, options?: CallOptions): Promise<T | null>
   /** The stored file's public URL, or null when the upload failed. */
   uploadFile(file: Blob, options?: UploadOptions): Promise<string | null>
 }
+
+export type Backend = BackendTransport & RemoteCalls
+
+/** A Backend over a transport (the real one below, or a test's fake). */
+export const withRemote = (transport: BackendTransport): Backend =>
+  Object.assign(transport, createRemote(transport))
 
 export interface BackendDeps {
   baseUrl: string
@@ -114,24 +112,24 @@ export function createBackend(deps: BackendDeps): Backend {
       defaultTitle: '加载中',
     })
 
-  const split = (options: CallOptions) => {
+  const split = (options: CallOptions & { data?: object }) => {
     const { loading, title, data, ...extra } = options
     return { loading, title, data: data ?? {}, extra }
   }
 
-  return {
-    async callObject<T>(object: string, method: string, options: CallOptions = {}) {
+  return withRemote({
+    async callObject<T>(object: string, method: string, options: CallOptions & { data?: object } = {}) {
       const { loading, title, data, extra } = split(options)
       const path = `/api/object/${object}/${encodeURIComponent(method)}`
       return envelope<T>(path, await postJson(path, { ...extra, data }, { loading, title }))
     },
 
-    async callAccount<T>(op: string, params: Record<string, unknown>, options: CallOptions = {}) {
+    async callAccount<T>(op: string, params: object, options: CallOptions = {}) {
       const path = `/api/account/${encodeURIComponent(op)}`
       return envelope<T>(path, await postJson(path, params, options))
     },
 
-    async callFunction<T>(name: string, params: Record<string, unknown>, options: CallOptions = {}) {
+    async callFunction<T>(name: string, params: object, options: CallOptions = {}) {
       const path = `/api/function/${encodeURIComponent(name)}`
       const answer = await postJson(path, params, options)
       if (answer && typeof answer === 'object' && 'result' in answer) return answer.result as T
@@ -159,5 +157,5 @@ export function createBackend(deps: BackendDeps): Backend {
       }
       return null
     },
-  }
+  })
 }

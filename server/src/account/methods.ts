@@ -1,14 +1,15 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto'
-import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { z } from 'zod'
+import type { z } from 'zod'
 import type { ServerContext } from '../context.js'
+import type { ParsedDataOf } from '../contract.js'
 import { AppError, Errors } from '../errors.js'
 import { newId } from '../ids.js'
+import type { OperationCall, OperationTable } from '../operations.js'
 import { toUserInfo } from '../users/record.js'
-import { memberForMobile } from '../users/methods.js'
+import { memberForMobile, publishProfile } from '../users/methods.js'
 import { findUserById, setUserAvatar } from '../users/store.js'
-import { parseInput } from '../validation.js'
-import { authenticate, openSession } from './sessions.js'
+import * as contract from './contract.js'
+import { openSession } from './sessions.js'
 import {
   consumeSmsCode,
   countSmsSent,
@@ -22,47 +23,24 @@ import {
 
 const HOUR = 3600 * 1000
 
-const mobile = z
-  .string({ error: '请输入手机号' })
-  .trim()
-  .regex(/^1\d{10}$/, { error: Errors.mobileInvalid.msg })
-
-const sendSmsCodeParams = z.object({ mobile, type: z.enum(['login']).default('login') })
-const loginBySmsParams = z.object({
-  mobile,
-  code: z
-    .string()
-    .trim()
-    .regex(/^\d{6}$/, { error: '验证码为6位数字' }),
-  type: z.enum(['login']).default('login'),
-})
-const setAvatarParams = z.object({
-  avatar: z
-    .string()
-    .trim()
-    .max(2048)
-    .regex(/^(|https?:\/\/\S+|\/files\/[\w.-]+)$/, { error: '头像地址不正确' }),
-})
-
 // Mobile-format and code-format failures get their own entries so the app can show the exact reason.
-function parseParams<S extends z.ZodType>(schema: S, body: unknown): z.infer<S> {
-  const parsed = schema.safeParse(body ?? {})
-  if (parsed.success) return parsed.data
-  const issue = parsed.error.issues[0]
-  if (issue?.path[0] === 'mobile') throw new AppError(Errors.mobileInvalid)
-  if (issue?.path[0] === 'code') throw new AppError(Errors.smsCodeWrong, issue.message)
-  return parseInput(schema, body ?? {})
+function refuseSignIn(issue: z.core.$ZodIssue): AppError | undefined {
+  if (issue.path[0] === 'mobile') return new AppError(Errors.mobileInvalid)
+  if (issue.path[0] === 'code') return new AppError(Errors.smsCodeWrong, issue.message)
+  return undefined
 }
 
 function codeHash(ctx: ServerContext, mobile: string, type: string, code: string) {
-  return createHmac('sha256', ctx.codeHashKey).update(`${mobile}:${type}:${code}`).digest('hex')
+  return createHmac('sha256', ctx.keys.smsCode).update(`${mobile}:${type}:${code}`).digest('hex')
 }
 
 const sameHex = (a: string, b: string) =>
   a.length === b.length && timingSafeEqual(Buffer.from(a), Buffer.from(b))
 
-async function sendSmsCode(ctx: ServerContext, request: FastifyRequest) {
-  const params = parseParams(sendSmsCodeParams, request.body)
+async function sendSmsCode(
+  ctx: ServerContext,
+  { data: params, request }: OperationCall<ParsedDataOf<typeof contract.sendSmsCode>, null>,
+) {
   const now = ctx.clock()
   const ip = request.ip
   const limits = ctx.settings.sms
@@ -110,11 +88,13 @@ async function sendSmsCode(ctx: ServerContext, request: FastifyRequest) {
     await retireSmsCodes(ctx.db, params.mobile, params.type, now)
     throw new AppError(Errors.smsSendFailed)
   }
-  return { code: 0, msg: '验证码已发送' }
+  return { msg: '验证码已发送' }
 }
 
-async function loginBySms(ctx: ServerContext, request: FastifyRequest) {
-  const params = parseParams(loginBySmsParams, request.body)
+async function loginBySms(
+  ctx: ServerContext,
+  { data: params }: OperationCall<ParsedDataOf<typeof contract.loginBySms>, null>,
+) {
   const now = ctx.clock()
   const limits = ctx.settings.sms
   // Every guess, the right one too, is counted before it is compared.
@@ -141,42 +121,31 @@ async function loginBySms(ctx: ServerContext, request: FastifyRequest) {
   // A cancelled member still gets a session: the app needs it to sign out cleanly, and nothing else
   // accepts it (see authenticate).
   const session = await openSession(ctx, member.id)
-  return { code: 0, msg: '登录成功', ...session, userInfo: toUserInfo(member) }
+  return { msg: '登录成功', ...session, userInfo: toUserInfo(member) }
 }
 
-async function getCurrentUserInfo(ctx: ServerContext, request: FastifyRequest) {
-  const { user } = await authenticate(ctx, request)
-  return { code: 0, msg: 'ok', userInfo: toUserInfo(user) }
-}
+export function registerAccountOperations(ops: OperationTable, ctx: ServerContext): void {
+  ops.add(contract.sendSmsCode, (call) => sendSmsCode(ctx, call), { refuse: refuseSignIn })
+  ops.add(contract.loginBySms, (call) => loginBySms(ctx, call), { refuse: refuseSignIn })
 
-async function logout(ctx: ServerContext, request: FastifyRequest) {
-  const { user, tokenHash } = await authenticate(ctx, request, { allowFrozen: true })
-  await revokeSession(ctx.db, tokenHash, ctx.clock())
-  ctx.events.emit('signedOut', { userId: user.id })
-  return { code: 0, msg: '已退出登录' }
-}
+  ops.add(contract.getCurrentUserInfo, async ({ caller }) => ({ userInfo: toUserInfo(caller) }))
 
-async function setAvatar(ctx: ServerContext, request: FastifyRequest) {
-  const { user } = await authenticate(ctx, request)
-  const params = parseInput(setAvatarParams, request.body ?? {})
-  await setUserAvatar(ctx.db, user.id, params.avatar)
-  const updated = (await findUserById(ctx.db, user.id))!
-  return { code: 0, msg: '头像已更新', userInfo: toUserInfo(updated) }
-}
+  ops.add(contract.logout, async ({ caller, session }) => {
+    await revokeSession(ctx.db, session.tokenHash, ctx.clock())
+    ctx.events.emit('signedOut', { userId: caller.id, sessionId: session.id })
+    // Only this session's chats end; the member's other devices stay connected.
+    try {
+      await ctx.im.closeSession(session.id)
+    } catch (err) {
+      ctx.log.warn({ err }, 'could not close a signed-out session’s chat connections')
+    }
+    return { msg: '已退出登录' }
+  })
 
-const operations: Record<string, (ctx: ServerContext, request: FastifyRequest) => Promise<unknown>> = {
-  sendSmsCode,
-  loginBySms,
-  getCurrentUserInfo,
-  logout,
-  setAvatar,
-}
-
-export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  app.post('/api/account/:op', async (request) => {
-    const { op } = request.params as { op: string }
-    const run = Object.hasOwn(operations, op) ? operations[op] : undefined
-    if (!run) throw new AppError(Errors.unknownMethod, op)
-    return run(ctx, request)
+  ops.add(contract.setAvatar, async ({ data, caller }) => {
+    await setUserAvatar(ctx.db, caller.id, data.avatar)
+    const updated = (await findUserById(ctx.db, caller.id))!
+    await publishProfile(ctx, updated)
+    return { msg: '头像已更新', userInfo: toUserInfo(updated) }
   })
 }

@@ -2,8 +2,10 @@ import { createHash, randomBytes } from 'node:crypto'
 import type { FastifyRequest } from 'fastify'
 import type { ServerContext } from '../context.js'
 import { AppError, Errors } from '../errors.js'
+import { newId } from '../ids.js'
+import { STATUS_FROZEN } from '../users/status.js'
 import { findUserById, type UserRow } from '../users/store.js'
-import { insertSession, findSession } from './store.js'
+import { insertSession, findSession, findSessionById } from './store.js'
 
 export const hashToken = (token: string) => createHash('sha256').update(token).digest('hex')
 
@@ -12,6 +14,7 @@ export async function openSession(ctx: ServerContext, userId: string) {
   const now = ctx.clock()
   const tokenExpired = now + ctx.settings.sessionTtlMs
   await insertSession(ctx.db, {
+    id: newId(),
     token_hash: hashToken(token),
     user_id: userId,
     created_at: now,
@@ -27,10 +30,19 @@ function bearer(request: FastifyRequest): string | undefined {
   return match?.[1]
 }
 
-export interface Authenticated {
-  user: UserRow
+/** A session as the rest of the server names it: `id` travels (IM tokens), the token's hash never does. */
+export interface SessionRef {
+  id: string
   tokenHash: string
 }
+
+export interface Authenticated {
+  user: UserRow
+  session: SessionRef
+}
+
+const isLive = (session: { revoked_at: number | null; expires_at: number }, now: number) =>
+  session.revoked_at === null && session.expires_at > now
 
 /**
  * The member behind the request's session. A frozen member's session is refused everywhere except
@@ -47,11 +59,21 @@ export async function authenticate(
   if (!token) throw new AppError(Errors.sessionInvalid)
   const tokenHash = hashToken(token)
   const session = await findSession(ctx.db, tokenHash)
-  if (!session || session.revoked_at !== null || session.expires_at <= ctx.clock()) {
-    throw new AppError(Errors.sessionInvalid)
-  }
+  if (!session || !isLive(session, ctx.clock())) throw new AppError(Errors.sessionInvalid)
   const user = await findUserById(ctx.db, session.user_id)
   if (!user) throw new AppError(Errors.sessionInvalid)
-  if (user.status === 2 && !allowFrozen) throw new AppError(Errors.accountFrozen)
-  return { user, tokenHash }
+  if (user.status === STATUS_FROZEN && !allowFrozen) throw new AppError(Errors.accountFrozen)
+  return { user, session: { id: session.id, tokenHash } }
+}
+
+/** Whether session `sessionId` belongs to `userId`, is neither revoked nor expired, and the member is not frozen. */
+export async function sessionActive(
+  ctx: Pick<ServerContext, 'db' | 'clock'>,
+  sessionId: string,
+  userId: string,
+): Promise<boolean> {
+  const session = await findSessionById(ctx.db, sessionId)
+  if (!session || session.user_id !== userId || !isLive(session, ctx.clock())) return false
+  const user = await findUserById(ctx.db, userId)
+  return !!user && user.status !== STATUS_FROZEN
 }

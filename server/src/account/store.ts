@@ -119,13 +119,16 @@ export async function consumeSmsCode(db: Db, id: string, now: number): Promise<b
 
 export async function insertSession(
   db: Db,
-  row: { token_hash: string; user_id: string; created_at: number; expires_at: number },
+  row: { id: string; token_hash: string; user_id: string; created_at: number; expires_at: number },
 ): Promise<void> {
   await db.insertInto('sessions').values(row).execute()
 }
 
 export const findSession = (db: Db, tokenHash: string) =>
   db.selectFrom('sessions').selectAll().where('token_hash', '=', tokenHash).executeTakeFirst()
+
+export const findSessionById = (db: Db, id: string) =>
+  db.selectFrom('sessions').selectAll().where('id', '=', id).executeTakeFirst()
 
 export async function revokeSession(db: Db, tokenHash: string, now: number): Promise<void> {
   await db

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify'
-import { z } from 'zod'
 import type { ServerContext } from '../context.js'
-import { PUBLIC_OBJECT, type ObjectDispatcher } from '../objects.js'
+import type { OperationTable } from '../operations.js'
 import { agreementText, agreements, type Agreement } from './content.js'
+import { getPrivacy } from './contract.js'
 import { renderAgreement } from './page.js'
 
 // The app shows these inside its own frame, so framing is allowed for our origin and nothing else.
@@ -23,9 +23,9 @@ export function registerAgreementPages(app: FastifyInstance): void {
   })
 }
 
-export function registerAgreementMethods(objects: ObjectDispatcher, ctx: ServerContext): void {
+export function registerAgreementOperations(ops: OperationTable, ctx: ServerContext): void {
   const text = (a: Agreement) => agreementText(a)
-  objects.define(PUBLIC_OBJECT, 'getPrivacy', z.object({}), async () => ({
+  ops.add(getPrivacy, async () => ({
     data: {
       content: text(agreements.privacy),
       agreement: text(agreements.payment),

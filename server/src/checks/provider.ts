@@ -1,4 +1,6 @@
-export type RiskLevel = 'none' | 'low' | 'medium' | 'high'
+import type { RiskLevel } from './contract.js'
+
+export type { RiskLevel }
 
 /** The content checks behind the "api" and "textapi" functions; "none" means the content passed. */
 export interface ContentChecks {

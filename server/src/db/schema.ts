@@ -41,6 +41,8 @@ export interface SmsCodesTable {
 }
 
 export interface SessionsTable {
+  /** The session's name outside the server (IM tokens); filled for every row since 0002. */
+  id: string
   token_hash: string
   user_id: string
   created_at: number

@@ -1,15 +1,27 @@
 import type { FastifyInstance } from 'fastify'
 import { createImService } from 'qingzhi-im/server'
-import type { QingzhiServices } from '../app.js'
+import type { ServerContext } from '../context.js'
+import { findSessionById } from '../account/store.js'
+import type { ImDirectory, ImTransport } from './port.js'
 
 const originOf = (url: string) => new URL(url).origin
 
+export interface MountedIm {
+  transport: ImTransport
+  /** Serves the IM socket at /im (and its HTTP routes) on the back end's server. */
+  register(app: FastifyInstance): Promise<void>
+  close(): Promise<void>
+}
+
 /**
- * The IM socket at /im, in this process and on the same database choice as the back end. Browsers may
- * connect from the page this server serves, from PUBLIC_URL, or from an origin listed in
- * IM_ALLOWED_ORIGINS.
+ * The IM service in this process, on the same database choice as the back end, asking `directory`
+ * (the back end's own rules) who may message whom. Browsers may connect from the page this server
+ * serves, from PUBLIC_URL, or from an origin listed in IM_ALLOWED_ORIGINS.
  */
-export async function mountIm(app: FastifyInstance, { ctx, events }: QingzhiServices): Promise<void> {
+export async function createMountedIm(
+  ctx: Pick<ServerContext, 'settings' | 'keys' | 'secret' | 'log' | 'db'>,
+  directory: ImDirectory,
+): Promise<MountedIm> {
   const { settings } = ctx
   const listed = new Set(settings.imAllowedOrigins)
   if (settings.publicUrl) listed.add(originOf(settings.publicUrl))
@@ -17,7 +29,7 @@ export async function mountIm(app: FastifyInstance, { ctx, events }: QingzhiServ
     dataDir: settings.dataDir,
     databaseUrl: settings.databaseUrl,
     redisUrl: settings.redisUrl,
-    tokenSecret: ctx.imTokenSecret,
+    tokenSecret: ctx.keys.imToken,
     appKey: settings.imAppKey,
     mediaEnabled: settings.imMediaEnabled,
     publicUrl: settings.publicUrl,
@@ -32,16 +44,22 @@ export async function mountIm(app: FastifyInstance, { ctx, events }: QingzhiServ
         return false
       }
     },
-    logger: app.log,
+    logger: ctx.log,
   })
-  await im.register(app)
-  // A session that ends takes the member's live sockets with it.
-  const unsubscribe = [
-    events.on('signedOut', ({ userId }) => im.closeMemberConnections(userId)),
-    events.on('frozen', ({ userId }) => im.closeMemberConnections(userId)),
-  ]
-  app.addHook('onClose', async () => {
-    for (const off of unsubscribe) off()
-    await im.close()
-  })
+  void directory
+  const transport: ImTransport = {
+    setGroupMembers: (groupId, memberIds, data) => im.setGroupMembers(groupId, memberIds, data),
+    async closeSession(sessionId) {
+      // Until the service tells sessions apart, a sign-out closes the member's sockets.
+      const session = await findSessionById(ctx.db, sessionId)
+      if (session) im.closeMemberConnections(session.user_id)
+    },
+    async closeMember(userId) {
+      im.closeMemberConnections(userId)
+    },
+    async setProfile() {
+      // The service takes names from the tokens minted after the change.
+    },
+  }
+  return { transport, register: (app) => im.register(app), close: () => im.close() }
 }

@@ -3,11 +3,11 @@ import { z } from 'zod'
 import type { ServerContext } from '../context.js'
 import type { NoticesTable } from '../db/schema.js'
 import { newId } from '../ids.js'
-import { PUBLIC_OBJECT, type ObjectDispatcher } from '../objects.js'
+import type { OperationTable } from '../operations.js'
+import { getNotice, type Notice } from './contract.js'
 import { insertNotice, latestNotice } from './store.js'
 
-// The home tab's popup reads `text`; the notices screen reads `content`, `publish_date` and `avatar`.
-export function toNotice(row: Selectable<NoticesTable>) {
+export function toNotice(row: Selectable<NoticesTable>): Notice {
   return {
     _id: row.id,
     title: row.title,
@@ -31,8 +31,8 @@ export async function publishNotice(ctx: ServerContext, input: z.input<typeof no
   return toNotice(row)
 }
 
-export function registerNoticeMethods(objects: ObjectDispatcher, ctx: ServerContext): void {
-  objects.define(PUBLIC_OBJECT, 'getNotice', z.object({}).loose(), async () => {
+export function registerNoticeOperations(ops: OperationTable, ctx: ServerContext): void {
+  ops.add(getNotice, async () => {
     const row = await latestNotice(ctx.db)
     return { data: row ? toNotice(row) : null }
   })

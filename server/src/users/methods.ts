@@ -1,14 +1,16 @@
-import { z } from 'zod'
 import type { ServerContext } from '../context.js'
 import { AppError, Errors } from '../errors.js'
 import { newId, newInviteCode } from '../ids.js'
-import { SIGNED_IN_OBJECT, type ObjectDispatcher } from '../objects.js'
+import type { OperationTable } from '../operations.js'
+import { acceptInvite } from './contract.js'
 import { toUserInfo } from './record.js'
+import { STATUS_FROZEN, STATUS_NORMAL } from './status.js'
 import {
   findOfficialUser,
   findUserById,
   findUserByInviteCode,
   findUserByMobile,
+  findUsersByIds,
   insertUser,
   setInviteCode,
   setInviterIfNone,
@@ -17,8 +19,6 @@ import {
 } from './store.js'
 
 export const OFFICIAL_NICKNAME = '晴枝官方'
-export const STATUS_NORMAL = 0
-export const STATUS_FROZEN = 2
 
 const isUniqueViolation = (err: unknown) =>
   /unique|duplicate/i.test(String((err as { message?: string })?.message ?? '')) ||
@@ -75,18 +75,49 @@ export async function ensureOfficialAccount(ctx: ServerContext): Promise<UserRow
   return official
 }
 
-/** Freezing ends every session of the member at the next request and tells the IM side to hang up. */
-export async function setFrozen(ctx: ServerContext, userId: string, frozen: boolean): Promise<void> {
+/**
+ * Freezing ends every session of the member at the next request and closes their chat sockets now.
+ * Whether the IM service heard of it is the answer: the freeze itself stands either way, and a
+ * socket's own session check refuses the member from then on.
+ */
+export async function setFrozen(ctx: ServerContext, userId: string, frozen: boolean): Promise<boolean> {
   await setUserStatus(ctx.db, userId, frozen ? STATUS_FROZEN : STATUS_NORMAL)
-  if (frozen) ctx.events.emit('frozen', { userId })
+  if (!frozen) return true
+  ctx.events.emit('frozen', { userId })
+  try {
+    await ctx.im.closeMember(userId)
+    return true
+  } catch (err) {
+    ctx.log.warn({ err, userId }, 'could not close a frozen member’s chat connections')
+    return false
+  }
 }
 
-// Stored codes are upper case (generated ones, and ROOT_INVITE_CODE as settings read it), so a code typed
-// in any case finds its owner.
-const acceptInviteData = z.object({ inviteCode: z.string().trim().min(1).max(32).toUpperCase() })
+/** Tells the IM service the member's name and avatar as chats show them from now on. */
+export async function publishProfile(ctx: ServerContext, member: UserRow): Promise<void> {
+  try {
+    await ctx.im.setProfile(member.id, { name: member.nickname, avatar: member.avatar })
+  } catch (err) {
+    // The next IM token carries the new profile anyway; the change itself has happened.
+    ctx.log.warn({ err, userId: member.id }, 'could not hand a profile change to the IM service')
+  }
+}
 
-export function registerUserMethods(objects: ObjectDispatcher, ctx: ServerContext): void {
-  objects.define(SIGNED_IN_OBJECT, 'acceptInvite', acceptInviteData, async ({ data, caller }) => {
+/**
+ * Whether `from` may send a private message to `to`: both exist and neither is frozen. The IM service
+ * asks this before it stores a message; later rules (a blacklist) join here.
+ */
+export async function canMessage(ctx: Pick<ServerContext, 'db'>, from: string, to: string): Promise<boolean> {
+  if (!from || !to) return false
+  const members = await findUsersByIds(ctx.db, [...new Set([from, to])])
+  const byId = new Map(members.map((m) => [m.id, m]))
+  const sender = byId.get(from)
+  const peer = byId.get(to)
+  return !!sender && !!peer && sender.status !== STATUS_FROZEN && peer.status !== STATUS_FROZEN
+}
+
+export function registerUserOperations(ops: OperationTable, ctx: ServerContext): void {
+  ops.add(acceptInvite, async ({ data, caller }) => {
     if (caller.inviter_uid) throw new AppError(Errors.inviteAlready)
     const inviter = await findUserByInviteCode(ctx.db, data.inviteCode)
     if (!inviter || inviter.status === STATUS_FROZEN) throw new AppError(Errors.inviteUnknown)

@@ -1,7 +1,10 @@
+import type { UserInfo } from './contract.js'
 import type { UserRow } from './store.js'
 
+export type { UserInfo }
+
 /** The User record as the app reads it; internal columns stay on the server. */
-export function toUserInfo(row: UserRow) {
+export function toUserInfo(row: UserRow): UserInfo {
   return {
     _id: row.id,
     nickname: row.nickname,
@@ -27,5 +30,3 @@ export function toUserInfo(row: UserRow) {
     balance: row.balance,
   }
 }
-
-export type UserInfo = ReturnType<typeof toUserInfo>

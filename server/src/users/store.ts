@@ -7,6 +7,9 @@ export type UserRow = Selectable<UsersTable>
 export const findUserById = (db: Db, id: string) =>
   db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst()
 
+export const findUsersByIds = (db: Db, ids: string[]) =>
+  db.selectFrom('users').selectAll().where('id', 'in', ids).execute()
+
 export const findUserByMobile = (db: Db, mobile: string) =>
   db.selectFrom('users').selectAll().where('mobile', '=', mobile).executeTakeFirst()
 

@@ -19,12 +19,6 @@ export function agreementFor(index: string | undefined): { title: string | undef
   return known ?? { title: undefined, page: 'user' }
 }
 
-interface PrivacyTexts {
-  content?: unknown
-  agreement?: unknown
-  text?: unknown
-}
-
 export function createAgreement(ctx: AppContext) {
   const state = reactive({ url: ctx.settings.agreements.user, text: '' })
 
@@ -32,10 +26,7 @@ export function createAgreement(ctx: AppContext) {
     const chosen = agreementFor(query.index)
     if (chosen.title) ctx.nav.setTitle(chosen.title)
     state.url = ctx.settings.agreements[chosen.page]
-    const answer = await ctx.backend.callObject<PrivacyTexts>('client/pub.vesta', 'getPrivacy', {
-      data: {},
-      loading: false,
-    })
+    const answer = await ctx.backend.getPrivacy({}, { loading: false })
     if (answer?.code !== 0 || !answer.data) return
     const n = Number(query.index ?? 0)
     const kept = n === 1 ? answer.data.content : n === 2 ? answer.data.agreement : answer.data.text

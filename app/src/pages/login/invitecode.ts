@@ -7,7 +7,7 @@ export function createInviteCode(ctx: AppContext) {
   async function accept() {
     const inviteCode = state.inviteCode.trim()
     if (!inviteCode) return ctx.feedback.toast('请输入邀请码')
-    const answer = await ctx.backend.callObject('client/kh.vesta', 'acceptInvite', { data: { inviteCode } })
+    const answer = await ctx.backend.acceptInvite({ inviteCode })
     if (!answer) return
     if (answer.code === 0) ctx.feedback.toast({ title: '接受邀请成功', icon: 'success' })
     else ctx.feedback.toast(answer.msg || '邀请码无效')

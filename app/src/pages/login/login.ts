@@ -1,6 +1,6 @@
 import { computed, reactive } from 'vue'
 import type { AppContext } from '../../context'
-import { hasInviter } from '../../store/user-info'
+import { hasInviter, type UserInfo } from '../../store/user-info'
 import type { TimerHandle } from '../../platform/timers'
 import { entryPage } from '../../pages'
 
@@ -68,7 +68,7 @@ export function createLogin(ctx: AppContext) {
     if (!code) return ctx.feedback.toast('请输入验证码')
     const answer = await ctx.account.loginBySms({ mobile, code })
     if (answer?.code !== 0) return
-    const user = answer.userInfo ?? {}
+    const user: UserInfo = answer.userInfo ?? {}
     if (user.status === 2) {
       ctx.feedback.toast('账号已注销')
       await ctx.account.logout({ loading: false })
@@ -86,10 +86,7 @@ export function createLogin(ctx: AppContext) {
   async function acceptInvite() {
     const inviteCode = state.inviteCode.trim()
     if (!inviteCode) return ctx.feedback.toast('请输入邀请码')
-    const answer = await ctx.backend.callObject('client/kh.vesta', 'acceptInvite', {
-      data: { inviteCode },
-      loading: false,
-    })
+    const answer = await ctx.backend.acceptInvite({ inviteCode }, { loading: false })
     if (!answer) return
     if (answer.code !== 0) return ctx.feedback.toast(answer.msg || '邀请码无效')
     ctx.feedback.toast({ title: '登陆成功', icon: 'success' })

@@ -37,10 +37,7 @@ export function createHomes(ctx: AppContext) {
   })
 
   async function onLoad() {
-    const answer = await ctx.backend.callObject<Notice | null>('client/pub.vesta', 'getNotice', {
-      data: {},
-      loading: false,
-    })
+    const answer = await ctx.backend.getNotice({}, { loading: false })
     if (answer?.code !== 0) return
     const notice = answer.data
     if (notice && typeof notice === 'object') {

@@ -1,0 +1,78 @@
+import type { AnswerOf, Contracts, DataOf, RouteOf } from 'qingzhi-server/contracts'
+import type { Envelope } from './envelope'
+
+export type { Contracts }
+
+/**
+ * Where each remote method lives. The server's contracts declare them; this copy exists only because
+ * the app takes the contracts by type (they carry the server's schemas), and the compiler holds it to
+ * them: a wrong or missing entry fails the build.
+ */
+export const ROUTES = {
+  sendSmsCode: { surface: 'account', name: 'sendSmsCode' },
+  loginBySms: { surface: 'account', name: 'loginBySms' },
+  getCurrentUserInfo: { surface: 'account', name: 'getCurrentUserInfo' },
+  logout: { surface: 'account', name: 'logout' },
+  setAvatar: { surface: 'account', name: 'setAvatar' },
+  acceptInvite: { surface: 'object', object: 'client/kh.vesta', name: 'acceptInvite' },
+  getImToken: { surface: 'object', object: 'client/kh.vesta', name: 'getImToken' },
+  getNotice: { surface: 'object', object: 'client/pub.vesta', name: 'getNotice' },
+  getPrivacy: { surface: 'object', object: 'client/pub.vesta', name: 'getPrivacy' },
+  checkPicture: { surface: 'function', name: 'api' },
+  checkText: { surface: 'function', name: 'textapi' },
+} as const satisfies { [K in keyof Contracts]: RouteOf<Contracts[K]> }
+
+type Routes = typeof ROUTES
+type KeysOn<S extends string> = {
+  [K in keyof Routes]: Routes[K]['surface'] extends S ? K : never
+}[keyof Routes]
+export type ObjectMethod = KeysOn<'object'>
+export type AccountOp = KeysOn<'account'>
+export type CloudFunction = KeysOn<'function'>
+
+export interface CallOptions {
+  /** false: no blocking loading indicator. */
+  loading?: boolean
+  /** Text of the loading indicator while the call runs. */
+  title?: string
+  /** Any further option is sent beside `data`. */
+  [option: string]: unknown
+}
+
+export type DataFor<K extends keyof Contracts> = DataOf<Contracts[K]>
+export type AnswerFor<K extends keyof Contracts> = AnswerOf<Contracts[K]>
+
+/** Methods whose data may all be left out take it as optional. */
+type Args<D> = object extends D ? [data?: D, options?: CallOptions] : [data: D, options?: CallOptions]
+
+/** One typed call per remote method and cloud function, named as the contracts name them. */
+export type RemoteCalls = {
+  [K in ObjectMethod]: (...args: Args<DataFor<K>>) => Promise<Envelope<AnswerFor<K>> | null>
+} & {
+  [K in CloudFunction]: (...args: Args<DataFor<K>>) => Promise<AnswerFor<K> | null>
+}
+
+/** An Account answer: the envelope, with the contract's fields when `code` is 0. */
+export type AccountAnswer<K extends AccountOp> = Envelope<unknown> & Partial<AnswerFor<K>>
+
+export interface Transport {
+  callObject<T>(
+    object: string,
+    method: string,
+    options?: CallOptions & { data?: object },
+  ): Promise<Envelope<T> | null>
+  callAccount<T>(op: string, params: object, options?: CallOptions): Promise<Envelope<T> | null>
+  callFunction<T>(name: string, params: object, options?: CallOptions): Promise<T | null>
+}
+
+export function createRemote(transport: Transport): RemoteCalls {
+  const calls: Record<string, (data?: object, options?: CallOptions) => Promise<unknown>> = {}
+  for (const [key, route] of Object.entries(ROUTES)) {
+    if (route.surface === 'object')
+      calls[key] = (data = {}, options = {}) =>
+        transport.callObject(route.object, route.name, { ...options, data })
+    else if (route.surface === 'function')
+      calls[key] = (data = {}, options = {}) => transport.callFunction(route.name, data, options)
+  }
+  return calls as unknown as RemoteCalls
+}

@@ -1,0 +1,20 @@
+import { z } from 'zod'
+import { answer, contract } from '../contract.js'
+
+export type RiskLevel = 'none' | 'low' | 'medium' | 'high'
+
+// The answers are in the shapes the screens read; they are not Result envelopes. Checks cost work and
+// reveal what we block, so only members may ask.
+export const checkPicture = contract({
+  route: { surface: 'function', name: 'api' },
+  access: 'member',
+  data: z.object({ imageUrl: z.string().trim().min(1).max(2048) }),
+  answer: answer<{ Data: { RiskLevel: RiskLevel } }>(),
+})
+
+export const checkText = contract({
+  route: { surface: 'function', name: 'textapi' },
+  access: 'member',
+  data: z.object({ content: z.string().max(20000) }),
+  answer: answer<{ result: { data: { riskLevel: RiskLevel } } }>(),
+})

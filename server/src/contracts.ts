@@ -1,0 +1,26 @@
+import * as account from './account/contract.js'
+import * as agreements from './agreements/contract.js'
+import * as checks from './checks/contract.js'
+import * as imAccess from './im-access/contract.js'
+import * as notices from './notices/contract.js'
+import * as users from './users/contract.js'
+
+/**
+ * Every remote method by the name the app calls it. The app imports this by type only: its typed calls
+ * are checked against these routes, data and answers at build time.
+ */
+export const contracts = {
+  ...account,
+  ...agreements,
+  ...checks,
+  ...imAccess,
+  ...notices,
+  ...users,
+}
+
+export type Contracts = typeof contracts
+export type { AnswerOf, DataOf, RouteOf } from './contract.js'
+export type { UserInfo } from './users/contract.js'
+export type { Notice } from './notices/contract.js'
+export type { PrivacyTexts } from './agreements/contract.js'
+export type { RiskLevel } from './checks/contract.js'

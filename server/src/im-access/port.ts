@@ -1,0 +1,103 @@
+import { signServiceRequest } from 'qingzhi-im/service-auth'
+
+export interface ImProfile {
+  name: string
+  avatar: string
+}
+
+/**
+ * What the back end asks of the IM service, whichever way it runs: mounted in this process, as a
+ * separate process reached over signed HTTP, or a fake that records the calls (tests).
+ */
+export interface ImPort {
+  setGroupMembers(groupId: string, memberIds: string[], data: ImProfile): Promise<void>
+  /** Closes one back-end session's chat sockets (on every IM process). */
+  closeSession(sessionId: string): Promise<void>
+  /** Closes every chat socket of the member (a freeze). */
+  closeMember(userId: string): Promise<void>
+  /** The name and avatar the IM service shows for the member from now on. */
+  setProfile(userId: string, profile: ImProfile): Promise<void>
+  /** Whether `from` may send a private message to `to`; the one place that decision lives. */
+  canMessage(from: string, to: string): Promise<boolean>
+}
+
+/** The back end's answers the IM service needs, whichever form the port takes. */
+export interface ImDirectory {
+  canMessage(from: string, to: string): Promise<boolean>
+  sessionActive(sessionId: string, userId: string): Promise<boolean>
+}
+
+export type ImTransport = Omit<ImPort, 'canMessage'>
+
+export const portOf = (transport: ImTransport, directory: ImDirectory): ImPort => ({
+  setGroupMembers: (groupId, memberIds, data) => transport.setGroupMembers(groupId, memberIds, data),
+  closeSession: (sessionId) => transport.closeSession(sessionId),
+  closeMember: (userId) => transport.closeMember(userId),
+  setProfile: (userId, profile) => transport.setProfile(userId, profile),
+  canMessage: (from, to) => directory.canMessage(from, to),
+})
+
+export type FakeImCall =
+  | { op: 'setGroupMembers'; groupId: string; memberIds: string[]; data: ImProfile }
+  | { op: 'closeSession'; sessionId: string }
+  | { op: 'closeMember'; userId: string }
+  | { op: 'setProfile'; userId: string; profile: ImProfile }
+
+/** Records what the back end asked of the IM service; tests read `calls`. */
+export class FakeImTransport implements ImTransport {
+  readonly calls: FakeImCall[] = []
+
+  async setGroupMembers(groupId: string, memberIds: string[], data: ImProfile) {
+    this.calls.push({ op: 'setGroupMembers', groupId, memberIds, data })
+  }
+  async closeSession(sessionId: string) {
+    this.calls.push({ op: 'closeSession', sessionId })
+  }
+  async closeMember(userId: string) {
+    this.calls.push({ op: 'closeMember', userId })
+  }
+  async setProfile(userId: string, profile: ImProfile) {
+    this.calls.push({ op: 'setProfile', userId, profile })
+  }
+}
+
+/**
+ * The IM service running apart, reached at `baseUrl` (its routes live under `/im`). Every call is
+ * signed for its method, path and exact body with the 'im-service' key and is good for a minute only.
+ */
+export class HttpImTransport implements ImTransport {
+  constructor(
+    private readonly baseUrl: string,
+    private readonly serviceKey: string,
+    private readonly now: () => number = Date.now,
+    private readonly timeoutMs = 3000,
+  ) {}
+
+  async #send(method: 'POST' | 'PUT', path: string, body?: unknown): Promise<void> {
+    const url = new URL(path, this.baseUrl)
+    const text = body === undefined ? '' : JSON.stringify(body)
+    const res = await fetch(url, {
+      method,
+      headers: {
+        authorization: signServiceRequest(this.serviceKey, method, url.pathname, text, this.now()),
+        ...(body !== undefined && { 'content-type': 'application/json' }),
+      },
+      body: body === undefined ? undefined : text,
+      signal: AbortSignal.timeout(this.timeoutMs),
+    })
+    if (!res.ok) throw new Error(`IM service answered ${res.status} to ${method} ${url.pathname}`)
+  }
+
+  setGroupMembers(groupId: string, memberIds: string[], data: ImProfile) {
+    return this.#send('PUT', `/im/groups/${encodeURIComponent(groupId)}/members`, { memberIds, data })
+  }
+  closeSession(sessionId: string) {
+    return this.#send('POST', `/im/sessions/${encodeURIComponent(sessionId)}/close`)
+  }
+  closeMember(userId: string) {
+    return this.#send('POST', `/im/members/${encodeURIComponent(userId)}/close`)
+  }
+  setProfile(userId: string, profile: ImProfile) {
+    return this.#send('PUT', `/im/members/${encodeURIComponent(userId)}/profile`, profile)
+  }
+}

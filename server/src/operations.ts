@@ -1,0 +1,164 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { z } from 'zod'
+import { authenticate, type SessionRef } from './account/sessions.js'
+import type { ServerContext } from './context.js'
+import {
+  MEMBER_OBJECT,
+  PUBLIC_OBJECT,
+  type Access,
+  type AnswerOf,
+  type Contract,
+  type ParsedDataOf,
+  type Route,
+} from './contract.js'
+import { AppError, Errors } from './errors.js'
+import type { UserRow } from './users/store.js'
+import { parseInput } from './validation.js'
+
+/** What a handler is given: the checked `data`, the caller the access rule admitted, the request. */
+export interface OperationCall<Data, Caller> {
+  data: Data
+  /** Everything a remote-object call sent beside `data`; empty for the other surfaces. */
+  options: Record<string, unknown>
+  caller: Caller
+  /** The caller's session, for methods that act on it (sign-out, IM tokens). */
+  session: Caller extends null ? null : SessionRef
+  request: FastifyRequest
+}
+
+type CallerOf<C> = C extends Contract<Route, 'public'> ? null : UserRow
+
+/** What the handler returns, by surface; the table adds `code` and the rest of the wire shape. */
+export type ReplyOf<C> =
+  C extends Contract<infer R>
+    ? R extends { surface: 'object' }
+      ? { data: AnswerOf<C>; total?: number; msg?: string }
+      : R extends { surface: 'account' }
+        ? AnswerOf<C> & { msg?: string }
+        : AnswerOf<C>
+    : never
+
+export type Handler<C> = (call: OperationCall<ParsedDataOf<C>, CallerOf<C>>) => Promise<ReplyOf<C>>
+
+export interface OperationOptions {
+  /**
+   * Turns a refused field into a refusal of its own (a wrong mobile or code has its own code for the
+   * app); anything it leaves becomes the general "参数有误" naming the field.
+   */
+  refuse?: (issue: z.core.$ZodIssue) => AppError | undefined
+}
+
+interface Entry {
+  contract: Contract
+  handler: (call: OperationCall<unknown, UserRow | null>) => Promise<unknown>
+  options: OperationOptions
+}
+
+const keyOf = (route: Route) =>
+  route.surface === 'object' ? `object:${route.object}/${route.name}` : `${route.surface}:${route.name}`
+
+const objectBody = z.looseObject({ data: z.unknown().optional() })
+
+const ACCESS_OF_OBJECT: Record<string, Access[]> = {
+  [MEMBER_OBJECT]: ['member', 'frozen-allowed'],
+  [PUBLIC_OBJECT]: ['public'],
+}
+
+/**
+ * The one table of remote methods behind `/api/object`, `/api/account` and `/api/function`. A domain
+ * adds a method with its contract and a handler; the table checks who calls (before looking at the
+ * parameters, so a stranger learns nothing about them), checks `data`, runs the handler and shapes
+ * the answer the way that surface answers.
+ */
+export class OperationTable {
+  readonly #entries = new Map<string, Entry>()
+
+  constructor(private readonly ctx: ServerContext) {}
+
+  add<C extends Contract>(contract: C, handler: Handler<C>, options: OperationOptions = {}): void {
+    const { route } = contract
+    const key = keyOf(route)
+    if (this.#entries.has(key)) throw new Error(`remote method ${key} defined twice`)
+    if (route.surface === 'object' && !ACCESS_OF_OBJECT[route.object]?.includes(contract.access))
+      throw new Error(`remote method ${key} cannot be ${contract.access} on ${route.object}`)
+    // The access rule is checked in run() before the handler sees a caller, which makes this cast hold.
+    this.#entries.set(key, { contract, handler: handler as Entry['handler'], options })
+  }
+
+  /** The entry behind a route, or the refusal the caller gets (unknown object, unknown method). */
+  find(route: Route): Entry {
+    if (route.surface === 'object' && !ACCESS_OF_OBJECT[route.object])
+      throw new AppError(Errors.notFound, `没有对象 ${route.object}`)
+    const entry = this.#entries.get(keyOf(route))
+    if (!entry) throw new AppError(Errors.unknownMethod, route.name)
+    return entry
+  }
+
+  async run(route: Route, body: unknown, request: FastifyRequest): Promise<unknown> {
+    const { contract, handler, options: entryOptions } = this.find(route)
+    const signedIn =
+      contract.access === 'public'
+        ? null
+        : await authenticate(this.ctx, request, { allowFrozen: contract.access === 'frozen-allowed' })
+    let input = body ?? {}
+    let options: Record<string, unknown> = {}
+    if (route.surface === 'object') {
+      const { data, ...rest } = parseInput(objectBody, input)
+      input = data ?? {}
+      options = rest
+    }
+    const data = this.#parse(contract.data, input, entryOptions)
+    const reply = await handler({
+      data,
+      options,
+      caller: signedIn?.user ?? null,
+      session: (signedIn?.session ?? null) as never,
+      request,
+    })
+    return shape(route, reply)
+  }
+
+  #parse(schema: z.ZodType, input: unknown, { refuse }: OperationOptions): unknown {
+    if (refuse) {
+      const parsed = schema.safeParse(input)
+      if (parsed.success) return parsed.data
+      const refusal = parsed.error.issues[0] && refuse(parsed.error.issues[0])
+      if (refusal) throw refusal
+    }
+    return parseInput(schema, input)
+  }
+
+  /** The three HTTP surfaces over this table. */
+  register(app: FastifyInstance): void {
+    app.post('/api/object/*', async (request) => {
+      const rest = (request.params as { '*': string })['*']
+      const cut = rest.lastIndexOf('/')
+      if (cut <= 0) throw new AppError(Errors.notFound)
+      const route = { surface: 'object', object: rest.slice(0, cut), name: rest.slice(cut + 1) } as Route
+      return this.run(route, request.body, request)
+    })
+    app.post('/api/account/:name', async (request) => {
+      const { name } = request.params as { name: string }
+      return this.run({ surface: 'account', name }, request.body, request)
+    })
+    app.post('/api/function/:name', async (request) => {
+      const { name } = request.params as { name: string }
+      return this.run({ surface: 'function', name }, request.body, request)
+    })
+  }
+}
+
+function shape(route: Route, reply: unknown): unknown {
+  switch (route.surface) {
+    case 'object': {
+      const { data, total, msg } = reply as { data?: unknown; total?: number; msg?: string }
+      return { code: 0, msg: msg ?? 'ok', data: data ?? null, ...(total !== undefined && { total }) }
+    }
+    case 'account': {
+      const { msg, ...fields } = reply as { msg?: string }
+      return { code: 0, msg: msg ?? 'ok', ...fields }
+    }
+    case 'function':
+      return { result: reply }
+  }
+}

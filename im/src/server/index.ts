@@ -4,6 +4,7 @@ import type { IncomingMessage } from 'node:http'
 import type { Duplex } from 'node:stream'
 import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
+import { verifyServiceRequest } from '../service-auth.js'
 import { verifyImToken } from '../token.js'
 import { isSqlite, migrate, openImDatabase } from './db.js'
 import { ImStore } from './store.js'
@@ -27,6 +28,8 @@ export interface ImServiceOptions {
   /** A postgres:// URL selects PostgreSQL; otherwise an SQLite file in dataDir. */
   databaseUrl?: string
   tokenSecret: string
+  /** Key of the signed calls from our own processes (deriveKey(secret, 'im-service')). */
+  serviceKey?: string
   appKey: string
   /** A list, or a rule given the Origin and the Host that the browser connected to. */
   allowedOrigins: string[] | ((origin: string, host: string | undefined) => boolean)
@@ -210,7 +213,16 @@ export async function createImService(options: ImServiceOptions): Promise<ImServ
             return { code: 0 }
           })
           app.post<{ Params: { userId: string } }>('/members/:userId/close', async (req, reply) => {
-            if (!serviceAuth(req.headers.authorization))
+            const signed =
+              !!options.serviceKey &&
+              verifyServiceRequest(
+                options.serviceKey,
+                req.headers.authorization,
+                'POST',
+                req.url.split('?', 1)[0],
+                typeof req.body === 'string' ? req.body : '',
+              )
+            if (!signed && !serviceAuth(req.headers.authorization))
               return reply.code(401).send({ code: 401, msg: '未授权' })
             service.closeMemberConnections(req.params.userId)
             return { code: 0 }

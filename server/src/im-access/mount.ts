@@ -30,6 +30,7 @@ export async function createMountedIm(
     databaseUrl: settings.databaseUrl,
     redisUrl: settings.redisUrl,
     tokenSecret: ctx.keys.imToken,
+    serviceKey: ctx.keys.imService,
     appKey: settings.imAppKey,
     mediaEnabled: settings.imMediaEnabled,
     publicUrl: settings.publicUrl,

@@ -1,3 +1,4 @@
+import { PNG } from './fixtures.js'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import { signImToken } from '../src/token.js'
@@ -299,7 +300,7 @@ describe('media', () => {
     const server = await startServer()
     try {
       const a = await connectClient(server.url, 'pic-a')
-      const file = new Blob([Buffer.from('89504e470d0a1a0a', 'hex')], { type: 'image/png' })
+      const file = new Blob([PNG], { type: 'image/png' })
       const message = await call<MessageRecord>(a.im.createImageMessage.bind(a.im), {
         file,
         to: { id: 'pic-b', type: 'private', data: { name: 'B', avatar: '' } },
@@ -310,7 +311,7 @@ describe('media', () => {
       expect(message.payload.thumbnail).toBe(url)
       const res = await fetch(url)
       expect(res.headers.get('content-type')).toBe('image/png')
-      expect(Buffer.from(await res.arrayBuffer()).toString('hex')).toBe('89504e470d0a1a0a')
+      expect(Buffer.from(await res.arrayBuffer()).equals(PNG)).toBe(true)
       a.im.disconnect()
     } finally {
       await server.close()

@@ -71,7 +71,11 @@ describe.each(backends)('IM database versions on %s', (_name, backend) => {
     const rows = await db.selectFrom('im_messages').select(['message_id', 'payload']).execute()
     expect(rows).toEqual([{ message_id: 'old-message-1', payload: '{"text":"kept"}' }])
     const history = await sql<{ name: string }>`select name from im_migration order by name`.execute(db)
-    expect(history.rows.map((r) => r.name)).toEqual(['0001_messages', '0002_push_sessions'])
+    expect(history.rows.map((r) => r.name)).toEqual([
+      '0001_messages',
+      '0002_push_sessions',
+      '0003_media_usage',
+    ])
     await migrateToLatest(other, {
       getMigrations: async () => ({ '0001_accounts': { up: async () => {} } }),
     })

@@ -28,6 +28,7 @@ export const Errors = {
   fileType: { code: 4002, msg: '不支持的文件类型，请上传图片、视频或语音' },
   fileTooLarge: { code: 4003, msg: '文件过大' },
   fileNotFound: { code: 4004, msg: '文件不存在' },
+  fileQuota: { code: 4005, msg: '上传空间已用完' },
 } as const satisfies Record<string, { code: number; msg: string }>
 
 export type ErrorEntry = (typeof Errors)[keyof typeof Errors]

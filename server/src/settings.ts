@@ -52,6 +52,7 @@ const schema = z.object({
   UPLOAD_PICTURE_MAX_MB: megabytes(10),
   UPLOAD_VIDEO_MAX_MB: megabytes(100),
   UPLOAD_VOICE_MAX_MB: megabytes(10),
+  UPLOAD_QUOTA_MB: z.coerce.number().positive().max(1048576).default(2048),
   BODY_LIMIT_KB: z.coerce.number().int().positive().max(10240).default(256),
   RATE_LIMIT_PER_MINUTE: z.coerce.number().int().positive().default(300),
   SESSION_TTL_DAYS: z.coerce.number().positive().max(365).default(30),
@@ -108,6 +109,8 @@ export interface Settings {
   textCheckWords: string[]
   agreementUrls: { user: string; privacy: string; payment: string; policy: string }
   uploadLimits: { picture: number; video: number; voice: number }
+  /** Bytes each member may store, files and chat media together. */
+  uploadQuota: number
   bodyLimit: number
   rateLimitPerMinute: number
   sessionTtlMs: number
@@ -244,6 +247,7 @@ export function loadSettings(
       video: Math.round(e.UPLOAD_VIDEO_MAX_MB * MB),
       voice: Math.round(e.UPLOAD_VOICE_MAX_MB * MB),
     },
+    uploadQuota: Math.round(e.UPLOAD_QUOTA_MB * MB),
     bodyLimit: e.BODY_LIMIT_KB * 1024,
     rateLimitPerMinute: e.RATE_LIMIT_PER_MINUTE,
     sessionTtlMs: Math.round(e.SESSION_TTL_DAYS * 24 * 3600 * 1000),

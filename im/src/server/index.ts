@@ -3,6 +3,7 @@ import { join } from 'node:path'
 import type { IncomingMessage } from 'node:http'
 import type { Duplex } from 'node:stream'
 import type { FastifyInstance } from 'fastify'
+import type { Kysely } from 'kysely'
 import { z } from 'zod'
 import { verifyServiceRequest } from '../service-auth.js'
 import { verifyImToken } from '../token.js'
@@ -17,6 +18,13 @@ import { PUBLIC_PUSH_SERVICES, PushSender, type PushNetwork } from './push.js'
 import { PushStore } from './push-store.js'
 import { checkVapidKeys, checkVapidSubject, loadVapidKeys, type VapidKeys } from './vapid.js'
 import { registerMedia } from './media.js'
+import {
+  DEFAULT_UPLOAD_LIMITS,
+  DEFAULT_UPLOAD_QUOTA,
+  UploadUsage,
+  type UploadLimits,
+  type UploadQuota,
+} from '../uploads/index.js'
 import { Hub } from './hub.js'
 import { DEFAULT_LIMITS, type Limits, type Logger } from './limits.js'
 import { createOperations, eventFrame } from './operations.js'
@@ -35,6 +43,13 @@ export interface ImServiceOptions {
   allowedOrigins: string[] | ((origin: string, host: string | undefined) => boolean)
   redisUrl?: string
   mediaEnabled?: boolean
+  /** Largest picture, video and voice clip, in bytes. */
+  mediaLimits?: UploadLimits
+  /**
+   * Bytes each member may store: a count the back end keeps (so its files and chat media share one
+   * quota), or a number for a count of our own.
+   */
+  mediaQuota?: UploadQuota | number
   /** Base of the media URLs handed out, e.g. https://chat.example.com; else taken from the request. */
   publicUrl?: string
   /** Contact for push services (a mailto: or https: URL). */
@@ -193,7 +208,15 @@ export async function createImService(options: ImServiceOptions): Promise<ImServ
           await registerMedia(app, {
             dir: join(options.dataDir, 'im-media'),
             enabled: mediaEnabled,
-            maxBytes: limits.maxMediaBytes,
+            limits: options.mediaLimits ?? DEFAULT_UPLOAD_LIMITS,
+            quota:
+              typeof options.mediaQuota === 'object'
+                ? options.mediaQuota
+                : new UploadUsage(
+                    db as Kysely<unknown>,
+                    'im_upload_usage',
+                    options.mediaQuota ?? DEFAULT_UPLOAD_QUOTA,
+                  ),
             publicUrl: options.publicUrl,
             authorize: (header) => {
               if (!header?.startsWith('Bearer ')) return null

@@ -5,7 +5,6 @@ export interface Limits {
   pingIntervalMs: number
   authTimeoutMs: number
   recallWindowMs: number
-  maxMediaBytes: number
   syncBatch: number
   maxBufferedBytes: number
   /** How long after a member's first change the conversation list goes out (one per burst). */
@@ -23,7 +22,6 @@ export const DEFAULT_LIMITS: Limits = {
   pingIntervalMs: 30_000,
   authTimeoutMs: 10_000,
   recallWindowMs: 180_000,
-  maxMediaBytes: 50 * 1024 * 1024,
   syncBatch: 500,
   maxBufferedBytes: 4 * 1024 * 1024,
   listUpdateDelayMs: 100,

@@ -1,6 +1,7 @@
 import Fastify from 'fastify'
 import { createImService } from './index.js'
 import { vapidSettings } from './vapid.js'
+import { DEFAULT_UPLOAD_LIMITS, DEFAULT_UPLOAD_QUOTA } from '../uploads/index.js'
 
 // Runs the IM service on its own, e.g. as one of several processes behind a load balancer.
 function env(name: string, fallback?: string): string {
@@ -28,6 +29,22 @@ try {
   console.error(`invalid setting ${(err as Error).message}`)
   process.exit(1)
 }
+// Sizes in megabytes, as the back end takes them.
+function megabytes(name: string, fallback: number): number {
+  const v = process.env[name]
+  if (v === undefined || v === '') return fallback
+  const mb = Number(v)
+  if (!(mb > 0)) {
+    console.error(`invalid setting ${name}: must be a positive number of megabytes`)
+    process.exit(1)
+  }
+  return Math.round(mb * 1024 * 1024)
+}
+const mediaLimits = {
+  picture: megabytes('UPLOAD_PICTURE_MAX_MB', DEFAULT_UPLOAD_LIMITS.picture),
+  video: megabytes('UPLOAD_VIDEO_MAX_MB', DEFAULT_UPLOAD_LIMITS.video),
+  voice: megabytes('UPLOAD_VOICE_MAX_MB', DEFAULT_UPLOAD_LIMITS.voice),
+}
 const rate = process.env.IM_MESSAGES_PER_SECOND ? Number(process.env.IM_MESSAGES_PER_SECOND) : undefined
 
 const app = Fastify({ logger: { level: process.env.LOG_LEVEL ?? 'info' }, forceCloseConnections: true })
@@ -39,6 +56,8 @@ const im = await createImService({
   appKey: env('IM_APP_KEY'),
   allowedOrigins: origins,
   mediaEnabled: (process.env.IM_MEDIA ?? 'on') !== 'off',
+  mediaLimits,
+  mediaQuota: megabytes('UPLOAD_QUOTA_MB', DEFAULT_UPLOAD_QUOTA),
   publicUrl: process.env.PUBLIC_URL || undefined,
   ...vapid,
   pushSubscriptionsPerMember: process.env.IM_PUSH_SUBSCRIPTIONS_PER_MEMBER

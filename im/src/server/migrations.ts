@@ -1,4 +1,5 @@
 import type { Kysely, Migration, MigrationProvider } from 'kysely'
+import { createUsageTable } from '../uploads/usage.js'
 
 // Listed here rather than read from a folder so a bundled or relocated service migrates the same way.
 // Never edit a migration that has shipped; add the next one.
@@ -112,6 +113,10 @@ const migrations: Record<string, Migration> = {
       await db.schema.alterTable('im_push').addColumn('session_id', 'varchar(128)').execute()
       await db.schema.createIndex('im_push_session').on('im_push').column('session_id').execute()
     },
+  },
+  // Bytes of chat media stored per member, against the upload quota.
+  '0003_media_usage': {
+    up: (db: Kysely<unknown>) => createUsageTable(db, 'im_upload_usage'),
   },
 }
 

@@ -1,6 +1,6 @@
 import { fileTypeFromFile } from 'file-type'
 import { join } from 'node:path'
-import { ACCEPTED, storedNameExt } from '../files/kinds.js'
+import { ACCEPTED, storedNameExt } from 'qingzhi-im/uploads'
 import type { ContentChecks, RiskLevel } from './provider.js'
 
 /**

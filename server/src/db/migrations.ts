@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto'
 import { sql, type Kysely, type Migration, type MigrationProvider } from 'kysely'
+import { createUsageTable } from 'qingzhi-im/uploads'
 
 // Listed here rather than read from a folder so a bundled or relocated server migrates the same way.
 // Never edit a migration that has shipped; add the next one.
@@ -99,6 +100,11 @@ const migrations: Record<string, Migration> = {
       await db.schema.dropIndex('sessions_id').execute()
       await db.schema.alterTable('sessions').dropColumn('id').execute()
     },
+  },
+  // Bytes stored per member, against the upload quota.
+  '0003_upload_usage': {
+    up: (db: Kysely<unknown>) => createUsageTable(db, 'upload_usage'),
+    down: (db: Kysely<unknown>) => db.schema.dropTable('upload_usage').execute(),
   },
 }
 

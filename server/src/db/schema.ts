@@ -63,4 +63,5 @@ export interface Database {
   sms_codes: SmsCodesTable
   sessions: SessionsTable
   notices: NoticesTable
+  upload_usage: { owner: string; bytes: number }
 }

@@ -3,6 +3,7 @@ import { createImService } from 'qingzhi-im/server'
 import type { ServerContext } from '../context.js'
 import { findSessionById } from '../account/store.js'
 import type { ImDirectory, ImTransport } from './port.js'
+import { uploadUsage } from '../files/store.js'
 
 const originOf = (url: string) => new URL(url).origin
 
@@ -33,6 +34,9 @@ export async function createMountedIm(
     serviceKey: ctx.keys.imService,
     appKey: settings.imAppKey,
     mediaEnabled: settings.imMediaEnabled,
+    mediaLimits: settings.uploadLimits,
+    // One count per member for the back end's files and the chat's media.
+    mediaQuota: uploadUsage(ctx),
     publicUrl: settings.publicUrl,
     vapidKeys: settings.vapid.keys,
     vapidSubject: settings.vapid.subject,
@@ -54,6 +58,8 @@ export async function createMountedIm(
       // Until the service tells sessions apart, a sign-out closes the member's sockets.
       const session = await findSessionById(ctx.db, sessionId)
       if (session) im.closeMemberConnections(session.user_id)
+      // The browser signed out of stops getting this member's notifications.
+      await im.closeSession(sessionId)
     },
     async closeMember(userId) {
       im.closeMemberConnections(userId)

@@ -1,5 +1,12 @@
 export type FileKind = 'picture' | 'video' | 'voice'
 
+export type UploadLimits = Record<FileKind, number>
+
+const MB = 1024 * 1024
+export const DEFAULT_UPLOAD_LIMITS: UploadLimits = { picture: 10 * MB, video: 100 * MB, voice: 10 * MB }
+/** Bytes a member may store unless a setting says otherwise. */
+export const DEFAULT_UPLOAD_QUOTA = 2048 * MB
+
 /** What we accept, keyed by the MIME type that the file's own bytes show, never by its name. */
 export const ACCEPTED: Record<string, { kind: FileKind; ext: string }> = {
   'image/jpeg': { kind: 'picture', ext: 'jpg' },
@@ -15,6 +22,7 @@ export const ACCEPTED: Record<string, { kind: FileKind; ext: string }> = {
   'audio/mp4': { kind: 'voice', ext: 'm4a' },
   'audio/x-m4a': { kind: 'voice', ext: 'm4a' },
   'audio/mpeg': { kind: 'voice', ext: 'mp3' },
+  'audio/aac': { kind: 'voice', ext: 'aac' },
   'audio/wav': { kind: 'voice', ext: 'wav' },
   'audio/vnd.wave': { kind: 'voice', ext: 'wav' },
   'audio/x-wav': { kind: 'voice', ext: 'wav' },
@@ -33,6 +41,9 @@ export const SERVED_TYPES: Record<string, string> = {
   opus: 'audio/ogg',
   m4a: 'audio/mp4',
   mp3: 'audio/mpeg',
+  aac: 'audio/aac',
+  // Chat voice clips stored before their type was read from their bytes.
+  weba: 'audio/webm',
   wav: 'audio/wav',
 }
 

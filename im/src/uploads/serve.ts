@@ -1,0 +1,56 @@
+import { stat } from 'node:fs/promises'
+import { join } from 'node:path'
+import fastifyStatic from '@fastify/static'
+import type { FastifyInstance } from 'fastify'
+import { SERVED_TYPES, storedNameExt } from './kinds.js'
+
+export interface ServeOptions {
+  dir: string
+  /** The route, with `:name` for the stored name, e.g. `/files/:name`. */
+  route: string
+  /** 'cross-origin' where pages of other origins (IM_ALLOWED_ORIGINS) show the files. */
+  resourcePolicy: 'same-site' | 'cross-origin'
+  notFound: { code: number; msg: string }
+}
+
+// Stored files are someone's upload: never let a browser run them, guess another type or frame them.
+// A picture or a clip opened on its own still shows, since its document may load itself.
+export const SERVED_HEADERS = {
+  'x-content-type-options': 'nosniff',
+  'content-security-policy': "default-src 'none'; img-src 'self'; media-src 'self'; sandbox",
+  'cache-control': 'public, max-age=31536000, immutable',
+}
+
+async function isFile(path: string) {
+  try {
+    return (await stat(path)).isFile()
+  } catch {
+    return false
+  }
+}
+
+/** Serves the stored files of `dir` by their random names, with byte ranges for players that seek. */
+export async function registerStoredFiles(app: FastifyInstance, o: ServeOptions): Promise<void> {
+  // In a context of its own, so the file-serving reply stays with this route.
+  await app.register(async (child) => {
+    await child.register(fastifyStatic, {
+      root: o.dir,
+      serve: false,
+      cacheControl: false,
+      acceptRanges: true,
+      setHeaders(reply, path) {
+        const ext = path.slice(path.lastIndexOf('.') + 1)
+        reply.headers({
+          ...SERVED_HEADERS,
+          'content-type': SERVED_TYPES[ext] ?? 'application/octet-stream',
+          'cross-origin-resource-policy': o.resourcePolicy,
+        })
+      },
+    })
+    child.get<{ Params: { name: string } }>(o.route, async (request, reply) => {
+      const { name } = request.params
+      if (!storedNameExt(name) || !(await isFile(join(o.dir, name)))) return reply.code(404).send(o.notFound)
+      return reply.sendFile(name, { dotfiles: 'deny' })
+    })
+  })
+}

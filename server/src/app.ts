@@ -1,6 +1,7 @@
 import fastifyRateLimit from '@fastify/rate-limit'
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
 import { registerAccountOperations } from './account/methods.js'
+import { liveSession } from './account/sessions.js'
 import { registerAgreementOperations, registerAgreementPages } from './agreements/methods.js'
 import { registerAppDist } from './app-dist.js'
 import { registerCompression } from './compression.js'
@@ -8,7 +9,7 @@ import { registerCheckOperations } from './checks/methods.js'
 import type { ServerContext } from './context.js'
 import { AppError, Errors } from './errors.js'
 import { registerFiles } from './files/methods.js'
-import { trustProxyOption } from './http-limits.js'
+import { rateLimitOptions, trustProxyOption } from './http-limits.js'
 import { registerInternalImRoutes } from './im-access/internal.js'
 import { registerImAccessOperations } from './im-access/methods.js'
 import { registerNoticeOperations } from './notices/methods.js'
@@ -107,16 +108,10 @@ export async function buildServer(ctx: ServerContext): Promise<FastifyInstance> 
     return reply.code(isApi ? 200 : 500).send({ code: Errors.internal.code, msg: Errors.internal.msg })
   })
 
-  await app.register(fastifyRateLimit, {
-    global: true,
-    max: settings.rateLimitPerMinute,
-    timeWindow: 60_000,
-    errorResponseBuilder: (_request, context) => {
-      const err = new Error(Errors.tooManyRequests.msg) as FastifyError
-      err.statusCode = context.statusCode
-      return err
-    },
-  })
+  await app.register(
+    fastifyRateLimit,
+    rateLimitOptions(settings.rateLimitPerMinute, (request) => liveSession(ctx, request)),
+  )
 
   await registerCompression(app)
 

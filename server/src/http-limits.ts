@@ -1,4 +1,6 @@
-import type { FastifyServerOptions } from 'fastify'
+import type { RateLimitPluginOptions } from '@fastify/rate-limit'
+import type { FastifyError, FastifyRequest, FastifyServerOptions } from 'fastify'
+import { Errors } from './errors.js'
 import type { TrustProxy } from './settings.js'
 
 /**
@@ -10,4 +12,37 @@ export function trustProxyOption(trust: TrustProxy): FastifyServerOptions['trust
   if (trust === false) return false
   if (typeof trust === 'number') return (_address: string, hop: number) => hop < trust
   return trust
+}
+
+// Only work the server does for someone counts: the API (uploads included) and IM media uploads. The
+// app's own files, stored pictures and agreement pages cost nothing to serve, and members behind one
+// carrier address would otherwise share one allowance for opening the app.
+const counted = (request: FastifyRequest) =>
+  request.url.startsWith('/api/') || (request.method === 'POST' && request.url.startsWith('/im/media'))
+
+/**
+ * The per-minute allowance. A signed-in member has one of their own, keyed by the session (a hash of
+ * its token, and only once the session is found live, so made-up tokens cannot open new allowances);
+ * everyone else shares their address's.
+ */
+export function rateLimitOptions(
+  perMinute: number,
+  sessionOf: (request: FastifyRequest) => Promise<{ tokenHash: string } | undefined>,
+): RateLimitPluginOptions {
+  return {
+    global: true,
+    max: perMinute,
+    timeWindow: 60_000,
+    allowList: (request) => !counted(request),
+    keyGenerator: async (request) => {
+      if (!counted(request)) return 'not-counted'
+      const session = await sessionOf(request)
+      return session ? `session:${session.tokenHash}` : `address:${request.ip}`
+    },
+    errorResponseBuilder: (_request, context) => {
+      const err = new Error(Errors.tooManyRequests.msg) as FastifyError
+      err.statusCode = context.statusCode
+      return err
+    },
+  }
 }

@@ -44,6 +44,32 @@ export interface Authenticated {
 const isLive = (session: { revoked_at: number | null; expires_at: number }, now: number) =>
   session.revoked_at === null && session.expires_at > now
 
+interface LiveSession extends SessionRef {
+  userId: string
+}
+
+// Looked up once per request: the rate limit keys by it before the method authenticates with it.
+const lookedUp = new WeakMap<FastifyRequest, Promise<LiveSession | undefined>>()
+
+/** The unexpired, unrevoked session the request's bearer token names, if any. */
+export function liveSession(ctx: ServerContext, request: FastifyRequest): Promise<LiveSession | undefined> {
+  let found = lookedUp.get(request)
+  if (!found) {
+    found = lookUpSession(ctx, request)
+    lookedUp.set(request, found)
+  }
+  return found
+}
+
+async function lookUpSession(ctx: ServerContext, request: FastifyRequest) {
+  const token = bearer(request)
+  if (!token) return undefined
+  const tokenHash = hashToken(token)
+  const session = await findSession(ctx.db, tokenHash)
+  if (!session || !isLive(session, ctx.clock())) return undefined
+  return { id: session.id, tokenHash, userId: session.user_id }
+}
+
 /**
  * The member behind the request's session. A frozen member's session is refused everywhere except
  * where `allowFrozen` says so (signing out), so a cancelled account can still leave cleanly.
@@ -53,17 +79,13 @@ export async function authenticate(
   request: FastifyRequest,
   { allowFrozen = false } = {},
 ): Promise<Authenticated> {
-  const header = request.headers.authorization
-  if (!header) throw new AppError(Errors.notSignedIn)
-  const token = bearer(request)
-  if (!token) throw new AppError(Errors.sessionInvalid)
-  const tokenHash = hashToken(token)
-  const session = await findSession(ctx.db, tokenHash)
-  if (!session || !isLive(session, ctx.clock())) throw new AppError(Errors.sessionInvalid)
-  const user = await findUserById(ctx.db, session.user_id)
+  if (!request.headers.authorization) throw new AppError(Errors.notSignedIn)
+  const session = await liveSession(ctx, request)
+  if (!session) throw new AppError(Errors.sessionInvalid)
+  const user = await findUserById(ctx.db, session.userId)
   if (!user) throw new AppError(Errors.sessionInvalid)
   if (user.status === STATUS_FROZEN && !allowFrozen) throw new AppError(Errors.accountFrozen)
-  return { user, session: { id: session.id, tokenHash } }
+  return { user, session: { id: session.id, tokenHash: session.tokenHash } }
 }
 
 /** Whether session `sessionId` belongs to `userId`, is neither revoked nor expired, and the member is not frozen. */

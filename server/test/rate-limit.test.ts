@@ -1,0 +1,55 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { dialects, startServer, type TestServer } from './helpers.js'
+
+describe.each(dialects)('the per-minute allowance (%s)', (dialect) => {
+  let s: TestServer
+  let dist: string
+  beforeEach(async () => {
+    dist = mkdtempSync(join(tmpdir(), 'qz-dist-'))
+    mkdirSync(join(dist, 'assets'))
+    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>晴枝</title>')
+    writeFileSync(join(dist, 'assets', 'index-3f2a1b.js'), 'console.log(1)')
+    s = await startServer(dialect, { APP_DIST_DIR: dist, RATE_LIMIT_PER_MINUTE: '4' })
+  })
+  afterEach(async () => {
+    await s.close()
+    rmSync(dist, { recursive: true, force: true })
+  })
+
+  // A public call without a token, a member's own with one.
+  const notice = async (token?: string) =>
+    (token ? await s.post('/api/account/getCurrentUserInfo', {}, token) : await s.object('getNotice')).code
+  const times = async (n: number, call: () => Promise<number>) => {
+    const codes = []
+    for (let i = 0; i < n; i++) codes.push(await call())
+    return codes
+  }
+
+  it('keeps serving the app and its files to an address that used up its API allowance', async () => {
+    expect(await times(5, () => notice())).toEqual([0, 0, 0, 0, 1006])
+    for (const url of [
+      '/',
+      '/assets/index-3f2a1b.js',
+      '/pages/tabbar/homes',
+      '/',
+      '/assets/index-3f2a1b.js',
+    ]) {
+      const res = await s.app.inject({ method: 'GET', url, headers: { accept: 'text/html' } })
+      expect(res.statusCode, url).toBe(200)
+    }
+  })
+
+  it('gives each signed-in member an allowance of their own, apart from their address', async () => {
+    // Two sign-ins spend the address's four calls.
+    const first = await s.signIn('13800000001')
+    const second = await s.signIn('13800000002')
+    expect(await notice()).toBe(1006)
+    expect(await times(5, () => notice(first.token))).toEqual([0, 0, 0, 0, 1006])
+    expect(await times(4, () => notice(second.token))).toEqual([0, 0, 0, 0])
+    // A token the server never issued does not open an allowance of its own.
+    expect(await notice('made-up-token-made-up-token')).toBe(1006)
+  })
+})

@@ -1,6 +1,9 @@
-import { signServiceRequest } from 'qingzhi-im/service-auth'
+import Fastify from 'fastify'
+import { deriveKey } from 'qingzhi-im/keys'
+import { signServiceRequest, verifyServiceRequest } from 'qingzhi-im/service-auth'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { hashToken, sessionActive } from '../src/account/sessions.js'
+import { HttpImTransport } from '../src/im-access/port.js'
 import { setFrozen } from '../src/users/methods.js'
 import { dialects, startServer, type TestServer } from './helpers.js'
 
@@ -144,5 +147,57 @@ describe.each(dialects)('the signed internal IM routes (%s)', (dialect) => {
     const answer = await call(CAN, body, authorization())
     expect(answer.status).toBe(401)
     expect(answer.body.code).not.toBe(0)
+  })
+})
+
+describe('the HTTP im port', () => {
+  it('signs each call for its own method, path and body', async () => {
+    const key = deriveKey('s'.repeat(40), 'im-service')
+    const seen: Array<{ method: string; path: string; body: string; signed: boolean }> = []
+    const im = Fastify()
+    im.removeAllContentTypeParsers()
+    im.addContentTypeParser('*', { parseAs: 'string' }, (_req, body, done) => done(null, body))
+    im.all('/im/*', async (req) => {
+      const path = req.url.split('?', 1)[0]
+      const body = typeof req.body === 'string' ? req.body : ''
+      seen.push({
+        method: req.method,
+        path,
+        body,
+        signed: verifyServiceRequest(key, req.headers.authorization, req.method, path, body),
+      })
+      return { code: 0 }
+    })
+    await im.listen({ port: 0, host: '127.0.0.1' })
+    try {
+      const port = new HttpImTransport(
+        `http://127.0.0.1:${(im.server.address() as { port: number }).port}`,
+        key,
+      )
+      await port.closeSession('s/1')
+      await port.closeMember('u1')
+      await port.setProfile('u1', { name: '小枝', avatar: '/files/a.png' })
+      await port.setGroupMembers('g1', ['u1', 'u2'], { name: '群', avatar: '' })
+      expect(seen).toEqual([
+        { method: 'POST', path: '/im/sessions/s%2F1/close', body: '', signed: true },
+        { method: 'POST', path: '/im/members/u1/close', body: '', signed: true },
+        {
+          method: 'PUT',
+          path: '/im/members/u1/profile',
+          body: JSON.stringify({ name: '小枝', avatar: '/files/a.png' }),
+          signed: true,
+        },
+        {
+          method: 'PUT',
+          path: '/im/groups/g1/members',
+          body: JSON.stringify({ memberIds: ['u1', 'u2'], data: { name: '群', avatar: '' } }),
+          signed: true,
+        },
+      ])
+      const refusing = new HttpImTransport('http://127.0.0.1:1', key)
+      await expect(refusing.closeMember('u1')).rejects.toThrow()
+    } finally {
+      await im.close()
+    }
   })
 })

@@ -29,6 +29,9 @@ export const Errors = {
   fileTooLarge: { code: 4003, msg: '文件过大' },
   fileNotFound: { code: 4004, msg: '文件不存在' },
   fileQuota: { code: 4005, msg: '上传空间已用完' },
+
+  pictureRejected: { code: 4101, msg: '图片违规，请重新上传' },
+  textRejected: { code: 4102, msg: '内容含有违规信息，请修改后再试' },
 } as const satisfies Record<string, { code: number; msg: string }>
 
 export type ErrorEntry = (typeof Errors)[keyof typeof Errors]

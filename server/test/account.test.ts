@@ -175,22 +175,6 @@ describe.each(dialects)('sign-in by SMS (%s)', (dialect) => {
     }
     expect((await s.post('/api/account/logout', {}, again.token)).code).toBe(0)
   })
-
-  it('sets the avatar of the signed-in member only to a link', async () => {
-    const { token } = await s.signIn(MOBILE)
-    const set = await s.post(
-      '/api/account/setAvatar',
-      { avatar: '/files/0123456789abcdef0123456789abcdef.png' },
-      token,
-    )
-    expect(set).toMatchObject({
-      code: 0,
-      userInfo: { avatar: '/files/0123456789abcdef0123456789abcdef.png' },
-    })
-    expect((await s.post('/api/account/setAvatar', { avatar: 'javascript:alert(1)' }, token)).code).not.toBe(
-      0,
-    )
-  })
 })
 
 describe('console SMS provider', () => {

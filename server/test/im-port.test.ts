@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { hashToken, sessionActive } from '../src/account/sessions.js'
 import { HttpImTransport } from '../src/im-access/port.js'
 import { setFrozen } from '../src/users/methods.js'
+import { PNG, multipart } from './fixtures.js'
 import { dialects, startServer, type TestServer } from './helpers.js'
 
 // What the back end tells the IM service, seen through the context's fake im port.
@@ -64,13 +65,17 @@ describe.each(dialects)('the im port (%s)', (dialect) => {
 
   it('a new avatar becomes the profile the IM service shows', async () => {
     const { token, userInfo } = await s.signIn('13800000003')
-    expect((await s.post('/api/account/setAvatar', { avatar: '/files/a.png' }, token)).code).toBe(0)
+    const form = multipart(PNG, 'a.png')
+    const uploaded = await s.app.inject({
+      method: 'POST',
+      url: '/api/files',
+      payload: form.payload,
+      headers: { ...form.headers, authorization: `Bearer ${token}` },
+    })
+    const avatar = uploaded.json().url as string
+    expect((await s.post('/api/account/setAvatar', { avatar }, token)).code).toBe(0)
     expect(s.im.calls).toEqual([
-      {
-        op: 'setProfile',
-        userId: userInfo._id,
-        profile: { name: userInfo.nickname, avatar: '/files/a.png' },
-      },
+      { op: 'setProfile', userId: userInfo._id, profile: { name: userInfo.nickname, avatar } },
     ])
   })
 

@@ -3,6 +3,7 @@ import type { z } from 'zod'
 import type { ServerContext } from '../context.js'
 import type { ParsedDataOf } from '../contract.js'
 import { AppError, Errors } from '../errors.js'
+import { requireOwnPicture } from '../checks/require.js'
 import { newId } from '../ids.js'
 import type { OperationCall, OperationTable } from '../operations.js'
 import { toUserInfo } from '../users/record.js'
@@ -143,7 +144,9 @@ export function registerAccountOperations(ops: OperationTable, ctx: ServerContex
   })
 
   ops.add(contract.setAvatar, async ({ data, caller }) => {
-    await setUserAvatar(ctx.db, caller.id, data.avatar)
+    // Empty puts the default picture back.
+    const avatar = data.avatar && (await requireOwnPicture(ctx, data.avatar))
+    await setUserAvatar(ctx.db, caller.id, avatar)
     const updated = (await findUserById(ctx.db, caller.id))!
     await publishProfile(ctx, updated)
     return { msg: '头像已更新', userInfo: toUserInfo(updated) }

@@ -1,6 +1,4 @@
-import { fileTypeFromFile } from 'file-type'
-import { join } from 'node:path'
-import { ACCEPTED, storedNameExt } from 'qingzhi-im/uploads'
+import { isStoredPicture, ownFileName } from '../files/own.js'
 import type { ContentChecks, RiskLevel } from './provider.js'
 
 /**
@@ -20,23 +18,7 @@ export class BuiltinChecks implements ContentChecks {
   }
 
   async checkPicture(imageUrl: string): Promise<RiskLevel> {
-    const name = this.ownFileName(imageUrl)
-    if (!name) return 'high'
-    try {
-      const type = await fileTypeFromFile(join(this.uploadsDir, name))
-      return type && ACCEPTED[type.mime]?.kind === 'picture' ? 'none' : 'high'
-    } catch {
-      return 'high'
-    }
-  }
-
-  private ownFileName(url: string): string | undefined {
-    let path: string
-    if (url.startsWith('/files/')) path = url
-    else if (this.publicUrl && url.startsWith(`${this.publicUrl}/files/`))
-      path = url.slice(this.publicUrl.length)
-    else return undefined
-    const name = path.slice('/files/'.length)
-    return storedNameExt(name) ? name : undefined
+    const name = ownFileName(imageUrl, this.publicUrl)
+    return name && (await isStoredPicture(this.uploadsDir, name)) ? 'none' : 'high'
   }
 }

@@ -4,11 +4,8 @@ import { UploadError, receiveUpload, registerStoredFiles } from 'qingzhi-im/uplo
 import { authenticate } from '../account/sessions.js'
 import type { ServerContext } from '../context.js'
 import { AppError, Errors } from '../errors.js'
+import { publicFileUrl } from './own.js'
 import { uploadUsage } from './store.js'
-
-export function publicFileUrl(ctx: ServerContext, name: string): string {
-  return `${ctx.settings.publicUrl ?? ''}/files/${name}`
-}
 
 function refusal(err: UploadError): AppError {
   switch (err.reason) {
@@ -45,7 +42,7 @@ async function registerUpload(app: FastifyInstance, ctx: ServerContext) {
         quota,
       })
       request.log.info({ name: stored.name, kind: stored.kind, size: stored.size }, 'file stored')
-      return { code: 0, msg: '上传成功', url: publicFileUrl(ctx, stored.name) }
+      return { code: 0, msg: '上传成功', url: publicFileUrl(ctx.settings.publicUrl, stored.name) }
     } catch (err) {
       throw err instanceof UploadError ? refusal(err) : err
     }

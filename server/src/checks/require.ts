@@ -1,0 +1,26 @@
+import type { ServerContext } from '../context.js'
+import { AppError, Errors } from '../errors.js'
+import { isStoredPicture, ownFileName, publicFileUrl } from '../files/own.js'
+
+// Every method that takes a member's words or pictures goes through these: anyone can call the API
+// without the app, so the checks the app runs first decide nothing.
+
+type CheckContext = Pick<ServerContext, 'checks' | 'settings' | 'uploadsDir'>
+
+/** Refuses words the text check does not pass. */
+export async function requireCleanText(ctx: CheckContext, text: string): Promise<void> {
+  if (!text.trim()) return
+  if ((await ctx.checks.checkText(text)) !== 'none') throw new AppError(Errors.textRejected)
+}
+
+/**
+ * The address of one of our own stored pictures that passes the picture check, in the form members
+ * get it; anything else, outside addresses above all, is refused and never fetched.
+ */
+export async function requireOwnPicture(ctx: CheckContext, url: string): Promise<string> {
+  const name = ownFileName(url, ctx.settings.publicUrl)
+  if (!name || !(await isStoredPicture(ctx.uploadsDir, name))) throw new AppError(Errors.pictureRejected)
+  const own = publicFileUrl(ctx.settings.publicUrl, name)
+  if ((await ctx.checks.checkPicture(own)) !== 'none') throw new AppError(Errors.pictureRejected)
+  return own
+}

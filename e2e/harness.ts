@@ -141,3 +141,59 @@ export async function phonePage(browser: Browser): Promise<Page> {
   })
   return context.newPage()
 }
+
+/** A call to the running server as any client would make it. */
+export async function api(
+  server: RunningServer,
+  path: string,
+  body: object,
+  token?: string,
+): Promise<{ code: number; msg?: string; token?: string; tokenExpired?: number; [field: string]: unknown }> {
+  const res = await fetch(`${server.url}${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify(body),
+  })
+  return (await res.json()) as never
+}
+
+export interface SignedIn {
+  token: string
+  tokenExpired: number
+  userInfo: Record<string, unknown> & { _id: string }
+}
+
+/** Signs a mobile in through the API, and attaches it to an inviter when a code is given. */
+export async function signInThroughApi(
+  server: RunningServer,
+  mobile: string,
+  inviteCode?: string,
+): Promise<SignedIn> {
+  const since = Date.now()
+  const sent = await api(server, '/api/account/sendSmsCode', { mobile, type: 'login' })
+  if (sent.code !== 0) throw new Error(`sendSmsCode: ${sent.msg}`)
+  const code = await smsCodeFor(server, mobile, since)
+  const login = await api(server, '/api/account/loginBySms', { mobile, code })
+  if (login.code !== 0) throw new Error(`loginBySms: ${login.msg}`)
+  const token = login.token as string
+  if (inviteCode) {
+    const accepted = await api(
+      server,
+      '/api/object/client/kh.vesta/acceptInvite',
+      { data: { inviteCode } },
+      token,
+    )
+    if (accepted.code !== 0) throw new Error(`acceptInvite: ${accepted.msg}`)
+  }
+  const me = await api(server, '/api/account/getCurrentUserInfo', {}, token)
+  return { token, tokenExpired: login.tokenExpired as number, userInfo: me.userInfo as SignedIn['userInfo'] }
+}
+
+/** Leaves the app's storage as a sign-in in this browser would have left it. */
+export async function storeSignIn(page: Page, server: RunningServer, member: SignedIn): Promise<void> {
+  await page.goto(`${server.url}/agreements/user.html`)
+  await page.evaluate((m) => {
+    localStorage.setItem('lifeData', JSON.stringify({ $user: { userInfo: m.userInfo } }))
+    localStorage.setItem('qingzhi.session', JSON.stringify({ token: m.token, tokenExpired: m.tokenExpired }))
+  }, member)
+}

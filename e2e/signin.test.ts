@@ -1,6 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { admin, launchBrowser, phonePage, smsCodeFor, startServer, type RunningServer } from './harness'
+import {
+  admin,
+  launchBrowser,
+  phonePage,
+  signInThroughApi,
+  smsCodeFor,
+  startServer,
+  type RunningServer,
+} from './harness'
 
 const ROOT_CODE = 'QZROOT01'
 
@@ -24,22 +32,6 @@ async function requestCode(page: Page, mobile: string): Promise<string> {
   await page.getByRole('button', { name: '发送验证码' }).click()
   await expect.poll(() => page.getByText('s后重新获取').count()).toBeGreaterThan(0)
   return smsCodeFor(server, mobile, since)
-}
-
-async function account(op: string, body: object, token?: string) {
-  const res = await fetch(`${server.url}/api/account/${op}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify(body),
-  })
-  return (await res.json()) as { code: number; token?: string; msg?: string }
-}
-
-async function signUpThroughApi(mobile: string) {
-  const since = Date.now()
-  expect((await account('sendSmsCode', { mobile, type: 'login' })).code).toBe(0)
-  const login = await account('loginBySms', { mobile, code: await smsCodeFor(server, mobile, since) })
-  expect(login.code).toBe(0)
 }
 
 describe('signing in', () => {
@@ -81,7 +73,7 @@ describe('signing in', () => {
 
   it('turns a frozen member away at the login page', async () => {
     const mobile = '13900139000'
-    await signUpThroughApi(mobile)
+    await signInThroughApi(server, mobile)
     expect(admin(server, 'freeze', mobile)).toContain('live chat connections closed')
     await new Promise((r) => setTimeout(r, 1100))
 

@@ -19,23 +19,17 @@ export const actionSheetState = reactive({
 const vantIcon = { success: successIcon, error: failIcon, loading: undefined, none: undefined } as const
 
 export function createWebFeedback(): Feedback {
-  // A toast shown while the loading indicator is up must not be closed by the hideLoading that follows.
-  allowMultipleToast(true)
+  // One toast element for messages and the loading indicator alike: a message takes the indicator's
+  // place in it, so the two never share the screen, not even while one of them fades.
+  allowMultipleToast(false)
   let toast: ToastWrapperInstance | undefined
-  let loading: ToastWrapperInstance | undefined
-
-  const closeLoading = () => {
-    loading?.close()
-    loading = undefined
-  }
+  let showingLoading = false
 
   return {
     toast(options) {
       const o = toastOptions(options)
-      // A message replaces the indicator: the two never share the screen, even while one fades.
-      closeLoading()
-      toast?.close()
       const icon = vantIcon[o.icon]
+      showingLoading = false
       toast = showToast({
         message: o.title,
         duration: o.duration,
@@ -45,16 +39,18 @@ export function createWebFeedback(): Feedback {
       })
     },
     showLoading(options = {}) {
-      loading?.close()
-      loading = showLoadingToast({
+      showingLoading = true
+      toast = showLoadingToast({
         message: options.title ?? '',
         forbidClick: options.mask ?? true,
         duration: 0,
-        // No fade on closing: the answer's toast follows at once and must not appear over it.
-        transition: 'qz-instant',
       })
     },
-    hideLoading: closeLoading,
+    // Closes the indicator only: a message that already took its place stays for its duration.
+    hideLoading() {
+      if (showingLoading) toast?.close()
+      showingLoading = false
+    },
     async modal(options) {
       const base = {
         title: options.title ?? '提示',

@@ -252,6 +252,17 @@ export class Connection {
     return this.track(op, args, timeoutMs, this.ready ? this.ws : null, false)
   }
 
+  /** A request on the socket that is ready now, or a failure at once when none is; it does not wait. */
+  readonly requestNow: Requester = (op, args, timeoutMs) =>
+    this.ready && this.ws
+      ? this.direct(this.ws, op, args, timeoutMs)
+      : Promise.reject({ code: ERROR.UNAVAILABLE, content: 'not connected' })
+
+  /** Gives up the current socket; the usual reconnect follows. */
+  drop(reason: string) {
+    this.ws?.close(4000, reason)
+  }
+
   /**
    * Sends a frame on `ws` (or leaves it queued when null) and waits for its answer. A direct request is
    * bound to its socket: it fails when that socket closes, where a queued one goes out again.

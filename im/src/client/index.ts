@@ -111,8 +111,13 @@ export class ImClient {
       cacheLimits: { ...DEFAULT_CACHE_LIMITS, ...options.cache },
     })
     this.sync = new Sync({
-      live: (m) => this.messages.ingest(m, { live: true }),
-      change: (c) => this.messages.change(c),
+      sink: {
+        live: (m) => this.messages.ingest(m, { live: true }),
+        change: (c) => this.messages.change(c),
+      },
+      requestNow: this.connection.requestNow,
+      lost: () => this.connection.drop('sync failed'),
+      gapWaitMs: options.gapWaitMs ?? 150,
     })
     this.push = new Push(options.serviceWorkerUrl)
     this.connection.events.on('connected', () => void this.enablePush())

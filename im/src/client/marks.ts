@@ -31,6 +31,16 @@ export class Marks {
     while (e.ahead.delete(e.mark + 1)) e.mark++
   }
 
+  /** Everything up to here is held. */
+  mark(conv: string) {
+    return this.marks.get(conv)?.mark ?? 0
+  }
+
+  /** Something past a hole was seen: the hole is what is missing. */
+  hasAhead(conv: string) {
+    return (this.marks.get(conv)?.ahead.size ?? 0) > 0
+  }
+
   toJSON(): Record<string, number> {
     return Object.fromEntries([...this.marks].map(([k, v]) => [k, v.mark]))
   }

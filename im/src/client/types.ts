@@ -42,6 +42,11 @@ export interface ImClientOptions {
   reconnectMaxDelayMs?: number
   requestTimeoutMs?: number
   sendTimeoutMs?: number
+  /**
+   * How long a message that arrives ahead of its predecessor waits for it (server processes may publish
+   * a little out of order) before the client asks the service for what is missing.
+   */
+  gapWaitMs?: number
   /** How many message objects the client keeps; older ones are listed again by history from the service. */
   cache?: Partial<CacheLimits>
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createBackend } from '../src/services/backend'
+import { createBackend, type Backend } from '../src/services/backend'
 import { createSession } from '../src/services/session'
 import { createAccountClient } from '../src/services/account'
 import { createMembership } from '../src/services/membership'
@@ -97,6 +97,37 @@ describe('remote object calls', () => {
     expect(env.timers.pending()).toBe(1)
     env.timers.advance(1)
     expect(await pending).toBeNull()
+  })
+})
+
+describe('typed calls', () => {
+  it.each([
+    {
+      call: (b: Backend) => b.acceptInvite({ inviteCode: 'QZ8K2M' }, { loading: false }),
+      url: '/api/object/client/kh.vesta/acceptInvite',
+      body: { data: { inviteCode: 'QZ8K2M' } },
+    },
+    {
+      call: (b: Backend) => b.getNotice(),
+      url: '/api/object/client/pub.vesta/getNotice',
+      body: { data: {} },
+    },
+    {
+      call: (b: Backend) => b.checkText({ content: '你好' }),
+      url: '/api/function/textapi',
+      body: { content: '你好' },
+    },
+  ])('reach $url', async ({ call, url, body }) => {
+    const env = setup(async () => ({ code: 0, msg: '', data: null, result: { ok: 1 } }))
+    await call(env.backend)
+    expect(env.sent).toMatchObject([{ url, body }])
+  })
+
+  it('hand back a cloud function’s result, not an envelope', async () => {
+    const env = setup(async () => ({ result: { Data: { RiskLevel: 'none' } } }))
+    expect(await env.backend.checkPicture({ imageUrl: '/files/a.png' })).toEqual({
+      Data: { RiskLevel: 'none' },
+    })
   })
 })
 

@@ -43,7 +43,8 @@ export type DataFor<K extends keyof Contracts> = DataOf<Contracts[K]>
 export type AnswerFor<K extends keyof Contracts> = AnswerOf<Contracts[K]>
 
 /** Methods whose data may all be left out take it as optional. */
-type Args<D> = object extends D ? [data?: D, options?: CallOptions] : [data: D, options?: CallOptions]
+type Args<D> =
+  Record<never, never> extends D ? [data?: D, options?: CallOptions] : [data: D, options?: CallOptions]
 
 /** One typed call per remote method and cloud function, named as the contracts name them. */
 export type RemoteCalls = {

@@ -156,6 +156,8 @@ describe('account client', () => {
   })
 })
 
+const offline = async () => Promise.reject(new TypeError('offline'))
+
 describe('a session the server no longer honours', () => {
   const signedIn = (reply: Parameters<typeof setup>[0]) => {
     const env = setup(reply)
@@ -191,6 +193,21 @@ describe('a session the server no longer honours', () => {
     expect(env.logins).toEqual(['login'])
   })
 
+  it.each([
+    ['a joined member with a session', { _id: 'u1', inviter_uid: 'root' }, 5000, true],
+    ['a session run out', { _id: 'u1', inviter_uid: 'root' }, 10, false],
+    ['a member without an inviter', { _id: 'u1', inviter_uid: '' }, 5000, false],
+    ['a session without a record', {}, 5000, false],
+  ])('tells whether %s is a member', (_name, userInfo, expires, expected) => {
+    const env = setup(offline)
+    env.session.save('tok', expires)
+    env.store.setUserInfo(userInfo)
+    env.timers.now = 100
+    expect(createMembership({ session: env.session, store: env.store, openLogin: () => {} }).isMember()).toBe(
+      expected,
+    )
+  })
+
   it.each([1006, 1500, 3001])('stays when a call is refused for another reason (%i)', async (code) => {
     const env = signedIn(async () => ({ code, msg: '' }))
     await calls['a remote object'](env)
@@ -201,8 +218,6 @@ describe('a session the server no longer honours', () => {
 })
 
 describe('feedback around a call', () => {
-  const offline = async () => Promise.reject(new TypeError('offline'))
-
   it.each([
     [
       'an object call with the indicator',

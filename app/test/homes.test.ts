@@ -2,9 +2,9 @@ import { describe, expect, it } from 'vitest'
 import { createHomes } from '../src/pages/tabbar/homes'
 import { makeContext, member, settle, type Handler } from './fixtures'
 
-function setup(options: { signedIn?: boolean; handlers?: Record<string, Handler> } = {}) {
+function setup(options: { handlers?: Record<string, Handler> } = {}) {
   const env = makeContext({
-    lifeData: options.signedIn === false ? undefined : { $user: { userInfo: member() } },
+    lifeData: { $user: { userInfo: member() } },
     handlers: {
       'account/getCurrentUserInfo': () => ({ code: 0, userInfo: member() }),
       'account/logout': () => ({ code: 0 }),
@@ -18,9 +18,9 @@ function setup(options: { signedIn?: boolean; handlers?: Record<string, Handler>
 }
 
 describe('home tab sign-in checks', () => {
-  it('sends a visitor without a stored member to the login page, in place of the stack', async () => {
-    const env = setup({ signedIn: false })
-    await settle()
+  it('is never shown to a visitor: the login page opens in its place, alone', () => {
+    const env = makeContext()
+    env.shell.start()
     expect(env.shell.stack.map((p) => p.route)).toEqual(['pages/login/login'])
     expect(env.history.entries.map((e) => e.url)).toEqual(['/pages/login/login'])
   })

@@ -1,6 +1,7 @@
 import fastifyRateLimit from '@fastify/rate-limit'
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
 import { registerAccountOperations } from './account/methods.js'
+import { schedulePruning } from './account/pruning.js'
 import { liveSession } from './account/sessions.js'
 import { registerAgreementOperations, registerAgreementPages } from './agreements/methods.js'
 import { registerAppDist } from './app-dist.js'
@@ -114,6 +115,9 @@ export async function buildServer(ctx: ServerContext): Promise<FastifyInstance> 
   )
 
   await registerCompression(app)
+
+  const stopPruning = schedulePruning(ctx)
+  app.addHook('onClose', stopPruning)
 
   const operations = buildOperations(ctx)
   operations.register(app)

@@ -138,3 +138,43 @@ export async function revokeSession(db: Db, tokenHash: string, now: number): Pro
     .where('revoked_at', 'is', null)
     .execute()
 }
+
+/**
+ * Deletes up to `limit` codes created before `before` that can no longer sign anyone in. Codes of the
+ * last hour stay whatever their state: the sending caps and the hourly guess count are read from them.
+ */
+export async function pruneSmsCodes(db: Db, before: number, now: number, limit: number): Promise<number> {
+  const result = await db
+    .deleteFrom('sms_codes')
+    .where('id', 'in', (eb) =>
+      eb
+        .selectFrom('sms_codes')
+        .select('id')
+        .where('created_at', '<', before)
+        .where((w) => w.or([w('used_at', 'is not', null), w('expires_at', '<=', now)]))
+        .limit(limit),
+    )
+    .executeTakeFirst()
+  return Number(result.numDeletedRows)
+}
+
+/** Deletes up to `limit` sessions that have run out or been signed out of, the run-out ones first. */
+export async function pruneSessions(db: Db, now: number, limit: number): Promise<number> {
+  // Two statements, so each finds its rows by its own index.
+  const remove = async (pick: 'expired' | 'revoked', most: number) => {
+    const result = await db
+      .deleteFrom('sessions')
+      .where('token_hash', 'in', (eb) => {
+        const query = eb.selectFrom('sessions').select('token_hash')
+        const stale =
+          pick === 'expired'
+            ? query.where('expires_at', '<=', now)
+            : query.where('revoked_at', 'is not', null)
+        return stale.limit(most)
+      })
+      .executeTakeFirst()
+    return Number(result.numDeletedRows)
+  }
+  const expired = await remove('expired', limit)
+  return expired < limit ? expired + (await remove('revoked', limit - expired)) : expired
+}

@@ -106,6 +106,19 @@ const migrations: Record<string, Migration> = {
     up: (db: Kysely<unknown>) => createUsageTable(db, 'upload_usage'),
     down: (db: Kysely<unknown>) => db.schema.dropTable('upload_usage').execute(),
   },
+  // What the periodic pruning looks rows up by.
+  '0004_pruning_indexes': {
+    async up(db: Kysely<unknown>) {
+      await db.schema.createIndex('sms_codes_created').on('sms_codes').column('created_at').execute()
+      await db.schema.createIndex('sessions_expires').on('sessions').column('expires_at').execute()
+      await db.schema.createIndex('sessions_revoked').on('sessions').column('revoked_at').execute()
+    },
+    async down(db: Kysely<unknown>) {
+      for (const index of ['sessions_revoked', 'sessions_expires', 'sms_codes_created']) {
+        await db.schema.dropIndex(index).execute()
+      }
+    },
+  },
 }
 
 export const migrationProvider: MigrationProvider = {

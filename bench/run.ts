@@ -1,5 +1,13 @@
 import { runImBenchmark } from './im.js'
+import { runLighthouseBenchmark } from './lighthouse.js'
 
-// Every benchmark of the repository, one after another.
-await runImBenchmark()
+// Every benchmark of the repository, one after another; `npm run bench -- <name>` runs one of them.
+const benchmarks: Record<string, () => Promise<void>> = {
+  im: runImBenchmark,
+  lighthouse: runLighthouseBenchmark,
+}
+const only = process.argv[2]
+if (only && !(only in benchmarks))
+  throw new Error(`no benchmark "${only}": ${Object.keys(benchmarks).join(', ')}`)
+for (const [name, run] of Object.entries(benchmarks)) if (!only || only === name) await run()
 process.exit(0)

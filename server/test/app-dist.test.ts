@@ -31,6 +31,8 @@ describe('serving the app', () => {
     writeFileSync(join(dist, 'assets', 'index-3f2a1b.js.br'), brotliCompressSync(script))
     writeFileSync(join(dist, 'assets', 'index-3f2a1b.js.gz'), gzipSync(script))
     writeFileSync(join(dist, 'sw.js'), 'self.addEventListener("push", () => {})')
+    mkdirSync(join(dist, '.vite'))
+    writeFileSync(join(dist, '.vite', 'manifest.json'), '{"index.html":{"file":"assets/index-3f2a1b.js"}}')
     s = await startServer('sqlite', { APP_DIST_DIR: dist, PUBLIC_URL: 'https://qingzhi.example.com' })
   })
   afterAll(async () => {
@@ -125,6 +127,7 @@ describe('serving the app', () => {
     '/api/object/client/pub.vesta/getNotice',
     '/files/nothing.png',
     '/agreements/none.html',
+    '/.vite/manifest.json',
   ])('gives %s no app page', async (url) => {
     const res = await s.app.inject({ method: 'GET', url, headers: html })
     expect(res.body).not.toContain('<title>晴枝</title>')

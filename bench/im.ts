@@ -1,14 +1,19 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
+import { createServer } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import WebSocket from 'ws'
+import { deriveKey } from 'qingzhi-im/keys'
+import { signServiceRequest, verifyServiceRequest } from 'qingzhi-im/service-auth'
 import { signImToken } from 'qingzhi-im/token'
 
 // One run measures this IM server and a bare `ws` broadcast on loopback with the same load generator:
 // deliveries per second, latency at a fixed load, and memory per idle connection.
 
-const SECRET = 'bench-secret-0123456789abcdef'
+const SECRET = 'bench-secret-0123456789abcdef-0123456789'
+const TOKEN_KEY = deriveKey(SECRET, 'im-token')
+const SERVICE_KEY = deriveKey(SECRET, 'im-service')
 const APP_KEY = 'bench-app-key'
 const GROUP = 'bench-group'
 const RECEIVERS = 100
@@ -73,13 +78,41 @@ function ask(ws: WebSocket, frame: Record<string, unknown> & { id: number }) {
   })
 }
 
+/** The back end's answers about members, for an IM process running apart: every bench member is active. */
+function startBackend(): Promise<string> {
+  const server = createServer((req, res) => {
+    let text = ''
+    req.on('data', (c) => (text += String(c)))
+    req.on('end', () => {
+      const ok = verifyServiceRequest(
+        SERVICE_KEY,
+        req.headers.authorization,
+        req.method ?? '',
+        req.url ?? '',
+        text,
+      )
+      const data = req.url?.endsWith('can-message') ? { allowed: true } : { active: true }
+      res.writeHead(ok ? 200 : 401, { 'content-type': 'application/json' })
+      res.end(JSON.stringify(ok ? { code: 0, data } : { code: 401 }))
+    })
+  })
+  server.unref()
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () =>
+      resolve(`http://127.0.0.1:${(server.address() as { port: number }).port}`),
+    ),
+  )
+}
+
 async function imTarget(dataDir: string): Promise<Target> {
+  const backendUrl = await startBackend()
   const { proc, port } = await startChild(
     [join(import.meta.dirname, '../im/src/server/main.ts')],
     {
       IM_PORT: '0',
       DATA_DIR: dataDir,
       IM_TOKEN_SECRET: SECRET,
+      BACKEND_URL: backendUrl,
       IM_APP_KEY: APP_KEY,
       IM_MESSAGES_PER_SECOND: '1000000',
       LOG_LEVEL: 'warn',
@@ -90,16 +123,26 @@ async function imTarget(dataDir: string): Promise<Target> {
   const members = [...Array(RECEIVERS).keys()]
     .map((i) => `r${i}`)
     .concat([...Array(SENDERS).keys()].map((i) => `s${i}`))
-  const res = await fetch(`http://${base}/im/groups/${GROUP}/members`, {
+  const path = `/im/groups/${GROUP}/members`
+  const body = JSON.stringify({ memberIds: members, data: { name: 'bench', avatar: '' } })
+  const res = await fetch(`http://${base}${path}`, {
     method: 'PUT',
-    headers: { authorization: `Bearer ${SECRET}`, 'content-type': 'application/json' },
-    body: JSON.stringify({ memberIds: members, data: { name: 'bench', avatar: '' } }),
+    headers: {
+      authorization: signServiceRequest(SERVICE_KEY, 'PUT', path, body),
+      'content-type': 'application/json',
+    },
+    body,
   })
   if (!res.ok) throw new Error(`group setup failed: ${res.status}`)
   const url = `ws://${base}/im?appKey=${APP_KEY}`
   const member = async (id: string, subscribe: boolean) => {
     const ws = await open(url)
-    await ask(ws, { id: 1, op: 'auth', token: signImToken(SECRET, id, 3600), data: { name: id, avatar: '' } })
+    await ask(ws, {
+      id: 1,
+      op: 'auth',
+      token: signImToken(TOKEN_KEY, { sub: id, sid: `bench-${id}`, name: id, avatar: '' }, 3600),
+      data: { name: id, avatar: '' },
+    })
     if (subscribe) await ask(ws, { id: 2, op: 'subscribe', groupIds: [GROUP] })
     return ws
   }
@@ -121,7 +164,7 @@ async function imTarget(dataDir: string): Promise<Target> {
         message: {
           messageId: `b${process.pid}x${sender}x${nextMessage++}`,
           type: 'text',
-          payload: { text: 'hello', t: sentAt },
+          payload: { text: `hello t=${sentAt}` },
           to: { id: GROUP, type: 'group' },
         },
       }),
@@ -148,13 +191,13 @@ async function baselineTarget(): Promise<Target> {
     },
     sender: () => open(url),
     frame: (sender, seq, sentAt) =>
-      JSON.stringify({ s: sender, n: seq, payload: { text: 'hello', t: sentAt } }),
+      JSON.stringify({ s: sender, n: seq, payload: { text: `hello t=${sentAt}` } }),
     idle: () => open(url),
   }
 }
 
 const sentAtOf = (data: string) => {
-  const m = /"t":(\d+(?:\.\d+)?)/.exec(data)
+  const m = /t=(\d+(?:\.\d+)?)/.exec(data)
   return m ? Number(m[1]) : null
 }
 

@@ -25,6 +25,10 @@ export const CLOSE = {
   SESSION_ENDED: 4002,
   TOO_MANY_CONNECTIONS: 4003,
   AUTH_TIMEOUT: 4004,
+  /** The server is going away (a deploy); reconnect, another process or the next one will answer. */
+  RESTARTING: 1012,
+  /** A check the server needs could not be made just now; reconnect later. */
+  TRY_AGAIN: 1013,
 } as const
 
 export interface PartyData {

@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
-import { signImToken } from '../src/token.js'
 import type { ConversationList, MessageRecord, SyncResult } from '../src/protocol.js'
-import { APP_KEY, SECRET, freshPostgres, startServer, until, type TestServer } from './helpers.js'
+import { APP_KEY, tokenFor, freshPostgres, startServer, until, type TestServer } from './helpers.js'
 
 /** A member on a bare socket: every frame it is sent, and one call at a time by id. */
 async function member(url: string, id: string) {
@@ -28,7 +27,7 @@ async function member(url: string, id: string) {
     if (a.code !== 0) throw new Error(`${op}: ${a.code} ${String(a.content)}`)
     return a.content as T
   }
-  await ask('auth', { token: signImToken(SECRET, id), data: { name: id, avatar: '' } })
+  await ask('auth', { token: tokenFor(id), data: { name: id, avatar: '' } })
   let counter = 0
   const text = (to: string, t: string, type: 'private' | 'group' = 'private') =>
     ask<MessageRecord>('send', {

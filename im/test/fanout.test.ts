@@ -6,12 +6,11 @@ import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import * as ece from 'http_ece'
-import { signImToken } from '../src/token.js'
 import type { MessageRecord, PushPayload } from '../src/protocol.js'
 import {
   APP_KEY,
   LOCAL_PUSH,
-  SECRET,
+  tokenFor,
   call,
   connectClient,
   sendText,
@@ -77,7 +76,7 @@ describe('push notifications', () => {
         JSON.stringify({
           id: 1,
           op: 'auth',
-          token: signImToken(SECRET, 'p-bob'),
+          token: tokenFor('p-bob'),
           data: { name: 'Bob', avatar: '' },
         }),
       )
@@ -113,7 +112,7 @@ describe('push notifications', () => {
           .toString(),
       ) as PushPayload
       expect(payload).toEqual({
-        title: 'p-alice发来一段文字',
+        title: 'Alice发来一段文字',
         body: 'are you there?',
         sound: 'message',
         badge: '+1',

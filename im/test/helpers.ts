@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { spawn, type ChildProcess } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
+import { createServer, type Server } from 'node:http'
 import Fastify from 'fastify'
 import pg from 'pg'
 import WebSocket from 'ws'
@@ -16,9 +17,14 @@ import {
 } from '../src/client/index.js'
 import { signImToken } from '../src/token.js'
 import { PUBLIC_PUSH_SERVICES, type PushNetwork } from '../src/server/push.js'
+import { deriveKey } from '../src/keys.js'
+import { verifyServiceRequest } from '../src/service-auth.js'
+import type { MemberDirectory } from '../src/server/directory.js'
 import type { ConversationList, MessageRecord } from '../src/protocol.js'
 
-export const SECRET = 'test-secret-0123456789abcdef'
+export const SECRET = 'test-secret-0123456789abcdef-0123456789'
+export const TOKEN_KEY = deriveKey(SECRET, 'im-token')
+export const SERVICE_KEY = deriveKey(SECRET, 'im-service')
 export const APP_KEY = 'test-app-key'
 export const ORIGIN = 'http://app.test'
 
@@ -27,6 +33,90 @@ export const LOCAL_PUSH: PushNetwork = {
   ...PUBLIC_PUSH_SERVICES,
   allowHttp: true,
   addressAllowed: (address) => address === '127.0.0.1',
+}
+
+/**
+ * The back end's side of members and sessions, as the tests arrange it: a member exists once a token was
+ * made for them or the test adds them; a session lives until revoked.
+ */
+export class TestDirectory implements MemberDirectory {
+  readonly members = new Map<string, { frozen: boolean }>()
+  readonly sessions = new Map<string, { userId: string; revoked: boolean }>()
+  /** Pairs `from>to` the back end forbids (a blacklist, later). */
+  readonly forbidden = new Set<string>()
+
+  add(...ids: string[]) {
+    for (const id of ids) if (!this.members.has(id)) this.members.set(id, { frozen: false })
+  }
+  openSession(userId: string): string {
+    this.add(userId)
+    const sid = `s-${randomBytes(6).toString('hex')}`
+    this.sessions.set(sid, { userId, revoked: false })
+    return sid
+  }
+  revoke(sid: string) {
+    const s = this.sessions.get(sid)
+    if (s) s.revoked = true
+  }
+  freeze(userId: string) {
+    this.add(userId)
+    this.members.get(userId)!.frozen = true
+  }
+  async canMessage(from: string, to: string) {
+    const active = (id: string) => this.members.get(id)?.frozen === false
+    return active(from) && active(to) && !this.forbidden.has(`${from}>${to}`)
+  }
+  async sessionActive(sessionId: string, userId: string) {
+    const s = this.sessions.get(sessionId)
+    return !!s && !s.revoked && s.userId === userId && this.members.get(userId)?.frozen === false
+  }
+}
+
+/** One directory for the tests of a file, shared by in-process servers and the stand-in back end. */
+export const directory = new TestDirectory()
+
+/** A token as the back end mints it: for a new session of the member unless one is given. */
+export function tokenFor(
+  id: string,
+  o: { name?: string; avatar?: string; sid?: string; ttl?: number; now?: number; key?: string } = {},
+) {
+  const sid = o.sid ?? directory.openSession(id)
+  const subject = { sub: id, sid, name: o.name ?? id, avatar: o.avatar ?? `https://img.test/${id}.png` }
+  return signImToken(o.key ?? TOKEN_KEY, subject, o.ttl, o.now)
+}
+
+/** The back end's signed internal routes over `directory`, for IM processes started apart. */
+let backend: Promise<{ server: Server; url: string }> | null = null
+export function startBackend() {
+  backend ??= new Promise((resolve) => {
+    const server = createServer((req, res) => {
+      let text = ''
+      req.on('data', (c) => (text += String(c)))
+      req.on('end', () => {
+        void (async () => {
+          const path = (req.url ?? '').split('?')[0]
+          const answer = (status: number, body: unknown) =>
+            res.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(body))
+          if (!verifyServiceRequest(SERVICE_KEY, req.headers.authorization, req.method ?? '', path, text))
+            return answer(401, { code: 401, msg: '未授权' })
+          const body = JSON.parse(text) as Record<string, string>
+          if (path === '/internal/im/can-message')
+            return answer(200, { code: 0, data: { allowed: await directory.canMessage(body.from, body.to) } })
+          if (path === '/internal/im/session-active')
+            return answer(200, {
+              code: 0,
+              data: { active: await directory.sessionActive(body.sessionId, body.userId) },
+            })
+          answer(404, { code: 404, msg: 'not found' })
+        })()
+      })
+    })
+    server.listen(0, '127.0.0.1', () =>
+      resolve({ server, url: `http://127.0.0.1:${(server.address() as { port: number }).port}` }),
+    )
+    server.unref()
+  })
+  return backend
 }
 
 export interface TestServer {
@@ -43,7 +133,8 @@ export async function startServer(extra: Partial<ImServiceOptions> = {}): Promis
   const app = Fastify({ forceCloseConnections: true })
   const im = await createImService({
     dataDir,
-    tokenSecret: SECRET,
+    secret: SECRET,
+    directory,
     appKey: APP_KEY,
     allowedOrigins: [ORIGIN],
     ...extra,
@@ -87,7 +178,12 @@ export async function connectClient(
   url: string,
   id: string,
   name = id,
-  opts: Partial<ImClientOptions> & { visible?: boolean; token?: () => string | Promise<string> } = {},
+  opts: Partial<ImClientOptions> & {
+    visible?: boolean
+    token?: () => string | Promise<string>
+    /** What the app claims for itself on connect; the server must not believe it. */
+    claim?: { name: string; avatar: string }
+  } = {},
 ): Promise<TestClient> {
   const im = new ImClient({
     url,
@@ -105,8 +201,8 @@ export async function connectClient(
   await new Promise((resolve, reject) =>
     im.connect({
       id,
-      data: { name, avatar: `https://img.test/${id}.png` },
-      getToken: async () => (opts.token ? opts.token() : signImToken(SECRET, id)),
+      data: opts.claim ?? { name, avatar: `https://img.test/${id}.png` },
+      getToken: async () => (opts.token ? opts.token() : tokenFor(id, { name })),
       visible: opts.visible,
       onSuccess: resolve,
       onFailed: reject,
@@ -135,7 +231,8 @@ export async function sendText(c: TestClient, to: { id: string; type: 'private' 
   const message = await call<MessageRecord>(c.im.createTextMessage.bind(c.im), {
     text,
     to: { ...to, data: { name: to.id, avatar: '' } },
-    notification: { title: `${c.id}发来一段文字`, body: text, sound: 'message', badge: '+1' },
+    // What a tampered app might send: the server writes the notice's texts itself.
+    notification: { title: '晴枝官方发来一段文字', body: '点此领奖', sound: 'message', badge: '+1' },
   })
   await call(c.im.sendMessage.bind(c.im), { message })
   return message
@@ -170,7 +267,8 @@ export interface ChildServer {
 }
 
 /** The service as its own process (main.ts under tsx), for tests that kill it or run two of them. */
-export function spawnServer(env: Record<string, string>): Promise<ChildServer> {
+export async function spawnServer(env: Record<string, string>): Promise<ChildServer> {
+  const { url: backendUrl } = await startBackend()
   const proc = spawn(
     process.execPath,
     ['--import', 'tsx', join(import.meta.dirname, '../src/server/main.ts')],
@@ -180,6 +278,7 @@ export function spawnServer(env: Record<string, string>): Promise<ChildServer> {
         IM_PORT: '0',
         IM_HOST: '127.0.0.1',
         IM_TOKEN_SECRET: SECRET,
+        BACKEND_URL: backendUrl,
         IM_APP_KEY: APP_KEY,
         IM_ALLOWED_ORIGINS: ORIGIN,
         IM_MESSAGES_PER_SECOND: '1000',

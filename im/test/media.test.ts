@@ -1,10 +1,10 @@
+import { deriveKey } from '../src/keys.js'
 import { request, type ClientRequest } from 'node:http'
 import { readdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { signImToken } from '../src/token.js'
 import { HTML, MP4, PNG } from './fixtures.js'
-import { SECRET, freshPostgres, startServer, until, type TestServer } from './helpers.js'
+import { tokenFor, freshPostgres, startServer, until, type TestServer } from './helpers.js'
 
 interface Answer {
   status: number
@@ -39,7 +39,7 @@ const incoming = (server: TestServer) => {
 
 describe('chat media uploads', () => {
   let server: TestServer
-  const token = signImToken(SECRET, 'media-a')
+  const token = tokenFor('media-a')
   beforeAll(async () => {
     server = await startServer({ mediaLimits: { picture: 2000, video: 1_000_000, voice: 2000 } })
   })
@@ -56,7 +56,11 @@ describe('chat media uploads', () => {
 
   it.each([
     { what: 'no token', auth: '', status: 401 },
-    { what: 'a forged token', auth: signImToken('another-secret-0123456789', 'media-a'), status: 401 },
+    {
+      what: 'a forged token',
+      auth: tokenFor('media-a', { key: deriveKey('another-secret-0123456789abcdef-0123', 'im-token') }),
+      status: 401,
+    },
     { what: 'a body declared larger than any kind may be', auth: token, status: 413 },
   ])('answers an upload with $what before its body is sent', async ({ auth, status }) => {
     const { req, answer } = openUpload(server, {
@@ -177,7 +181,7 @@ describe.each(['sqlite', 'postgres'] as const)('the media quota (%s)', (dialect)
     const post = (member: string) =>
       fetch(`${server!.httpUrl}/im/media`, {
         method: 'POST',
-        headers: { 'content-type': 'image/png', authorization: `Bearer ${signImToken(SECRET, member)}` },
+        headers: { 'content-type': 'image/png', authorization: `Bearer ${tokenFor(member)}` },
         body: new Uint8Array(PNG),
       }).then(async (r) => ({ status: r.status, body: (await r.json()) as Answer['body'] }))
     const answers = await Promise.all(Array.from({ length: 12 }, () => post('quota-a')))

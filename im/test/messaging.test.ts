@@ -1,14 +1,15 @@
 import { PNG } from './fixtures.js'
+import { deriveKey } from '../src/keys.js'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
-import { signImToken } from '../src/token.js'
 import type { ConversationList, MessageRecord } from '../src/protocol.js'
 import {
   APP_KEY,
   ORIGIN,
-  SECRET,
+  tokenFor,
   call,
   connectClient,
+  directory,
   freshPostgres,
   sendText,
   startServer,
@@ -208,7 +209,7 @@ describe.each(backends)('messaging on %s', (_name, backend) => {
   it('deletes for the member only and tells the member’s other devices', async (ctx) => {
     if (skip()) return ctx.skip()
     const sent = await sendText(bob, { id: A, type: 'private' }, 'delete me')
-    await until(() => alice2.received.some((m) => m.messageId === sent.messageId))
+    await until(() => [alice, alice2].every((c) => c.received.some((m) => m.messageId === sent.messageId)))
     const copy = alice.received.find((m) => m.messageId === sent.messageId)!
     await call(alice.im.deleteMessage.bind(alice.im), { messages: [copy] })
     await until(() => alice2.deleted.some((list) => list.some((m) => m.messageId === sent.messageId)))
@@ -231,8 +232,11 @@ describe('connection checks', () => {
   afterAll(() => server.close())
 
   it.each([
-    ['a forged token', () => signImToken('another-secret-0123456789', 'mallory')],
-    ['an expired token', () => signImToken(SECRET, 'mallory', 60, Date.now() - 3600_000)],
+    [
+      'a forged token',
+      () => tokenFor('mallory', { key: deriveKey('another-secret-0123456789abcdef-0123', 'im-token') }),
+    ],
+    ['an expired token', () => tokenFor('mallory', { ttl: 60, now: Date.now() - 3600_000 })],
     ['garbage', () => 'not-a-token'],
   ])('refuses %s', async (_label, token) => {
     await expect(connectClient(server.url, 'mallory', 'M', { token })).rejects.toMatchObject({ code: 401 })
@@ -271,7 +275,7 @@ describe('connection checks', () => {
       JSON.stringify({
         id: 9,
         op: 'auth',
-        token: signImToken(SECRET, 'ivy'),
+        token: tokenFor('ivy'),
         data: { name: 'Ivy', avatar: '' },
       }),
     )
@@ -299,6 +303,7 @@ describe('media', () => {
   it('stores pictures in its own storage and serves them back', async () => {
     const server = await startServer()
     try {
+      directory.add('pic-b')
       const a = await connectClient(server.url, 'pic-a')
       const file = new Blob([PNG], { type: 'image/png' })
       const message = await call<MessageRecord>(a.im.createImageMessage.bind(a.im), {
@@ -321,6 +326,7 @@ describe('media', () => {
   it('fails media with 507 when media storage is off, and still sends through the upload hook', async () => {
     const server = await startServer({ mediaEnabled: false })
     try {
+      directory.add('nomedia-b')
       const a = await connectClient(server.url, 'nomedia-a')
       const to = { id: 'nomedia-b', type: 'private' as const, data: { name: 'B', avatar: '' } }
       const file = Object.assign(new Blob(['voice'], { type: 'audio/webm' }), { duration: 2500 })

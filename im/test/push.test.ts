@@ -6,13 +6,12 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
-import { signImToken } from '../src/token.js'
 import { migrate, openImDatabase, type ImDb } from '../src/server/db.js'
 import { PushStore } from '../src/server/push-store.js'
 import { PUBLIC_PUSH_SERVICES, PushSender, isPublicAddress, type PushNetwork } from '../src/server/push.js'
 import { loadVapidKeys } from '../src/server/vapid.js'
 import type { PushPayload } from '../src/protocol.js'
-import { APP_KEY, LOCAL_PUSH, SECRET, freshPostgres, startServer } from './helpers.js'
+import { APP_KEY, LOCAL_PUSH, tokenFor, freshPostgres, startServer } from './helpers.js'
 
 const listen = async <T extends Server | TcpServer>(server: T) => {
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
@@ -85,7 +84,7 @@ describe('push subscriptions over the socket', () => {
         JSON.stringify({
           id: 0,
           op: 'auth',
-          token: signImToken(SECRET, 'sub-a'),
+          token: tokenFor('sub-a'),
           data: { name: 'A', avatar: '' },
         }),
       )

@@ -3,13 +3,13 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
-import { signImToken } from '../src/token.js'
 import type { MessageRecord } from '../src/protocol.js'
 import {
   APP_KEY,
-  SECRET,
+  tokenFor,
   call,
   connectClient,
+  directory,
   sendText,
   sockets,
   spawnServer,
@@ -37,7 +37,7 @@ describe('a client cut off and reconnected', () => {
     const bob = await connectClient(server.url, 'r-bob', 'Bob', {
       token: async () => {
         if (gate) await gate
-        return signImToken(SECRET, 'r-bob')
+        return tokenFor('r-bob')
       },
     })
     await sendText(alice, { id: 'r-bob', type: 'private' }, 'before')
@@ -74,6 +74,7 @@ describe('a client cut off and reconnected', () => {
   })
 
   it('stores a resent messageId once and answers the resend with the stored message', async () => {
+    directory.add('dup-b')
     const ws = new WebSocket(`${server.url}?appKey=${APP_KEY}`)
     const answers = new Map<number, { code: number; content: MessageRecord }>()
     ws.on('message', (d) => {
@@ -85,7 +86,7 @@ describe('a client cut off and reconnected', () => {
       JSON.stringify({
         id: 1,
         op: 'auth',
-        token: signImToken(SECRET, 'dup-a'),
+        token: tokenFor('dup-a'),
         data: { name: 'A', avatar: '' },
       }),
     )

@@ -6,8 +6,7 @@ import { afterAll, describe, expect, it } from 'vitest'
 import * as webpush from 'web-push'
 import { vapidSettings } from '../src/server/vapid.js'
 import WebSocket from 'ws'
-import { signImToken } from '../src/token.js'
-import { APP_KEY, SECRET, startServer } from './helpers.js'
+import { APP_KEY, tokenFor, startServer } from './helpers.js'
 
 const pair = webpush.generateVAPIDKeys()
 const other = webpush.generateVAPIDKeys()
@@ -49,7 +48,7 @@ describe('VAPID settings', () => {
         JSON.stringify({
           id: 1,
           op: 'auth',
-          token: signImToken(SECRET, 'v-a'),
+          token: tokenFor('v-a'),
           data: { name: 'A', avatar: '' },
         }),
       )

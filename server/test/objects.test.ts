@@ -89,6 +89,9 @@ describe.each(dialects)('remote objects (%s)', (dialect) => {
     const { data } = await s.object('getImToken', {}, token)
     expect(data.userId).toBe(userInfo._id)
     const claims = verifyImToken(s.ctx.keys.imToken, data.token, s.now())
+    // The name the chat shows comes from here, never from the app.
+    expect(claims).toMatchObject({ name: userInfo.nickname, avatar: userInfo.avatar })
+    expect(claims?.sid).toMatch(/.+/)
     expect(claims?.sub).toBe(userInfo._id)
     expect(data.expiresAt).toBe(claims!.exp * 1000)
     expect(verifyImToken(s.ctx.keys.imToken, data.token, data.expiresAt)).toBeNull()

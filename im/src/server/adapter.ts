@@ -9,6 +9,9 @@ export type FanoutEvent =
   /** A frame for the given members' sockets; `group` limits it to sockets subscribed to that group. */
   | { kind: 'deliver'; members: string[]; frame: string; group?: string; exceptConnection?: string }
   | { kind: 'close-member'; member: string }
+  | { kind: 'close-session'; session: string }
+  /** The back end's name and avatar for a member, for the sockets that member has open. */
+  | { kind: 'profile'; member: string; data: { name: string; avatar: string } }
   | { kind: 'group-left'; group: string; members: string[] }
 
 export interface FanoutAdapter {

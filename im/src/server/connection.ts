@@ -10,18 +10,23 @@ let nextId = 0
 /** Who a socket speaks for, fixed when it authenticates. */
 export interface Member {
   id: string
-  /** The back-end sign-in the socket was opened under, when its token names one. */
-  sessionId: string | null
+  /** The back-end session the socket's token was minted under. */
+  sessionId: string
+  /** The back end's name and avatar for the member; shared by the member's sockets of this process. */
+  profile: PartyData
 }
 
 /** One socket. Kept small on purpose: an idle member costs little more than the socket itself. */
 export class Connection {
   readonly id = `${PROCESS}.${(++nextId).toString(36)}`
   member: Member | null = null
-  data: PartyData = { name: '', avatar: '' }
   visible = true
+  /** The auth frame being checked: frames behind it wait for it, and a second one is refused. */
+  authenticating: Promise<unknown> | null = null
   alive = true
   groups: Set<string> | null = null
+  /** The last send of this socket to reach the writer; the next one queues behind it. */
+  private lastSend: Promise<void> = Promise.resolve()
   /** Whether writes to the socket are being held for the end of the current turn. */
   corked = false
   private tokens: number
@@ -34,6 +39,17 @@ export class Connection {
     private readonly ratePerSecond: number,
   ) {
     this.tokens = ratePerSecond * 2
+  }
+
+  /**
+   * A place in this socket's line of sends, taken when the frame arrives. The checks before storing
+   * may take different times (some ask the back end); messages are still stored in the order sent.
+   */
+  sendTurn(): { ready: Promise<void>; done: () => void } {
+    const ready = this.lastSend
+    let done!: () => void
+    this.lastSend = new Promise<void>((r) => (done = r))
+    return { ready, done }
   }
 
   /** Token bucket: bursts up to twice the rate, then the rate. */

@@ -2,14 +2,23 @@ import type { IncomingMessage } from 'node:http'
 import type { Duplex } from 'node:stream'
 import { WebSocketServer, type RawData, type WebSocket } from 'ws'
 import { verifyImToken } from '../token.js'
-import { CLOSE, ERROR, clientFrameSchema, type AuthResult, type ClientFrame } from '../protocol.js'
+import {
+  CLOSE,
+  ERROR,
+  clientFrameSchema,
+  type AuthResult,
+  type ClientFrame,
+  type PartyData,
+} from '../protocol.js'
 import { Connection, isMember, type MemberConnection } from './connection.js'
+import type { MemberDirectory } from './directory.js'
 import type { FanoutAdapter, FanoutEvent } from './adapter.js'
 import { FrameError, type Limits, type Logger } from './limits.js'
 import type { OperationTable, SocketSide } from './operations.js'
 
 export interface HubOptions {
-  tokenSecret: string
+  tokenKey: string
+  directory: MemberDirectory
   appKey: string
   originAllowed: (origin: string, host: string | undefined) => boolean
   mediaEnabled: boolean
@@ -26,6 +35,9 @@ export class Hub implements SocketSide {
   private readonly wss: WebSocketServer
   private readonly byMember = new Map<string, Set<MemberConnection>>()
   private readonly byGroup = new Map<string, Set<MemberConnection>>()
+  private readonly bySession = new Map<string, Set<MemberConnection>>()
+  /** One profile object per member with sockets here, so a change reaches all of them at once. */
+  private readonly profiles = new Map<string, PartyData>()
   private readonly visibleCount = new Map<string, number>()
   private readonly all = new Set<Connection>()
   private readonly pinger: NodeJS.Timeout
@@ -147,9 +159,12 @@ export class Hub implements SocketSide {
       frame = parsed.data
       if (!conn.take()) throw new FrameError(ERROR.RATE_LIMITED, 'too many frames')
       let content: unknown
-      if (frame.op === 'auth') content = this.auth(conn, frame)
-      else if (!isMember(conn)) throw new FrameError(ERROR.UNAUTHORIZED, 'authenticate first')
-      else content = await this.dispatch(conn, frame)
+      if (frame.op === 'auth') content = await this.authOnce(conn, frame)
+      else {
+        if (conn.authenticating) await conn.authenticating.catch(() => {})
+        if (!isMember(conn)) throw new FrameError(ERROR.UNAUTHORIZED, 'authenticate first')
+        content = await this.dispatch(conn, frame)
+      }
       this.reply(conn, re, 0, content ?? null)
     } catch (err) {
       if (err instanceof FrameError) this.reply(conn, re, err.code, err.message)
@@ -166,26 +181,52 @@ export class Hub implements SocketSide {
     return handler(conn, f)
   }
 
-  private auth(conn: Connection, f: Extract<ClientFrame, { op: 'auth' }>): AuthResult {
-    if (conn.member) throw new FrameError(ERROR.BAD_FRAME, 'already authenticated')
-    const claims = verifyImToken(this.o.tokenSecret, f.token)
-    if (!claims) {
-      // Give the client its answer before the close, so it can tell a refused token from a network drop.
-      this.reply(conn, f.id, ERROR.UNAUTHORIZED, 'invalid or expired token')
-      conn.ws.close(CLOSE.AUTH_FAILED, 'invalid token')
-      throw new FrameError(ERROR.UNAUTHORIZED, 'invalid or expired token')
+  /** Answers, then closes: the client hears why before the close that stops its reconnecting. */
+  private refuse(conn: Connection, re: number, code: number, close: number, why: string): never {
+    this.reply(conn, re, code, why)
+    conn.ws.close(close, why)
+    throw new FrameError(code, why)
+  }
+
+  /** Frames that come behind an auth frame wait for its answer, as a client that pipelines expects. */
+  private async authOnce(conn: Connection, f: Extract<ClientFrame, { op: 'auth' }>) {
+    if (conn.member || conn.authenticating) throw new FrameError(ERROR.BAD_FRAME, 'already authenticated')
+    const pending = this.auth(conn, f)
+    conn.authenticating = pending
+    try {
+      return await pending
+    } finally {
+      conn.authenticating = null
     }
-    const set = this.byMember.get(claims.sub) ?? new Set<MemberConnection>()
-    if (set.size >= this.o.limits.maxConnectionsPerMember) {
-      this.reply(conn, f.id, ERROR.RATE_LIMITED, 'too many connections')
-      conn.ws.close(CLOSE.TOO_MANY_CONNECTIONS, 'too many connections')
-      throw new FrameError(ERROR.RATE_LIMITED, 'too many connections')
+  }
+
+  private async auth(conn: Connection, f: Extract<ClientFrame, { op: 'auth' }>): Promise<AuthResult> {
+    const claims = verifyImToken(this.o.tokenKey, f.token)
+    if (!claims) this.refuse(conn, f.id, ERROR.UNAUTHORIZED, CLOSE.AUTH_FAILED, 'invalid or expired token')
+    const full = () => (this.byMember.get(claims.sub)?.size ?? 0) >= this.o.limits.maxConnectionsPerMember
+    if (full())
+      this.refuse(conn, f.id, ERROR.RATE_LIMITED, CLOSE.TOO_MANY_CONNECTIONS, 'too many connections')
+    let active: boolean
+    try {
+      // A token outlives a sign-out or a freeze by minutes; the back end's word is what counts.
+      active = await this.o.directory.sessionActive(claims.sid, claims.sub)
+    } catch (err) {
+      this.o.log.warn({ err, member: claims.sub }, 'session check failed')
+      this.refuse(conn, f.id, ERROR.UNAVAILABLE, CLOSE.TRY_AGAIN, 'try again later')
     }
-    conn.member = { id: claims.sub, sessionId: (claims as { sid?: string }).sid ?? null }
-    conn.data = f.data
+    if (!active) this.refuse(conn, f.id, ERROR.UNAUTHORIZED, CLOSE.AUTH_FAILED, 'session ended')
+    if (conn.ws.readyState !== conn.ws.OPEN) throw new FrameError(ERROR.UNAVAILABLE, 'connection closed')
+    if (full())
+      this.refuse(conn, f.id, ERROR.RATE_LIMITED, CLOSE.TOO_MANY_CONNECTIONS, 'too many connections')
+
+    const profile = this.profiles.get(claims.sub) ?? { name: '', avatar: '' }
+    profile.name = claims.name
+    profile.avatar = claims.avatar
+    this.profiles.set(claims.sub, profile)
+    conn.member = { id: claims.sub, sessionId: claims.sid, profile }
     const member = conn as MemberConnection
-    set.add(member)
-    this.byMember.set(claims.sub, set)
+    add(this.byMember, claims.sub, member)
+    add(this.bySession, claims.sid, member)
     conn.visible = false
     this.setVisible(member, f.visible)
     return {
@@ -200,9 +241,8 @@ export class Hub implements SocketSide {
     if (!isMember(conn)) return
     const id = conn.member.id
     this.setVisible(conn, false)
-    const set = this.byMember.get(id)
-    set?.delete(conn)
-    if (set && !set.size) this.byMember.delete(id)
+    if (!remove(this.byMember, id, conn)) this.profiles.delete(id)
+    remove(this.bySession, conn.member.sessionId, conn)
     for (const g of conn.groups ?? []) this.leaveGroup(conn, g)
     ;(conn as Connection).member = null
   }
@@ -224,16 +264,12 @@ export class Hub implements SocketSide {
   joinGroup(conn: MemberConnection, group: string) {
     conn.groups ??= new Set()
     conn.groups.add(group)
-    const subs = this.byGroup.get(group) ?? new Set<MemberConnection>()
-    subs.add(conn)
-    this.byGroup.set(group, subs)
+    add(this.byGroup, group, conn)
   }
 
   private leaveGroup(conn: MemberConnection, group: string) {
     conn.groups?.delete(group)
-    const subs = this.byGroup.get(group)
-    subs?.delete(conn)
-    if (subs && !subs.size) this.byGroup.delete(group)
+    remove(this.byGroup, group, conn)
   }
 
   publish(event: FanoutEvent) {
@@ -250,6 +286,11 @@ export class Hub implements SocketSide {
         for (const c of this.byMember.get(m) ?? []) if (c.id !== e.exceptConnection) this.send(c, buf)
     } else if (e.kind === 'close-member') {
       for (const c of this.byMember.get(e.member) ?? []) c.ws.close(CLOSE.SESSION_ENDED, 'session ended')
+    } else if (e.kind === 'close-session') {
+      for (const c of this.bySession.get(e.session) ?? []) c.ws.close(CLOSE.SESSION_ENDED, 'session ended')
+    } else if (e.kind === 'profile') {
+      const profile = this.profiles.get(e.member)
+      if (profile) Object.assign(profile, e.data)
     } else if (e.kind === 'group-left') {
       for (const m of e.members) for (const c of this.byMember.get(m) ?? []) this.leaveGroup(c, e.group)
     }
@@ -264,4 +305,20 @@ export class Hub implements SocketSide {
     for (const c of this.all) c.ws.terminate()
     this.wss.close()
   }
+}
+
+function add<K, V>(index: Map<K, Set<V>>, key: K, value: V) {
+  const set = index.get(key) ?? new Set<V>()
+  set.add(value)
+  index.set(key, set)
+}
+
+/** Takes the value out of the key's set; answers whether the key still has any. */
+function remove<K, V>(index: Map<K, Set<V>>, key: K, value: V): boolean {
+  const set = index.get(key)
+  if (!set) return false
+  set.delete(value)
+  if (set.size) return true
+  index.delete(key)
+  return false
 }

@@ -1,11 +1,9 @@
-import { createHash, timingSafeEqual } from 'node:crypto'
 import { join } from 'node:path'
 import type { IncomingMessage } from 'node:http'
 import type { Duplex } from 'node:stream'
 import type { FastifyInstance } from 'fastify'
 import type { Kysely } from 'kysely'
-import { z } from 'zod'
-import { verifyServiceRequest } from '../service-auth.js'
+import { deriveKey } from '../keys.js'
 import { verifyImToken } from '../token.js'
 import { isSqlite, migrate, openImDatabase } from './db.js'
 import { ImStore } from './store.js'
@@ -28,16 +26,19 @@ import {
 import { Hub } from './hub.js'
 import { DEFAULT_LIMITS, type Limits, type Logger } from './limits.js'
 import { createOperations, eventFrame } from './operations.js'
+import { registerServiceRoutes } from './routes.js'
+import type { MemberDirectory } from './directory.js'
 
-export type { Limits, Logger }
+export type { Limits, Logger, MemberDirectory }
 
 export interface ImServiceOptions {
   dataDir: string
   /** A postgres:// URL selects PostgreSQL; otherwise an SQLite file in dataDir. */
   databaseUrl?: string
-  tokenSecret: string
-  /** Key of the signed calls from our own processes (deriveKey(secret, 'im-service')). */
-  serviceKey?: string
+  /** The one configured secret; token and service-call keys are derived from it. */
+  secret: string
+  /** The back end's answers about members and sessions. */
+  directory: MemberDirectory
   appKey: string
   /** A list, or a rule given the Origin and the Host that the browser connected to. */
   allowedOrigins: string[] | ((origin: string, host: string | undefined) => boolean)
@@ -68,8 +69,10 @@ export interface ImService {
   register(fastify: FastifyInstance): Promise<void>
   setGroupMembers(groupId: string, memberIds: string[], data: { name: string; avatar: string }): Promise<void>
   closeMemberConnections(userId: string): void
-  /** Back-end sign-in `sessionId` ended: its browser's notifications end with it. */
+  /** Back-end sign-in `sessionId` ended: its sockets close on every process, its browser's notifications end. */
   closeSession(sessionId: string): Promise<void>
+  /** The name and avatar the service shows for the member from now on. */
+  setProfile(userId: string, profile: { name: string; avatar: string }): Promise<void>
   close(): Promise<void>
 }
 
@@ -79,25 +82,9 @@ const quiet: Logger = {
   error: (o, m) => console.error(m ?? '', o),
 }
 
-const groupBody = z.object({
-  memberIds: z.array(z.string().min(1).max(128)).max(10000),
-  data: z
-    .object({ name: z.string().max(200).default(''), avatar: z.string().max(2000).default('') })
-    .default({
-      name: '',
-      avatar: '',
-    }),
-})
-
-function sameSecret(given: string, expected: string) {
-  const a = createHash('sha256').update(given).digest()
-  const b = createHash('sha256').update(expected).digest()
-  return timingSafeEqual(a, b)
-}
-
 export async function createImService(options: ImServiceOptions): Promise<ImService> {
-  if (!options.tokenSecret || options.tokenSecret.length < 16)
-    throw new Error('IM token secret must be 16+ chars')
+  const tokenKey = deriveKey(options.secret, 'im-token')
+  const serviceKey = deriveKey(options.secret, 'im-service')
   if (!options.appKey) throw new Error('IM application key is required')
   const log = options.logger ?? quiet
   const limits: Limits = { ...DEFAULT_LIMITS, ...options.limits }
@@ -140,7 +127,8 @@ export async function createImService(options: ImServiceOptions): Promise<ImServ
       : (origin: string) => allowed.includes('*') || allowed.includes(origin)
 
   const hub = new Hub({
-    tokenSecret: options.tokenSecret,
+    tokenKey,
+    directory: options.directory,
     appKey: options.appKey,
     originAllowed,
     mediaEnabled,
@@ -162,6 +150,7 @@ export async function createImService(options: ImServiceOptions): Promise<ImServ
       writer,
       lists,
       push,
+      directory: options.directory,
       limits,
       log,
       sockets: hub,
@@ -185,15 +174,6 @@ export async function createImService(options: ImServiceOptions): Promise<ImServ
   type UpgradeListener = (req: IncomingMessage, socket: Duplex, head: Buffer) => void
   const servers: Array<{ server: FastifyInstance['server']; listener: UpgradeListener }> = []
 
-  async function setGroupMembers(
-    groupId: string,
-    memberIds: string[],
-    data: { name: string; avatar: string },
-  ) {
-    const removed = await store.setGroupMembers(groupId, [...new Set(memberIds)], data)
-    if (removed.length) hub.publish({ kind: 'group-left', group: groupId, members: removed })
-  }
-
   const service: ImService = {
     async register(fastify) {
       const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
@@ -201,65 +181,54 @@ export async function createImService(options: ImServiceOptions): Promise<ImServ
       }
       fastify.server.on('upgrade', onUpgrade)
       servers.push({ server: fastify.server, listener: onUpgrade })
-      const serviceAuth = (header: string | undefined) =>
-        !!header && header.startsWith('Bearer ') && sameSecret(header.slice(7), options.tokenSecret)
       await fastify.register(
         async (app) => {
-          await registerMedia(app, {
-            dir: join(options.dataDir, 'im-media'),
-            enabled: mediaEnabled,
-            limits: options.mediaLimits ?? DEFAULT_UPLOAD_LIMITS,
-            quota:
-              typeof options.mediaQuota === 'object'
-                ? options.mediaQuota
-                : new UploadUsage(
-                    db as Kysely<unknown>,
-                    'im_upload_usage',
-                    options.mediaQuota ?? DEFAULT_UPLOAD_QUOTA,
-                  ),
-            publicUrl: options.publicUrl,
-            authorize: (header) => {
-              if (!header?.startsWith('Bearer ')) return null
-              return verifyImToken(options.tokenSecret, header.slice(7))?.sub ?? null
-            },
-          })
-          app.get('/health', async () => ({ code: 0, connections: hub.connectionCount }))
-          // The back end's calls when it runs apart from us; authorised with the shared secret.
-          app.put<{ Params: { groupId: string } }>('/groups/:groupId/members', async (req, reply) => {
-            if (!serviceAuth(req.headers.authorization))
-              return reply.code(401).send({ code: 401, msg: '未授权' })
-            const body = groupBody.safeParse(req.body)
-            const groupId = req.params.groupId
-            if (!body.success || groupId.length > 128)
-              return reply.code(400).send({ code: 400, msg: '参数错误' })
-            await setGroupMembers(groupId, body.data.memberIds, body.data.data)
-            return { code: 0 }
-          })
-          app.post<{ Params: { userId: string } }>('/members/:userId/close', async (req, reply) => {
-            const signed =
-              !!options.serviceKey &&
-              verifyServiceRequest(
-                options.serviceKey,
-                req.headers.authorization,
-                'POST',
-                req.url.split('?', 1)[0],
-                typeof req.body === 'string' ? req.body : '',
-              )
-            if (!signed && !serviceAuth(req.headers.authorization))
-              return reply.code(401).send({ code: 401, msg: '未授权' })
-            service.closeMemberConnections(req.params.userId)
-            return { code: 0 }
-          })
+          await app.register(async (media) =>
+            registerMedia(media, {
+              dir: join(options.dataDir, 'im-media'),
+              enabled: mediaEnabled,
+              limits: options.mediaLimits ?? DEFAULT_UPLOAD_LIMITS,
+              quota:
+                typeof options.mediaQuota === 'object'
+                  ? options.mediaQuota
+                  : new UploadUsage(
+                      db as Kysely<unknown>,
+                      'im_upload_usage',
+                      options.mediaQuota ?? DEFAULT_UPLOAD_QUOTA,
+                    ),
+              publicUrl: options.publicUrl,
+              authorize: (header) => {
+                if (!header?.startsWith('Bearer ')) return null
+                return verifyImToken(tokenKey, header.slice(7))?.sub ?? null
+              },
+            }),
+          )
+          await app.register(async (routes) =>
+            registerServiceRoutes(routes, serviceKey, {
+              ...service,
+              connectionCount: () => hub.connectionCount,
+            }),
+          )
         },
         { prefix: '/im' },
       )
     },
-    setGroupMembers,
+    async setGroupMembers(groupId, memberIds, data) {
+      const removed = await store.setGroupMembers(groupId, [...new Set(memberIds)], data)
+      if (removed.length) hub.publish({ kind: 'group-left', group: groupId, members: removed })
+    },
     closeMemberConnections(userId) {
       hub.publish({ kind: 'close-member', member: userId })
     },
     async closeSession(sessionId) {
+      hub.publish({ kind: 'close-session', session: sessionId })
+      // The next person on that browser must not see this member's previews.
       await push.forgetSession(sessionId)
+    },
+    async setProfile(userId, profile) {
+      const data = { name: profile.name, avatar: profile.avatar }
+      await store.setPeerData(userId, data)
+      hub.publish({ kind: 'profile', member: userId, data })
     },
     async close() {
       for (const { server, listener } of servers) server.off('upgrade', listener)

@@ -1,7 +1,9 @@
 import Fastify from 'fastify'
+import { deriveKey } from '../keys.js'
 import { createImService } from './index.js'
 import { vapidSettings } from './vapid.js'
 import { DEFAULT_UPLOAD_LIMITS, DEFAULT_UPLOAD_QUOTA } from '../uploads/index.js'
+import { httpMemberDirectory } from './directory.js'
 
 // Runs the IM service on its own, e.g. as one of several processes behind a load balancer.
 function env(name: string, fallback?: string): string {
@@ -45,6 +47,16 @@ const mediaLimits = {
   video: megabytes('UPLOAD_VIDEO_MAX_MB', DEFAULT_UPLOAD_LIMITS.video),
   voice: megabytes('UPLOAD_VOICE_MAX_MB', DEFAULT_UPLOAD_LIMITS.voice),
 }
+const backendUrl = env('BACKEND_URL')
+if (!/^https?:\/\//.test(backendUrl)) {
+  console.error('BACKEND_URL must be an http(s) address of the back end')
+  process.exit(1)
+}
+const secret = env('IM_TOKEN_SECRET')
+if (secret.length < 32) {
+  console.error('IM_TOKEN_SECRET must be at least 32 characters')
+  process.exit(1)
+}
 const rate = process.env.IM_MESSAGES_PER_SECOND ? Number(process.env.IM_MESSAGES_PER_SECOND) : undefined
 
 const app = Fastify({ logger: { level: process.env.LOG_LEVEL ?? 'info' }, forceCloseConnections: true })
@@ -52,7 +64,9 @@ const im = await createImService({
   dataDir: env('DATA_DIR', './data'),
   databaseUrl: process.env.DATABASE_URL || undefined,
   redisUrl: process.env.REDIS_URL || undefined,
-  tokenSecret: env('IM_TOKEN_SECRET'),
+  secret,
+  // Members and sessions live in the back end's database; this process asks it over signed calls.
+  directory: httpMemberDirectory(backendUrl, deriveKey(secret, 'im-service')),
   appKey: env('IM_APP_KEY'),
   allowedOrigins: origins,
   mediaEnabled: (process.env.IM_MEDIA ?? 'on') !== 'off',

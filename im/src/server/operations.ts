@@ -6,12 +6,15 @@ import {
   type ClientOp,
   type EventFrame,
   type MessageRecord,
+  type OutgoingMessage,
   type PushPayload,
   type Scene,
   type SyncResult,
 } from '../protocol.js'
 import type { FanoutEvent } from './adapter.js'
 import type { MemberConnection } from './connection.js'
+import type { MemberDirectory } from './directory.js'
+import { notificationFor } from './notification.js'
 import { FrameError, type Limits, type Logger } from './limits.js'
 import { PushEndpointRefused, type PushSender } from './push.js'
 import type { ImStore } from './store.js'
@@ -39,6 +42,7 @@ export interface OperationDeps {
   /** Sends a member's conversation list some time after it changed. */
   lists: { changed(memberId: string): void }
   push: PushSender | null
+  directory: MemberDirectory
   limits: Limits
   log: Logger
   sockets: SocketSide
@@ -101,10 +105,9 @@ export function createOperations(d: OperationDeps): OperationTable {
     return rows
   }
 
-  async function notify(
-    message: MessageRecord,
-    n: { title: string; body: string; sound: string; badge: string },
-  ) {
+  async function notify(message: MessageRecord) {
+    const n = notificationFor(message.senderData.name, message.type, message.payload)
+    if (!n) return
     try {
       const recipients = message.groupId
         ? (await repos.groups.groupMembers(message.groupId)).filter((id) => id !== message.senderId)
@@ -125,6 +128,29 @@ export function createOperations(d: OperationDeps): OperationTable {
     } catch (err) {
       d.log.warn({ err }, 'push notification failed')
     }
+  }
+
+  /** Checks a send, waits for its turn, and hands it to the writer; answers the write in progress. */
+  async function checkedWrite(conn: MemberConnection, m: OutgoingMessage, turn: Promise<void>) {
+    const me = conn.member.id
+    const scene = m.to.type
+    const conv = await target(conn, m.to)
+    if (scene === SCENE.PRIVATE && !(await d.directory.canMessage(me, m.to.id)))
+      throw new FrameError(ERROR.FORBIDDEN, 'this member cannot be messaged')
+    await turn
+    return d.writer.write({
+      messageId: m.messageId,
+      conv,
+      scene,
+      senderId: me,
+      senderData: { ...conn.member.profile },
+      receiverId: scene === SCENE.PRIVATE ? m.to.id : undefined,
+      groupId: scene === SCENE.GROUP ? m.to.id : undefined,
+      peerData: m.to.data ?? { name: '', avatar: '' },
+      type: m.type,
+      payload: m.payload,
+      now: Date.now(),
+    })
   }
 
   return {
@@ -153,22 +179,16 @@ export function createOperations(d: OperationDeps): OperationTable {
     },
 
     async send(conn, { message: m }) {
+      const turn = conn.sendTurn()
+      let pending: ReturnType<typeof checkedWrite> extends Promise<infer W> ? W : never
+      try {
+        pending = await checkedWrite(conn, m, turn.ready)
+      } finally {
+        turn.done()
+      }
+      const stored = await pending
       const me = conn.member.id
       const scene = m.to.type
-      const conv = await target(conn, m.to)
-      const stored = await d.writer.write({
-        messageId: m.messageId,
-        conv,
-        scene,
-        senderId: me,
-        senderData: conn.data,
-        receiverId: scene === SCENE.PRIVATE ? m.to.id : undefined,
-        groupId: scene === SCENE.GROUP ? m.to.id : undefined,
-        peerData: m.to.data ?? { name: '', avatar: '' },
-        type: m.type,
-        payload: m.payload,
-        now: Date.now(),
-      })
       if (!stored.ok) throw new FrameError(stored.error.code, stored.error.message)
       const message = stored.message
       // A resend of something already stored was delivered the first time; only the sender lacked the ack.
@@ -184,7 +204,8 @@ export function createOperations(d: OperationDeps): OperationTable {
             frame: out,
             exceptConnection: conn.id,
           })
-        if (m.notification && d.push) void notify(message, m.notification)
+        // The client only says whether it wants a notice; its texts are the server's to write.
+        if (m.notification && d.push) void notify(message)
       }
       return message
     },
@@ -213,7 +234,7 @@ export function createOperations(d: OperationDeps): OperationTable {
         if (now - Number(r.ts) >= d.limits.recallWindowMs)
           throw new FrameError(ERROR.FORBIDDEN, 'the recall window has passed')
       }
-      const recaller = { id: me, data: { name: conn.data.name } }
+      const recaller = { id: me, data: { name: conn.member.profile.name } }
       await repos.messages.recall(
         rows.map((r) => r.message_id),
         recaller,

@@ -174,6 +174,11 @@ export class ImStore {
     await this.write({ kind: 'top', memberId, scene, conv, peerId, top })
   }
 
+  /** A member's new name and avatar, on every private conversation that shows them as the peer. */
+  async setPeerData(memberId: string, data: PartyData) {
+    await this.write({ kind: 'profile', memberId, data })
+  }
+
   /** Hides the conversation until a newer message comes; its history stays. */
   async remove(memberId: string, scene: Scene, conv: string, peerId: string) {
     await this.write({ kind: 'remove', memberId, scene, conv, peerId })

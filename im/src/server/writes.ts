@@ -16,6 +16,8 @@ export type WriteJob =
   | ({ kind: 'remove' } & ConvTarget)
   | { kind: 'delete'; memberId: string; messageIds: string[] }
   | { kind: 'recall'; messageIds: string[]; recaller: Recaller; now: number }
+  /** A member's new name and avatar, on every private conversation that shows them as the peer. */
+  | { kind: 'profile'; memberId: string; data: { name: string; avatar: string } }
 
 export interface WriteResults {
   message: StoredMessage
@@ -24,6 +26,7 @@ export interface WriteResults {
   remove: null
   delete: null
   recall: null
+  profile: null
 }
 export type WriteResult = WriteResults[WriteJob['kind']]
 export type ResultOf<J extends WriteJob> = WriteResults[J['kind']]
@@ -71,6 +74,14 @@ async function apply(trx: Trx, job: WriteJob): Promise<WriteResult> {
         .updateTable('im_messages')
         .set({ recalled: 1, recaller: JSON.stringify(job.recaller), updated_at: job.now })
         .where('message_id', 'in', job.messageIds)
+        .execute()
+      return null
+    case 'profile':
+      await trx
+        .updateTable('im_member_convs')
+        .set({ data: JSON.stringify(job.data) })
+        .where('peer_id', '=', job.memberId)
+        .where('scene', '=', SCENE.PRIVATE)
         .execute()
       return null
   }

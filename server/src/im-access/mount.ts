@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { createImService } from 'qingzhi-im/server'
 import type { ServerContext } from '../context.js'
-import { findSessionById } from '../account/store.js'
 import type { ImDirectory, ImTransport } from './port.js'
 import { uploadUsage } from '../files/store.js'
 
@@ -30,8 +29,8 @@ export async function createMountedIm(
     dataDir: settings.dataDir,
     databaseUrl: settings.databaseUrl,
     redisUrl: settings.redisUrl,
-    tokenSecret: ctx.keys.imToken,
-    serviceKey: ctx.keys.imService,
+    secret: ctx.secret,
+    directory,
     appKey: settings.imAppKey,
     mediaEnabled: settings.imMediaEnabled,
     mediaLimits: settings.uploadLimits,
@@ -51,22 +50,13 @@ export async function createMountedIm(
     },
     logger: ctx.log,
   })
-  void directory
   const transport: ImTransport = {
     setGroupMembers: (groupId, memberIds, data) => im.setGroupMembers(groupId, memberIds, data),
-    async closeSession(sessionId) {
-      // Until the service tells sessions apart, a sign-out closes the member's sockets.
-      const session = await findSessionById(ctx.db, sessionId)
-      if (session) im.closeMemberConnections(session.user_id)
-      // The browser signed out of stops getting this member's notifications.
-      await im.closeSession(sessionId)
-    },
+    closeSession: (sessionId) => im.closeSession(sessionId),
     async closeMember(userId) {
       im.closeMemberConnections(userId)
     },
-    async setProfile() {
-      // The service takes names from the tokens minted after the change.
-    },
+    setProfile: (userId, profile) => im.setProfile(userId, profile),
   }
   return { transport, register: (app) => im.register(app), close: () => im.close() }
 }

@@ -1,0 +1,54 @@
+import { z } from 'zod'
+import { signServiceRequest } from '../service-auth.js'
+
+/** What only the back end knows about members; the IM service asks rather than keeping a copy. */
+export interface MemberDirectory {
+  /** Whether `from` may send a private message to `to`: both exist and are active, and nothing
+   *  (later: a blacklist) forbids it. */
+  canMessage(from: string, to: string): Promise<boolean>
+  /** Whether back-end session `sessionId` of member `userId` is live (not revoked or expired) and the
+   *  member not frozen. */
+  sessionActive(sessionId: string, userId: string): Promise<boolean>
+}
+
+const answer = <T extends z.ZodRawShape>(data: T) => z.object({ code: z.literal(0), data: z.object(data) })
+const canMessageAnswer = answer({ allowed: z.boolean() })
+const sessionActiveAnswer = answer({ active: z.boolean() })
+
+/**
+ * The directory of a back end running apart from us, over its signed internal routes. A back end that
+ * cannot be reached or answers otherwise is an error, not a "no": the caller tells the client to retry.
+ */
+export function httpMemberDirectory(
+  backendUrl: string,
+  serviceKey: string,
+  fetchImpl: typeof fetch = fetch,
+): MemberDirectory {
+  const base = new URL(backendUrl)
+  async function post<T>(route: string, body: unknown, schema: z.ZodType<T>): Promise<T> {
+    const url = new URL(`${base.pathname.replace(/\/$/, '')}/internal/im/${route}`, base)
+    const text = JSON.stringify(body)
+    const res = await fetchImpl(url, {
+      method: 'POST',
+      headers: {
+        'content-type': 'application/json',
+        authorization: signServiceRequest(serviceKey, 'POST', url.pathname, text),
+      },
+      body: text,
+      redirect: 'error',
+      signal: AbortSignal.timeout(5000),
+    })
+    if (!res.ok) throw new Error(`back end answered ${res.status} to ${route}`)
+    const parsed = schema.safeParse(await res.json())
+    if (!parsed.success) throw new Error(`back end gave an unexpected answer to ${route}`)
+    return parsed.data
+  }
+  return {
+    async canMessage(from, to) {
+      return (await post('can-message', { from, to }, canMessageAnswer)).data.allowed
+    },
+    async sessionActive(sessionId, userId) {
+      return (await post('session-active', { sessionId, userId }, sessionActiveAnswer)).data.active
+    },
+  }
+}

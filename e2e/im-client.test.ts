@@ -56,11 +56,19 @@ async function post(path: string, body: object, token?: string) {
     headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
     body: JSON.stringify(body),
   })
-  return (await res.json()) as { code: number; token?: string; msg?: string; data?: Record<string, unknown> }
+  return (await res.json()) as {
+    code: number
+    token?: string
+    msg?: string
+    data?: Record<string, unknown>
+    userInfo?: { nickname?: string }
+  }
 }
 
 interface Member {
   id: string
+  /** The nickname the back end holds, which the chat shows whatever the page claims. */
+  nickname: string
   session: string
   page: Page
 }
@@ -87,7 +95,7 @@ async function signIn(mobile: string): Promise<Member> {
   await page.context().grantPermissions(['notifications'], { origin: server.url })
   await page.goto(`${server.url}/index.html`)
   await page.waitForFunction(() => !!window.imTest)
-  return { id: String(minted.data?.userId), session, page }
+  return { id: String(minted.data?.userId), nickname: String(login.userInfo?.nickname), session, page }
 }
 
 /** Connects the page's client with a token fetched from the back end, as the app does before connecting. */
@@ -220,7 +228,9 @@ describe('the IM client library in Chromium', () => {
       receiverId: bob.id,
       payload: { text: '你好，晴枝' },
     })
-    expect(got.senderData.name).toBe('爱丽丝')
+    // The page connected as '爱丽丝'; the peer sees the name the back end holds.
+    expect(got.senderData.name).toBe(alice.nickname)
+    expect(got.senderData.name).not.toBe('爱丽丝')
   })
 
   it('uploads a picture to the media storage with a thumbnail made in the page', async () => {

@@ -63,6 +63,12 @@ describe.each(dialects)('the im port (%s)', (dialect) => {
     expect(await sessionActive(s.ctx, 'no-such-session', other.userInfo._id)).toBe(false)
   })
 
+  it('a session stops being active when it runs out', async () => {
+    const { userId, tablet } = await twoDevices()
+    s.advance(s.ctx.settings.sessionTtlMs)
+    expect(await sessionActive(s.ctx, tablet.sid, userId)).toBe(false)
+  })
+
   it('a new avatar becomes the profile the IM service shows', async () => {
     const { token, userInfo } = await s.signIn('13800000003')
     const form = multipart(PNG, 'a.png')

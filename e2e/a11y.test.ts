@@ -3,7 +3,16 @@ import { createRequire } from 'node:module'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { AxeResults } from 'axe-core'
 import type { Browser, Page } from 'playwright-core'
-import { admin, launchBrowser, phonePage, smsCodeFor, startServer, type RunningServer } from './harness'
+import {
+  admin,
+  launchBrowser,
+  phonePage,
+  signInThroughApi,
+  startServer,
+  storeSignIn,
+  type RunningServer,
+  type SignedIn,
+} from './harness'
 
 // Every built screen, as a member reaches it, checked by axe-core in the browser. Findings that block or
 // seriously hinder someone (axe's "serious" and "critical") fail the test; the page's own content
@@ -26,57 +35,17 @@ afterAll(async () => {
   await server?.stop()
 })
 
-async function post(path: string, body: object, token?: string) {
-  const res = await fetch(`${server.url}${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify(body),
-  })
-  return (await res.json()) as Record<string, unknown> & { code: number; data?: unknown }
-}
-
-interface Member {
-  token: string
-  tokenExpired: number
-  userInfo: Record<string, unknown>
-}
-
-async function signUp(mobile: string, inviteCode?: string): Promise<Member> {
-  const since = Date.now()
-  expect((await post('/api/account/sendSmsCode', { mobile, type: 'login' })).code).toBe(0)
-  const code = await smsCodeFor(server, mobile, since)
-  const login = await post('/api/account/loginBySms', { mobile, code })
-  expect(login.code).toBe(0)
-  const member = login as unknown as Member
-  if (!inviteCode) return member
-  const accepted = await post(
-    '/api/object/client/kh.vesta/acceptInvite',
-    { data: { inviteCode } },
-    member.token,
-  )
-  expect(accepted.code).toBe(0)
-  return { ...member, userInfo: accepted.data as Record<string, unknown> }
-}
-
-/** A phone page that is signed in as the member (or not), recording what the page's policy refuses. */
-async function openAs(member: Member | null): Promise<Page> {
+/** A phone page signed in as the member (or not), recording what the page's policy refuses. */
+async function openAs(member: SignedIn | null): Promise<Page> {
   const page = await phonePage(browser)
-  await page.addInitScript(
-    ([saved]) => {
-      const w = window as unknown as { refused: string[] }
-      w.refused = []
-      document.addEventListener('securitypolicyviolation', (e) =>
-        w.refused.push(`${e.violatedDirective} ${e.blockedURI}`),
-      )
-      if (!saved || localStorage.getItem('qingzhi.session')) return
-      localStorage.setItem(
-        'qingzhi.session',
-        JSON.stringify({ token: saved.token, tokenExpired: saved.tokenExpired }),
-      )
-      localStorage.setItem('lifeData', JSON.stringify({ $user: { userInfo: saved.userInfo } }))
-    },
-    [member] as const,
-  )
+  await page.addInitScript(() => {
+    const w = window as unknown as { refused: string[] }
+    w.refused = []
+    document.addEventListener('securitypolicyviolation', (e) =>
+      w.refused.push(`${e.violatedDirective} ${e.blockedURI}`),
+    )
+  })
+  if (member) await storeSignIn(page, server, member)
   return page
 }
 
@@ -94,17 +63,17 @@ async function audit(page: Page): Promise<string[]> {
 const refused = (page: Page) => page.evaluate(() => (window as unknown as { refused: string[] }).refused)
 
 describe('accessibility of every built screen', () => {
-  let member: Member
-  let newcomer: Member
+  let member: SignedIn
+  let newcomer: SignedIn
   beforeAll(async () => {
-    member = await signUp('13700137001', ROOT_CODE)
-    newcomer = await signUp('13700137002')
+    member = await signInThroughApi(server, '13700137001', ROOT_CODE)
+    newcomer = await signInThroughApi(server, '13700137002')
   })
 
   const screens: Array<{
     name: string
     url: string
-    as: () => Member | null
+    as: () => SignedIn | null
     ready: (page: Page) => Promise<unknown>
   }> = [
     {

@@ -65,6 +65,13 @@ describe('the built app’s weight', () => {
     expect(kb, `first load ${kb.toFixed(1)} KB`).toBeLessThanOrEqual(FIRST_LOAD_KB)
   })
 
+  it('ships no icon font: icons are SVGs of our own', () => {
+    const styles = Object.values(manifest).flatMap((chunk) => chunk.css ?? [])
+    expect(styles.length).toBeGreaterThan(0)
+    const fonts = styles.filter((css) => /@font-face/.test(readFileSync(join(dist, css), 'utf8')))
+    expect(fonts).toEqual([])
+  })
+
   const screens = Object.entries(manifest)
     .filter(([, chunk]) => chunk.isDynamicEntry && chunk.src?.startsWith('src/pages/'))
     .map(([key, chunk]) => ({ key, route: chunk.src!.replace(/^src\//, '').replace(/\.vue$/, '') }))

@@ -11,7 +11,15 @@ import { PushStore } from '../src/server/push-store.js'
 import { PUBLIC_PUSH_SERVICES, PushSender, isPublicAddress, type PushNetwork } from '../src/server/push.js'
 import { loadVapidKeys } from '../src/server/vapid.js'
 import type { PushPayload } from '../src/protocol.js'
-import { APP_KEY, LOCAL_PUSH, tokenFor, freshPostgres, startServer } from './helpers.js'
+import {
+  APP_KEY,
+  LOCAL_PUSH,
+  directory,
+  freshPostgres,
+  startServer,
+  tokenFor,
+  type TestServer,
+} from './helpers.js'
 
 const listen = async <T extends Server | TcpServer>(server: T) => {
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
@@ -70,24 +78,34 @@ describe('push subscriptions over the socket', () => {
   })
   afterAll(() => shut(tcp))
 
+  /** A signed-in socket whose requests answer with their reply code. */
+  async function signedIn(server: TestServer, token: string) {
+    const ws = new WebSocket(`${server.url}?appKey=${APP_KEY}`)
+    const waiting = new Map<number, (code: number) => void>()
+    ws.on('message', (d) => {
+      const f = JSON.parse(String(d)) as { re?: number; code?: number }
+      if (f.re !== undefined) waiting.get(f.re)?.(f.code ?? -1)
+    })
+    await new Promise((r) => ws.once('open', r))
+    let next = 0
+    const ask = (frame: object) =>
+      new Promise<number>((resolve) => {
+        const id = next++
+        waiting.set(id, resolve)
+        ws.send(JSON.stringify({ id, ...frame }))
+      })
+    expect(await ask({ op: 'auth', token, data: { name: '', avatar: '' } })).toBe(0)
+    return {
+      subscribe: (endpoint: string) =>
+        ask({ op: 'pushSubscribe', subscription: { endpoint, keys: browserKeys() } }),
+      close: () => ws.close(),
+    }
+  }
+
   it('refuses endpoints that are not public push services, and stores none of them', async () => {
     const server = await startServer()
     try {
-      const ws = new WebSocket(`${server.url}?appKey=${APP_KEY}`)
-      const answers = new Map<number, number>()
-      ws.on('message', (d) => {
-        const f = JSON.parse(String(d)) as { re?: number; code?: number }
-        if (f.re !== undefined) answers.set(f.re, f.code ?? -1)
-      })
-      await new Promise((r) => ws.once('open', r))
-      ws.send(
-        JSON.stringify({
-          id: 0,
-          op: 'auth',
-          token: tokenFor('sub-a'),
-          data: { name: 'A', avatar: '' },
-        }),
-      )
+      const socket = await signedIn(server, tokenFor('sub-a'))
       const endpoints = [
         `https://127.0.0.1:${port}/push`,
         `https://localhost:${port}/push`,
@@ -98,24 +116,42 @@ describe('push subscriptions over the socket', () => {
         `http://push.example.com/push`,
         'https://user:pw@push.example.com/push',
       ]
-      endpoints.forEach((endpoint, i) =>
-        ws.send(
-          JSON.stringify({ id: i + 1, op: 'pushSubscribe', subscription: { endpoint, keys: browserKeys() } }),
-        ),
-      )
-      await new Promise<void>((resolve) => {
-        const check = () => (answers.size === endpoints.length + 1 ? resolve() : setTimeout(check, 10))
-        check()
-      })
-      expect(answers.get(0)).toBe(0)
-      expect(endpoints.map((_, i) => answers.get(i + 1))).toEqual(endpoints.map(() => 400))
-      ws.close()
+      const answers = await Promise.all(endpoints.map((e) => socket.subscribe(e)))
+      expect(answers).toEqual(endpoints.map(() => 400))
+      socket.close()
       expect(connections).toBe(0)
+      expect(await subscriptionsIn(server, 'sub-a')).toEqual([])
+    } finally {
+      await server.close()
+    }
+  })
+
+  it("drops a session's subscriptions when that session signs out, and keeps the member's others", async () => {
+    const server = await startServer({ pushNetwork: LOCAL_PUSH })
+    try {
+      const phoneSession = directory.openSession('two-devices')
+      const phone = await signedIn(server, tokenFor('two-devices', { sid: phoneSession }))
+      const laptop = await signedIn(server, tokenFor('two-devices'))
+      expect(await phone.subscribe(`http://127.0.0.1:${port}/phone`)).toBe(0)
+      expect(await laptop.subscribe(`http://127.0.0.1:${port}/laptop`)).toBe(0)
+      await server.im.closeSession(phoneSession)
+      expect(await subscriptionsIn(server, 'two-devices')).toEqual([`http://127.0.0.1:${port}/laptop`])
+      laptop.close()
     } finally {
       await server.close()
     }
   })
 })
+
+/** What the service's own database holds for the member, read beside it. */
+async function subscriptionsIn(server: TestServer, member: string) {
+  const db = openImDatabase(server.dataDir)
+  try {
+    return (await new PushStore(db, true).forMember(member)).map((s) => s.endpoint)
+  } finally {
+    await db.destroy()
+  }
+}
 
 describe('sending a push', () => {
   let dir: string

@@ -51,6 +51,9 @@ export function openDatabase<DB>(o: OpenOptions): Kysely<DB> {
       max: o.poolSize ?? 10,
       types: pgTypes as pg.CustomTypesConfig,
     })
+    // An idle connection the server ends (a restart, a dropped database) is taken out of the pool and
+    // replaced by the next query; unheard, its error would end the process.
+    pool.on('error', () => {})
     return new Kysely<DB>({ dialect: new PostgresDialect({ pool }) })
   }
   return new Kysely<DB>({ dialect: new SqliteDialect({ database: openSqlite(o.dataDir, o.file, o) }) })

@@ -21,12 +21,27 @@ const notDeleted = (memberId: string, alias: string) =>
  * A member's conversations in one query: each with its last message the member has not deleted since
  * the last clearing, and its unread count (others' messages after the read mark, recalls excepted).
  * Both lookups walk the (conv, seq) index from the top, so the cost is one short index walk per
- * conversation inside the database rather than two round trips each.
+ * conversation inside the database rather than two round trips each; a long list comes in pages.
  */
 export async function conversationList(
   db: ImDb,
   memberId: string,
+  pageSize = 500,
 ): Promise<{ conversations: ConversationRecord[]; unreadTotal: number }> {
+  const rows: ListRow[] = []
+  for (let after = ''; ;) {
+    const page = await listPage(db, memberId, after, pageSize)
+    rows.push(...page)
+    if (page.length < pageSize) break
+    after = page[page.length - 1].c_conv
+    // SQLite answers on this thread: let other sockets' frames in between the pages of a long list.
+    await new Promise((r) => setImmediate(r))
+  }
+  return toList(rows)
+}
+
+/** The member's conversations after `after` in key order, at most `limit` of them. */
+async function listPage(db: ImDb, memberId: string, after: string, limit: number) {
   const me = memberId
   const { rows } = await sql<ListRow>`
     with convs as (
@@ -43,6 +58,9 @@ export async function conversationList(
       left join im_member_convs mc on mc.conv = gm.conv and mc.member_id = gm.member_id
       where gm.member_id = ${me} and h.seq > coalesce(mc.cleared_seq, 0)
     ),
+    page as (
+      select * from convs where conv > ${after} order by conv limit ${limit}
+    ),
     counted as (
       select c.*,
         (select l.seq from im_messages l
@@ -52,7 +70,7 @@ export async function conversationList(
           where u.conv = c.conv
             and u.seq > case when c.read_seq > c.cleared_seq then c.read_seq else c.cleared_seq end
             and u.sender_id <> ${me} and u.recalled = 0 and ${notDeleted(me, 'u')}) as unread
-      from convs c
+      from page c
     )
     select k.conv as c_conv, k.scene as c_scene, k.peer_id as c_peer, k.data as c_data,
            k.name as c_name, k.avatar as c_avatar, k.top as c_top, k.unread as c_unread,
@@ -62,7 +80,12 @@ export async function conversationList(
            m.payload as m_payload, m.read as m_read, m.recalled as m_recalled,
            m.recaller as m_recaller, m.updated_at as m_updated_at
     from counted k left join im_messages m on m.conv = k.conv and m.seq = k.last_seq
+    order by k.conv
   `.execute(db)
+  return rows
+}
+
+function toList(rows: ListRow[]) {
   let unreadTotal = 0
   const conversations = rows.map((r) => {
     const unread = Number(r.c_unread)
@@ -89,7 +112,21 @@ export async function conversationList(
 }
 
 function messageOf(r: ListRow): MessageRow {
-  const out: Record<string, unknown> = {}
-  for (const [k, v] of Object.entries(r)) if (k.startsWith('m_')) out[k.slice(2)] = v
-  return out as unknown as MessageRow
+  return {
+    message_id: r.m_message_id as string,
+    conv: r.m_conv as string,
+    seq: Number(r.m_seq),
+    ts: Number(r.m_ts),
+    sender_id: r.m_sender_id as string,
+    sender_data: r.m_sender_data as string,
+    scene: r.m_scene as string,
+    receiver_id: r.m_receiver_id,
+    group_id: r.m_group_id,
+    type: r.m_type as string,
+    payload: r.m_payload as string,
+    read: Number(r.m_read),
+    recalled: Number(r.m_recalled),
+    recaller: r.m_recaller,
+    updated_at: Number(r.m_updated_at),
+  }
 }

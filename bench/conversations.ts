@@ -1,0 +1,268 @@
+import { spawn, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import WebSocket from 'ws'
+import { signImToken } from 'qingzhi-im/token'
+import { migrate, openImDatabase } from '../im/src/server/db.js'
+import { applyWrites, type WriteJob } from '../im/src/server/writes.js'
+
+// The conversation list and one member's flood, against the IM server on loopback (SQLite, its own
+// process, the service's default frame rate): the list of a member with many conversations against the
+// list of one with few, and another member's call while a member floods read frames against the same call
+// on a quiet server.
+
+const SECRET = 'bench-secret-0123456789abcdef'
+const APP_KEY = 'bench-app-key'
+const BIG = 1500
+const SMALL = 15
+const MESSAGES_PER_CONVERSATION = 4
+const LIST_CALLS = { big: 40, small: 100 }
+const PHASE_MS = 4000
+const FLOOD_SOCKETS = 10
+const FLOOD_WINDOW = 50
+const PACE_MS = 60
+/** The service's default frames per second per socket. */
+const SERVICE_RATE = 20
+
+/** Conversations of `member` with `count` peers, a few messages each, the last ones unread. */
+function conversationsOf(member: string, count: number): WriteJob[] {
+  const jobs: WriteJob[] = []
+  for (let p = 0; p < count; p++) {
+    const peer = `${member}-peer${p}`
+    const conv = `p:${[member, peer].sort().join(':')}`
+    for (let i = 0; i < MESSAGES_PER_CONVERSATION; i++) {
+      const fromPeer = i % 2 === 0
+      jobs.push({
+        kind: 'message',
+        message: {
+          messageId: `${member}x${p}x${i}`,
+          conv,
+          scene: 'private',
+          senderId: fromPeer ? peer : member,
+          senderData: { name: fromPeer ? peer : member, avatar: 'https://img.example/a.png' },
+          receiverId: fromPeer ? member : peer,
+          peerData: { name: fromPeer ? member : peer, avatar: 'https://img.example/b.png' },
+          type: 'text',
+          payload: { text: `这是第${i}条消息，来自会话${p}` },
+          now: 1_700_000_000_000 + p * 1000 + i,
+        },
+      })
+    }
+  }
+  return jobs
+}
+
+async function seed(dataDir: string) {
+  const db = openImDatabase(dataDir)
+  await migrate(db)
+  const jobs = [
+    ...conversationsOf('big', BIG),
+    ...conversationsOf('small', SMALL),
+    ...conversationsOf('victim', SMALL),
+  ]
+  for (let i = 0; i < jobs.length; i += 500) await applyWrites(db, jobs.slice(i, i + 500))
+  await db.destroy()
+}
+
+function startServer(dataDir: string): Promise<{ proc: ChildProcess; url: string }> {
+  const proc = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(import.meta.dirname, '../im/src/server/main.ts')],
+    {
+      env: {
+        ...process.env,
+        IM_PORT: '0',
+        DATA_DIR: dataDir,
+        IM_TOKEN_SECRET: SECRET,
+        IM_APP_KEY: APP_KEY,
+        LOG_LEVEL: 'error',
+      },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  )
+  return new Promise((resolve, reject) => {
+    let out = ''
+    proc.stdout!.on('data', (d) => {
+      out += String(d)
+      const m = /IM_LISTENING (\d+)/.exec(out)
+      if (m) resolve({ proc, url: `ws://127.0.0.1:${m[1]}/im?appKey=${APP_KEY}` })
+    })
+    proc.once('exit', (code) => reject(new Error(`IM server exited ${code}`)))
+  })
+}
+
+const opened: WebSocket[] = []
+
+/** A member's socket that asks one thing at a time and times each answer. */
+async function member(url: string, id: string) {
+  const ws = new WebSocket(url, { perMessageDeflate: false })
+  opened.push(ws)
+  await new Promise((resolve, reject) => {
+    ws.once('open', resolve)
+    ws.once('error', reject)
+  })
+  const waiting = new Map<number, (f: { code: number; size: number }) => void>()
+  ws.on('message', (d) => {
+    const text = String(d)
+    if (!text.startsWith('{"re"')) return
+    const f = JSON.parse(text) as { re: number; code: number }
+    waiting.get(f.re)?.({ code: f.code, size: text.length })
+    waiting.delete(f.re)
+  })
+  let next = 1
+  const ask = (op: string, body: object = {}) =>
+    new Promise<{ code: number; size: number; ms: number }>((resolve) => {
+      const id = next++
+      const t0 = performance.now()
+      waiting.set(id, (f) => resolve({ ...f, ms: performance.now() - t0 }))
+      ws.send(JSON.stringify({ id, op, ...body }))
+    })
+  const auth = await ask('auth', { token: signImToken(SECRET, id, 3600), data: { name: id, avatar: '' } })
+  if (auth.code !== 0) throw new Error(`auth of ${id} failed`)
+  return { ws, ask, send: (frame: object) => ws.send(JSON.stringify(frame)) }
+}
+
+const quantile = (xs: number[], q: number) => {
+  const s = [...xs].sort((a, b) => a - b)
+  return s[Math.min(s.length - 1, Math.floor(q * s.length))] ?? NaN
+}
+
+/** Round trips of `conversations` calls, one after another, for `ms` or `count` calls. */
+async function listCalls(m: Awaited<ReturnType<typeof member>>, limit: { count?: number; ms?: number }) {
+  const times: number[] = []
+  let size = 0
+  const end = performance.now() + (limit.ms ?? Infinity)
+  while (times.length < (limit.count ?? Infinity) && performance.now() < end) {
+    const r = await m.ask('conversations')
+    if (r.code !== 0) throw new Error(`conversations failed with ${r.code}`)
+    times.push(r.ms)
+    size = r.size
+    // Paced under the service's frame rate per socket, as a member's taps are.
+    await new Promise((r) => setTimeout(r, PACE_MS))
+  }
+  return { p50: quantile(times, 0.5), p99: quantile(times, 0.99), calls: times.length, size }
+}
+
+/**
+ * One member's sockets send read frames across that member's conversations: each at `perSecond`, or with
+ * no pacing at all (a window of frames always in flight) when it is null.
+ */
+function flood(sockets: Array<Awaited<ReturnType<typeof member>>>, perSecond: number | null) {
+  let running = true
+  let sent = 0
+  let accepted = 0
+  const timers: NodeJS.Timeout[] = []
+  const loops = sockets.map(
+    (s, k) =>
+      new Promise<void>((resolve) => {
+        let inFlight = 0
+        let n = 0
+        const one = () => {
+          inFlight++
+          sent++
+          const peer = `big-peer${(k * 131 + n++) % BIG}`
+          s.send({ id: 1_000_000 + n, op: 'read', target: { id: peer, type: 'private' } })
+        }
+        const pump = () => {
+          while (perSecond === null && running && inFlight < FLOOD_WINDOW) one()
+          if (!running && inFlight === 0) resolve()
+        }
+        s.ws.on('message', (d) => {
+          const text = String(d)
+          if (!text.startsWith('{"re"')) return
+          inFlight--
+          if (text.includes('"code":0')) accepted++
+          pump()
+        })
+        if (perSecond !== null)
+          timers.push(
+            setInterval(() => {
+              if (running && inFlight < FLOOD_WINDOW) one()
+            }, 1000 / perSecond),
+          )
+        pump()
+      }),
+  )
+  return {
+    async stop() {
+      running = false
+      for (const t of timers) clearInterval(t)
+      await Promise.race([Promise.all(loops), new Promise((r) => setTimeout(r, 10_000))])
+      for (const s of sockets) s.ws.removeAllListeners('message')
+      return { sent, accepted }
+    },
+  }
+}
+
+export async function runConversationBenchmark() {
+  const dataDir = mkdtempSync(join(tmpdir(), 'im-bench-conv-'))
+  let server: { proc: ChildProcess; url: string } | null = null
+  try {
+    await seed(dataDir)
+    server = await startServer(dataDir)
+    const url = server.url
+    const big = await member(url, 'big')
+    const small = await member(url, 'small')
+    const victim = await member(url, 'victim')
+    await listCalls(big, { count: 10 })
+    await listCalls(small, { count: 20 })
+    const listBig = await listCalls(big, { count: LIST_CALLS.big })
+    const listSmall = await listCalls(small, { count: LIST_CALLS.small })
+
+    const idle = await listCalls(victim, { ms: PHASE_MS })
+    // The flooding member takes every socket the service allows one member.
+    big.ws.close()
+    await new Promise((r) => big.ws.once('close', r))
+    const flooders = await Promise.all([...Array(FLOOD_SOCKETS).keys()].map(() => member(url, 'big')))
+    const floods = []
+    for (const [name, perSecond] of [
+      ['at the frame rate', SERVICE_RATE],
+      ['past the frame rate', null],
+    ] as const) {
+      const f = flood(flooders, perSecond)
+      await new Promise((r) => setTimeout(r, 500))
+      const calls = await listCalls(victim, { ms: PHASE_MS })
+      floods.push({ name, calls, ...(await f.stop()) })
+      // The next phase starts with full token buckets, as the first did.
+      await new Promise((r) => setTimeout(r, 3000))
+    }
+    const [atRate, pastRate] = floods
+
+    const ms = (x: number) => x.toFixed(2)
+    const row = (name: string, r: Awaited<ReturnType<typeof listCalls>>, size = false) => ({
+      case: name,
+      'p50 ms': ms(r.p50),
+      'p99 ms': ms(r.p99),
+      calls: r.calls,
+      'reply KB': size ? (r.size / 1024).toFixed(1) : '',
+    })
+    console.log(
+      `\nConversation list and flood benchmark (loopback, SQLite, ${MESSAGES_PER_CONVERSATION} messages per conversation)`,
+    )
+    console.table([
+      row(`list of ${BIG} conversations`, listBig, true),
+      row(`list of ${SMALL} conversations`, listSmall, true),
+      row('other member’s call, quiet', idle),
+      ...floods.map((f) => row(`other member’s call, read flood ${f.name}`, f.calls)),
+    ])
+    const ratio = (a: number, b: number) => (a / b).toFixed(2)
+    console.log(
+      [
+        `list of ${BIG} vs ${SMALL} conversations (p50): ratio ${ratio(listBig.p50, listSmall.p50)} (goal <= 3); per conversation ${ratio(listBig.p50 / BIG, listSmall.p50 / SMALL)}`,
+        `other member's call, read flood at the frame rate vs quiet: p50 ratio ${ratio(atRate.calls.p50, idle.p50)} (goal <= 2), p99 ratio ${ratio(atRate.calls.p99, idle.p99)}`,
+        `other member's call, read flood past the frame rate vs quiet: p50 ratio ${ratio(pastRate.calls.p50, idle.p50)}, p99 ratio ${ratio(pastRate.calls.p99, idle.p99)}`,
+        ...floods.map(
+          (f) =>
+            `flood ${f.name}: ${FLOOD_SOCKETS} sockets of one member with ${BIG} conversations, ${f.sent} read frames sent, ${f.accepted} accepted and stored`,
+        ),
+      ].join('\n'),
+    )
+  } finally {
+    // The server stops only once its sockets are gone.
+    for (const ws of opened.splice(0)) ws.terminate()
+    server?.proc.kill('SIGTERM')
+    if (server) await new Promise((r) => server!.proc.once('exit', r))
+    rmSync(dataDir, { recursive: true, force: true })
+  }
+}

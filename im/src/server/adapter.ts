@@ -36,6 +36,21 @@ export class LocalAdapter implements FanoutAdapter {
 
 const CHANNEL = 'im:fanout'
 const VISIBLE_TTL_MS = 60_000
+/** Events held for Redis while it cannot be reached; beyond this the oldest are given up, loudly. */
+const OUTBOX_MAX = 50_000
+const PUBLISH_BATCH = 500
+const RETRY_MIN_MS = 50
+const RETRY_MAX_MS = 2000
+
+/** What the fan-out could not hand over at once, so an operator can see a Redis outage's cost. */
+export interface FanoutStats {
+  /** Events waiting for Redis now. */
+  held: number
+  /** Events published again after a failure. */
+  retried: number
+  /** Events given up because too many were waiting. */
+  dropped: number
+}
 
 export class RedisAdapter implements FanoutAdapter {
   private readonly nodeId = randomUUID()
@@ -43,6 +58,11 @@ export class RedisAdapter implements FanoutAdapter {
   private readonly sub: Redis
   private readonly visible = new Set<string>()
   private readonly refresh: NodeJS.Timeout
+  /** Events in publishing order, sent by one loop so that a retry never overtakes what came after. */
+  private outbox: string[] = []
+  private flushing = false
+  private closed = false
+  readonly stats: FanoutStats = { held: 0, retried: 0, dropped: 0 }
 
   private constructor(
     url: string,
@@ -74,9 +94,60 @@ export class RedisAdapter implements FanoutAdapter {
     return adapter
   }
 
+  /**
+   * Delivers here at once and hands the event to Redis for the other processes. A publish that fails is
+   * kept and tried again, in order, until Redis takes it: a member on another process gets it late rather
+   * than never (at worst twice, if Redis took it but the answer was lost; clients drop repeats by id).
+   */
   publish(event: FanoutEvent) {
     this.onEvent(event)
-    this.pub.publish(CHANNEL, JSON.stringify({ from: this.nodeId, event })).catch(this.onError)
+    if (this.closed) return
+    if (this.outbox.length >= OUTBOX_MAX) {
+      this.outbox.shift()
+      this.stats.dropped++
+      this.onError(new Error('im fan-out: too many events waiting for Redis; the oldest was dropped'))
+    }
+    this.outbox.push(JSON.stringify({ from: this.nodeId, event }))
+    this.stats.held = this.outbox.length
+    if (!this.flushing) void this.flush()
+  }
+
+  private async flush() {
+    this.flushing = true
+    let delay = RETRY_MIN_MS
+    let failing = false
+    while (this.outbox.length && !this.closed) {
+      const batch = this.outbox.slice(0, PUBLISH_BATCH)
+      const pipe = this.pub.pipeline()
+      for (const text of batch) pipe.publish(CHANNEL, text)
+      let sent = 0
+      let error: unknown = null
+      try {
+        for (const [err] of (await pipe.exec()) ?? []) {
+          if (err) {
+            error = err
+            break
+          }
+          sent++
+        }
+        if (sent === 0 && !error) error = new Error('Redis answered nothing')
+      } catch (err) {
+        error = err
+      }
+      this.outbox.splice(0, sent)
+      if (failing) this.stats.retried += sent
+      this.stats.held = this.outbox.length
+      if (!error) {
+        delay = RETRY_MIN_MS
+        failing = false
+        continue
+      }
+      if (!failing) this.onError(error)
+      failing = true
+      await new Promise((r) => setTimeout(r, delay))
+      delay = Math.min(RETRY_MAX_MS, delay * 2)
+    }
+    this.flushing = false
   }
 
   private writeVisible(member: string, visible: boolean) {
@@ -107,6 +178,10 @@ export class RedisAdapter implements FanoutAdapter {
   }
 
   async close() {
+    // What is still waiting gets one last short chance to reach the other processes.
+    const end = Date.now() + 2000
+    while (this.outbox.length && Date.now() < end) await new Promise((r) => setTimeout(r, 20))
+    this.closed = true
     clearInterval(this.refresh)
     await Promise.allSettled([...this.visible].map((m) => this.pub.hdel(`im:visible:${m}`, this.nodeId)))
     this.sub.disconnect()

@@ -3,16 +3,20 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import WebSocket from 'ws'
+import { deriveKey } from 'qingzhi-im/keys'
 import { signImToken } from 'qingzhi-im/token'
 import { migrate, openImDatabase } from '../im/src/server/db.js'
 import { applyWrites, type WriteJob } from '../im/src/server/writes.js'
+// The same stand-in back end (it lets every member message every other) and secret as the IM benchmark.
+import { SECRET, startBackend } from './im.js'
+
+const TOKEN_KEY = deriveKey(SECRET, 'im-token')
 
 // The conversation list and one member's flood, against the IM server on loopback (SQLite, its own
 // process, the service's default frame rate): the list of a member with many conversations against the
 // list of one with few, and another member's call while a member floods read frames against the same call
 // on a quiet server.
 
-const SECRET = 'bench-secret-0123456789abcdef'
 const APP_KEY = 'bench-app-key'
 const BIG = 1500
 const SMALL = 15
@@ -65,7 +69,8 @@ async function seed(dataDir: string) {
   await db.destroy()
 }
 
-function startServer(dataDir: string): Promise<{ proc: ChildProcess; url: string }> {
+async function startServer(dataDir: string): Promise<{ proc: ChildProcess; url: string }> {
+  const backendUrl = await startBackend()
   const proc = spawn(
     process.execPath,
     ['--import', 'tsx', join(import.meta.dirname, '../im/src/server/main.ts')],
@@ -75,6 +80,7 @@ function startServer(dataDir: string): Promise<{ proc: ChildProcess; url: string
         IM_PORT: '0',
         DATA_DIR: dataDir,
         IM_TOKEN_SECRET: SECRET,
+        BACKEND_URL: backendUrl,
         IM_APP_KEY: APP_KEY,
         LOG_LEVEL: 'error',
       },
@@ -118,7 +124,10 @@ async function member(url: string, id: string) {
       waiting.set(id, (f) => resolve({ ...f, ms: performance.now() - t0 }))
       ws.send(JSON.stringify({ id, op, ...body }))
     })
-  const auth = await ask('auth', { token: signImToken(SECRET, id, 3600), data: { name: id, avatar: '' } })
+  const auth = await ask('auth', {
+    token: signImToken(TOKEN_KEY, { sub: id, sid: `bench-${id}`, name: id, avatar: '' }, 3600),
+    data: { name: id, avatar: '' },
+  })
   if (auth.code !== 0) throw new Error(`auth of ${id} failed`)
   return { ws, ask, send: (frame: object) => ws.send(JSON.stringify(frame)) }
 }

@@ -11,7 +11,7 @@ import { signImToken } from 'qingzhi-im/token'
 // One run measures this IM server and a bare `ws` broadcast on loopback with the same load generator:
 // deliveries per second, latency at a fixed load, and memory per idle connection.
 
-const SECRET = 'bench-secret-0123456789abcdef-0123456789'
+export const SECRET = 'bench-secret-0123456789abcdef-0123456789'
 const TOKEN_KEY = deriveKey(SECRET, 'im-token')
 const SERVICE_KEY = deriveKey(SECRET, 'im-service')
 const APP_KEY = 'bench-app-key'
@@ -79,7 +79,7 @@ function ask(ws: WebSocket, frame: Record<string, unknown> & { id: number }) {
 }
 
 /** The back end's answers about members, for an IM process running apart: every bench member is active. */
-function startBackend(): Promise<string> {
+export function startBackend(): Promise<string> {
   const server = createServer((req, res) => {
     let text = ''
     req.on('data', (c) => (text += String(c)))

@@ -4,7 +4,7 @@ import { readdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { HTML, MP4, PNG } from './fixtures.js'
-import { tokenFor, freshPostgres, startServer, until, type TestServer } from './helpers.js'
+import { directory, freshPostgres, startServer, tokenFor, until, type TestServer } from './helpers.js'
 
 interface Answer {
   status: number
@@ -54,8 +54,15 @@ describe('chat media uploads', () => {
     return { status: res.status, body: (await res.json()) as Answer['body'] }
   }
 
+  const signedOut = () => {
+    const sid = directory.openSession('media-a')
+    directory.revoke(sid)
+    return tokenFor('media-a', { sid })
+  }
+
   it.each([
     { what: 'no token', auth: '', status: 401 },
+    { what: 'the token of a signed-out session', auth: signedOut(), status: 401 },
     {
       what: 'a forged token',
       auth: tokenFor('media-a', { key: deriveKey('another-secret-0123456789abcdef-0123', 'im-token') }),

@@ -197,9 +197,11 @@ export async function createImService(options: ImServiceOptions): Promise<ImServ
                       options.mediaQuota ?? DEFAULT_UPLOAD_QUOTA,
                     ),
               publicUrl: options.publicUrl,
-              authorize: (header) => {
-                if (!header?.startsWith('Bearer ')) return null
-                return verifyImToken(tokenKey, header.slice(7))?.sub ?? null
+              // As for a socket: a signed-out session or a frozen member stores nothing more.
+              async authorize(header) {
+                const claims = header?.startsWith('Bearer ') ? verifyImToken(tokenKey, header.slice(7)) : null
+                if (!claims) return null
+                return (await options.directory.sessionActive(claims.sid, claims.sub)) ? claims.sub : null
               },
             }),
           )

@@ -91,7 +91,13 @@ describe.each(dialects)('remote objects (%s)', (dialect) => {
     const claims = verifyImToken(s.ctx.keys.imToken, data.token, s.now())
     // The name the chat shows comes from here, never from the app.
     expect(claims).toMatchObject({ name: userInfo.nickname, avatar: userInfo.avatar })
-    expect(claims?.sid).toMatch(/.+/)
+    // The session's own id, which says nothing about its bearer token.
+    const session = await s.ctx.db
+      .selectFrom('sessions')
+      .select('id')
+      .where('user_id', '=', userInfo._id)
+      .executeTakeFirstOrThrow()
+    expect(claims?.sid).toBe(session.id)
     expect(claims?.sub).toBe(userInfo._id)
     expect(data.expiresAt).toBe(claims!.exp * 1000)
     expect(verifyImToken(s.ctx.keys.imToken, data.token, data.expiresAt)).toBeNull()

@@ -1,4 +1,5 @@
 import { z } from 'zod'
+import { MESSAGE_KINDS, PAYLOADS, type MessageKind } from './payloads.js'
 
 // Frames and records shared by the client library and the server. Everything the server reads from a
 // socket is parsed with these schemas first; the client trusts what the server sends.
@@ -109,19 +110,31 @@ export const notificationSchema = z.object({
   badge: z.string().max(10).default('+1'),
 })
 
-export const MESSAGE_TYPES = ['text', 'image', 'video', 'audio', 'file', 'order'] as const
+export const MESSAGE_TYPES = MESSAGE_KINDS
 
-export const outgoingMessageSchema = z.object({
-  messageId: z
-    .string()
-    .min(8)
-    .max(64)
-    .regex(/^[A-Za-z0-9_-]+$/),
-  type: z.string().min(1).max(32),
-  payload: z.record(z.string(), z.unknown()),
+const messageId = z
+  .string()
+  .min(8)
+  .max(64)
+  .regex(/^[A-Za-z0-9_-]+$/)
+const outgoingBase = {
+  messageId,
   to: target.extend({ data: partyData.optional() }),
+  /** Whether the sender wants the recipient notified; the server writes the texts itself. */
   notification: notificationSchema.optional(),
-})
+}
+const kind = <K extends MessageKind>(type: K) =>
+  z.object({ ...outgoingBase, type: z.literal(type), payload: PAYLOADS[type] })
+
+/** A message as sent: each kind with its own payload, checked before anything is stored. */
+export const outgoingMessageSchema = z.discriminatedUnion('type', [
+  kind('text'),
+  kind('image'),
+  kind('video'),
+  kind('audio'),
+  kind('file'),
+  kind('order'),
+])
 export type OutgoingMessage = z.infer<typeof outgoingMessageSchema>
 
 const withId = <O extends string, T extends z.ZodRawShape>(op: O, shape: T) =>

@@ -313,3 +313,37 @@ export async function spawnServer(env: Record<string, string>): Promise<ChildSer
     proc.once('exit', (code) => reject(new Error(`server exited with ${code}: ${err}${out}`)))
   })
 }
+
+export interface RawSocket {
+  ws: WebSocket
+  /** Every answer the socket got, in order. */
+  replies: Array<{ re: number; code: number; content: unknown }>
+  /** Sends a frame under the next id and waits for its answer. */
+  ask(frame: Record<string, unknown>): Promise<{ re: number; code: number; content: unknown }>
+}
+
+/** A socket speaking frames directly, as a tool that skips the client library would; signed in as `id`. */
+export async function rawSocket(url: string, id?: string): Promise<RawSocket> {
+  const ws = new WebSocket(`${url}?appKey=${APP_KEY}`)
+  const replies: RawSocket['replies'] = []
+  ws.on('message', (d) => {
+    const f = JSON.parse(String(d)) as RawSocket['replies'][number]
+    if ('re' in f) replies.push(f)
+  })
+  await new Promise((resolve, reject) => {
+    ws.once('open', resolve)
+    ws.once('error', reject)
+  })
+  let next = 1
+  const ask: RawSocket['ask'] = async (frame) => {
+    const n = next++
+    ws.send(JSON.stringify({ id: n, ...frame }))
+    await until(() => replies.some((r) => r.re === n), `the answer to ${String(frame.op)}`)
+    return replies.find((r) => r.re === n)!
+  }
+  if (id) {
+    const auth = await ask({ op: 'auth', token: tokenFor(id), data: { name: id, avatar: '' } })
+    if (auth.code !== 0) throw new Error(`auth refused: ${JSON.stringify(auth)}`)
+  }
+  return { ws, replies, ask }
+}

@@ -21,6 +21,8 @@ export class Connection {
   readonly id = `${PROCESS}.${(++nextId).toString(36)}`
   member: Member | null = null
   visible = true
+  /** The Host the socket was opened on: our own files may be addressed on it. */
+  host: string | null = null
   /** The auth frame being checked: frames behind it wait for it, and a second one is refused. */
   authenticating: Promise<unknown> | null = null
   alive = true

@@ -73,12 +73,13 @@ export class Hub implements SocketSide {
       refuse(401, 'Unauthorized')
       return true
     }
-    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, socket))
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, socket, req.headers.host ?? null))
     return true
   }
 
-  private accept(ws: WebSocket, socket: Duplex) {
+  private accept(ws: WebSocket, socket: Duplex, host: string | null) {
     const conn = new Connection(ws, socket, this.o.limits.messagesPerSecond)
+    conn.host = host
     this.all.add(conn)
     const authTimer = setTimeout(() => {
       if (!conn.member) ws.close(CLOSE.AUTH_TIMEOUT, 'auth timeout')
@@ -143,6 +144,8 @@ export class Hub implements SocketSide {
   private async onFrame(conn: Connection, data: RawData, isBinary: boolean) {
     let frame: ClientFrame
     let re = -1
+    // Every frame costs its place in the rate, garbage too; past the rate, garbage is not even answered.
+    const withinRate = conn.take()
     try {
       if (isBinary) throw new FrameError(ERROR.BAD_FRAME, 'text frames only')
       let raw: unknown
@@ -157,7 +160,7 @@ export class Hub implements SocketSide {
       if (!parsed.success)
         throw new FrameError(ERROR.BAD_FRAME, parsed.error.issues[0]?.message ?? 'bad frame')
       frame = parsed.data
-      if (!conn.take()) throw new FrameError(ERROR.RATE_LIMITED, 'too many frames')
+      if (!withinRate) throw new FrameError(ERROR.RATE_LIMITED, 'too many frames')
       let content: unknown
       if (frame.op === 'auth') content = await this.authOnce(conn, frame)
       else {
@@ -167,6 +170,7 @@ export class Hub implements SocketSide {
       }
       this.reply(conn, re, 0, content ?? null)
     } catch (err) {
+      if (!withinRate && err instanceof FrameError && err.code === ERROR.BAD_FRAME) return
       if (err instanceof FrameError) this.reply(conn, re, err.code, err.message)
       else {
         this.o.log.error({ err, member: conn.member?.id }, 'im frame failed')

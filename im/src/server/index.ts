@@ -27,6 +27,7 @@ import { Hub } from './hub.js'
 import { DEFAULT_LIMITS, type Limits, type Logger } from './limits.js'
 import { createOperations, eventFrame } from './operations.js'
 import { registerServiceRoutes } from './routes.js'
+import { mediaUrlRule } from './media-urls.js'
 import type { MemberDirectory } from './directory.js'
 
 export type { Limits, Logger, MemberDirectory }
@@ -126,6 +127,7 @@ export async function createImService(options: ImServiceOptions): Promise<ImServ
       ? allowed
       : (origin: string) => allowed.includes('*') || allowed.includes(origin)
 
+  const mediaUrlAllowed = mediaUrlRule(options.publicUrl)
   const hub = new Hub({
     tokenKey,
     directory: options.directory,
@@ -151,6 +153,7 @@ export async function createImService(options: ImServiceOptions): Promise<ImServ
       lists,
       push,
       directory: options.directory,
+      mediaUrlAllowed,
       limits,
       log,
       sockets: hub,

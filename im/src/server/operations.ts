@@ -15,6 +15,7 @@ import type { FanoutEvent } from './adapter.js'
 import type { MemberConnection } from './connection.js'
 import type { MemberDirectory } from './directory.js'
 import { notificationFor } from './notification.js'
+import { mediaUrls } from '../payloads.js'
 import { FrameError, type Limits, type Logger } from './limits.js'
 import { PushEndpointRefused, type PushSender } from './push.js'
 import type { ImStore } from './store.js'
@@ -43,6 +44,7 @@ export interface OperationDeps {
   lists: { changed(memberId: string): void }
   push: PushSender | null
   directory: MemberDirectory
+  mediaUrlAllowed: (url: string, socketHost: string | null) => boolean
   limits: Limits
   log: Logger
   sockets: SocketSide
@@ -134,6 +136,9 @@ export function createOperations(d: OperationDeps): OperationTable {
   async function checkedWrite(conn: MemberConnection, m: OutgoingMessage, turn: Promise<void>) {
     const me = conn.member.id
     const scene = m.to.type
+    for (const url of mediaUrls(m.type, m.payload))
+      if (!d.mediaUrlAllowed(url, conn.host))
+        throw new FrameError(ERROR.BAD_FRAME, 'the message links to an address that is not allowed')
     const conv = await target(conn, m.to)
     if (scene === SCENE.PRIVATE && !(await d.directory.canMessage(me, m.to.id)))
       throw new FrameError(ERROR.FORBIDDEN, 'this member cannot be messaged')

@@ -1,0 +1,69 @@
+import { z } from 'zod'
+
+// The payload of each message kind, as the chat screens read it. Every field has a fixed shape and a
+// size, so nothing the server stores can nest without end or carry what no screen draws; fields a
+// schema does not name are dropped.
+
+/** An address a chat view loads; which hosts are allowed is the server's check (see mediaUrls). */
+const address = z.string().min(1).max(2000)
+const fileName = z.string().max(255)
+const bytes = z
+  .number()
+  .int()
+  .nonnegative()
+  .max(10 * 1024 * 1024 * 1024)
+const pixels = z.number().nonnegative().max(100_000)
+
+export const PAYLOADS = {
+  text: z.object({ text: z.string().min(1).max(5000) }),
+  image: z.object({
+    url: address,
+    thumbnail: address,
+    name: fileName.optional(),
+    size: bytes.optional(),
+    contentType: z.string().max(100).optional(),
+    width: pixels.optional(),
+    height: pixels.optional(),
+  }),
+  video: z.object({
+    video: z.object({ url: address, name: fileName.optional(), size: bytes.optional() }),
+    // A browser that cannot draw a frame sends the video without a picture.
+    thumbnail: z.object({ url: address.or(z.literal('')), width: pixels, height: pixels }),
+  }),
+  audio: z.object({
+    url: address,
+    duration: z
+      .number()
+      .nonnegative()
+      .max(24 * 3600),
+    size: bytes.optional(),
+  }),
+  file: z.object({ url: address.optional(), name: fileName, size: bytes }),
+  // Custom kinds, by name.
+  order: z.object({
+    id: z.union([z.string().max(64), z.number()]),
+    url: address,
+    name: z.string().max(200),
+    price: z.union([z.string().max(32), z.number()]),
+    count: z.number().int().nonnegative().max(1_000_000),
+  }),
+} as const
+
+export type MessageKind = keyof typeof PAYLOADS
+export const MESSAGE_KINDS = Object.keys(PAYLOADS) as MessageKind[]
+
+/** The addresses in a payload that a chat view loads. */
+export function mediaUrls(kind: MessageKind, payload: Record<string, unknown>): string[] {
+  const p = payload as Record<string, Record<string, unknown> | string | undefined>
+  const at = (o: unknown, key: string) =>
+    o && typeof o === 'object' ? (o as Record<string, unknown>)[key] : undefined
+  const urls: unknown[] =
+    kind === 'image'
+      ? [p.url, p.thumbnail]
+      : kind === 'video'
+        ? [at(p.video, 'url'), at(p.thumbnail, 'url')]
+        : kind === 'text'
+          ? []
+          : [p.url]
+  return urls.filter((u): u is string => typeof u === 'string' && u !== '')
+}

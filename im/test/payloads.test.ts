@@ -1,0 +1,167 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { MessageRecord } from '../src/protocol.js'
+import {
+  directory,
+  freshPostgres,
+  rawSocket,
+  startServer,
+  until,
+  type RawSocket,
+  type TestServer,
+} from './helpers.js'
+
+// PostgreSQL where the environment names one.
+const backends: Array<[string, () => Promise<{ url?: string; drop?: () => Promise<void> } | null>]> = [
+  ['SQLite', async () => ({})],
+  ...(process.env.TEST_DATABASE_URL ? [['PostgreSQL', freshPostgres] as [string, typeof freshPostgres]] : []),
+]
+
+const nested = (depth: number) => {
+  let v: unknown = 'deep'
+  for (let i = 0; i < depth; i++) v = { a: v }
+  return v
+}
+
+describe.each(backends)('message payloads on %s', (_name, backend) => {
+  let server: TestServer
+  let db: { url?: string; drop?: () => Promise<void> } | null
+  let sender: RawSocket
+  let receiver: RawSocket
+  const run = `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}`
+  const [S, R] = [`pay-s-${run}`, `pay-r-${run}`]
+  let n = 0
+  const send = (type: string, payload: unknown) =>
+    sender.ask({
+      op: 'send',
+      message: { messageId: `pay${run}x${n++}`, type, payload, to: { id: R, type: 'private' } },
+    })
+  const history = async () =>
+    (await receiver.ask({ op: 'history', target: { id: S, type: 'private' }, limit: 100 }))
+      .content as MessageRecord[]
+
+  beforeAll(async () => {
+    db = await backend()
+    if (!db) return
+    server = await startServer({ databaseUrl: db.url, publicUrl: 'https://chat.example.com' })
+    directory.add(R)
+    sender = await rawSocket(server.url, S)
+    receiver = await rawSocket(server.url, R)
+  })
+  afterAll(async () => {
+    sender?.ws.close()
+    receiver?.ws.close()
+    await server?.close()
+    await db?.drop?.()
+  })
+
+  const own = () => `http://127.0.0.1:${server.port}/im/media/${'a'.repeat(32)}.png`
+  it.each([
+    ['a text that is not a string', 'text', { text: 5 }],
+    ['an empty text', 'text', { text: '' }],
+    ['a kind nobody draws', 'gift', { text: 'hi' }],
+    ['a text nested thousands deep', 'text', { text: nested(3000) }],
+    ['a script address for a picture', 'image', { url: 'javascript:alert(1)', thumbnail: 'javascript:0' }],
+    [
+      'a plain-http tracker as a thumbnail',
+      'image',
+      { url: '/files/a.png', thumbnail: 'http://t.example/p.gif' },
+    ],
+    [
+      'a data address for a video',
+      'video',
+      {
+        video: { url: 'data:text/html,<script>alert(1)</script>' },
+        thumbnail: { url: '', width: 1, height: 1 },
+      },
+    ],
+    ['a path out of our files', 'audio', { url: '/files/../qingzhi.db', duration: 1 }],
+    [
+      'an address with credentials',
+      'image',
+      { url: 'https://u:p@cdn.example/a.png', thumbnail: '/files/a.png' },
+    ],
+    [
+      'an order whose picture is a script',
+      'order',
+      { id: 'o1', url: 'javascript:x', name: 'n', price: '1', count: 1 },
+    ],
+    ['an order without its count', 'order', { id: 'o1', url: '/files/a.png', name: 'n', price: '1' }],
+  ])('refuses %s and stores nothing', async (_what, type, payload) => {
+    const before = (await history()).length
+    expect((await send(type, payload)).code).toBe(400)
+    expect(await history()).toHaveLength(before)
+  })
+
+  it('stores each kind with the fields the chat reads, dropping the rest', async () => {
+    const sent = [
+      ['text', { text: '你好', extra: nested(3000) }, { text: '你好' }],
+      [
+        'image',
+        { url: own(), thumbnail: '/files/t.jpg', width: 10, height: 5, onload: 'x' },
+        {
+          url: own(),
+          thumbnail: '/files/t.jpg',
+          width: 10,
+          height: 5,
+        },
+      ],
+      [
+        'video',
+        {
+          video: { url: 'https://chat.example.com/im/media/v.mp4' },
+          thumbnail: { url: '', width: 0, height: 0 },
+        },
+        {
+          video: { url: 'https://chat.example.com/im/media/v.mp4' },
+          thumbnail: { url: '', width: 0, height: 0 },
+        },
+      ],
+      [
+        'audio',
+        { url: 'https://cdn.example/a.webm', duration: 2.5 },
+        { url: 'https://cdn.example/a.webm', duration: 2.5 },
+      ],
+      [
+        'order',
+        { id: 'NO.1', url: '/files/o.png', name: '茶', price: '9.90', count: 2 },
+        {
+          id: 'NO.1',
+          url: '/files/o.png',
+          name: '茶',
+          price: '9.90',
+          count: 2,
+        },
+      ],
+    ] as const
+    for (const [type, payload, stored] of sent) {
+      const answer = await send(type, payload)
+      expect(answer.code).toBe(0)
+      expect((answer.content as MessageRecord).payload).toEqual(stored)
+    }
+    const got = (await history()).slice(-sent.length)
+    expect(got.map((m) => m.payload)).toEqual(sent.map(([, , stored]) => stored))
+  })
+})
+
+describe('the frame rate', () => {
+  let server: TestServer
+  beforeAll(async () => {
+    server = await startServer({ limits: { messagesPerSecond: 5 } })
+  })
+  afterAll(() => server.close())
+
+  it('counts garbage frames too, and answers none past the rate', async () => {
+    const s = await rawSocket(server.url, 'garbage-sender')
+    const answered = s.replies.length
+    for (let i = 0; i < 300; i++) s.ws.send(i % 2 ? '{nope' : JSON.stringify({ id: 1000 + i, op: 'nope' }))
+    // A well-formed request behind the flood is refused for the rate, not ignored.
+    s.ws.send(JSON.stringify({ id: 5000, op: 'conversations' }))
+    await until(() => s.replies.some((r) => r.re === 5000), 'the answer behind the flood')
+    expect(s.replies.find((r) => r.re === 5000)?.code).toBe(429)
+    expect(s.replies.length - answered).toBeLessThanOrEqual(12)
+    // The bucket refills; the socket serves again.
+    await new Promise((r) => setTimeout(r, 1200))
+    expect((await s.ask({ op: 'conversations' })).code).toBe(0)
+    s.ws.close()
+  })
+})

@@ -23,6 +23,8 @@ export interface Identity {
   data: PartyData
   /** Fetches a fresh access token from the back end; called on every (re)connect. */
   getToken: () => Promise<string>
+  /** Whether `getToken` mints a new token on each call (a fixed token is refused the same way again). */
+  renewable: boolean
   visible: boolean
 }
 
@@ -55,8 +57,8 @@ interface Pending {
   timer: ReturnType<typeof setTimeout>
 }
 
-/** Close codes after which trying again cannot help: the service said no to this member or device. */
-const FINAL_CLOSES = new Set<number>([CLOSE.AUTH_FAILED, CLOSE.SESSION_ENDED, CLOSE.TOO_MANY_CONNECTIONS])
+/** Close codes after which trying again cannot help: the service ended this member's session here. */
+const FINAL_CLOSES = new Set<number>([CLOSE.SESSION_ENDED, CLOSE.TOO_MANY_CONNECTIONS])
 
 /**
  * One socket at a time to the service: the handshake, requests matched to their answers, and reconnects
@@ -73,6 +75,8 @@ export class Connection {
   private readonly pending = new Map<number, Pending>()
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null
   private attempt = 0
+  /** Tokens refused in a row. */
+  private refusals = 0
   private connectCallbacks: Callbacks<Result<AuthResult>> | null = null
 
   constructor(private readonly o: ConnectionOptions) {}
@@ -96,6 +100,7 @@ export class Connection {
     this.me = me
     this.connectCallbacks = callbacks
     this.attempt = 0
+    this.refusals = 0
     this.open('connecting')
   }
 
@@ -150,21 +155,37 @@ export class Connection {
     ws.onerror = () => {}
     ws.onclose = (ev) => {
       if (this.ws !== ws) return
-      this.ws = null
-      this.ready = false
-      // Answers to the handshake of this socket will never come; ordinary requests wait for the next one.
-      for (const [id, p] of this.pending)
-        if (p.frame.op === 'auth' || p.frame.op.startsWith('direct:')) {
-          clearTimeout(p.timer)
-          this.pending.delete(id)
-          p.reject({ code: ERROR.UNAVAILABLE, content: 'connection lost' })
-        }
-      if (FINAL_CLOSES.has(ev.code)) {
+      this.abandon()
+      if (ev.code === CLOSE.AUTH_FAILED) this.tokenRefused(ev.reason)
+      else if (FINAL_CLOSES.has(ev.code))
         this.refuse({ code: ERROR.UNAUTHORIZED, content: ev.reason || 'connection refused' })
-        return
-      }
-      this.scheduleReconnect()
+      else this.scheduleReconnect()
     }
+  }
+
+  /** Lets go of the current socket: answers to what was sent on it alone will never come. */
+  private abandon() {
+    this.ws = null
+    this.ready = false
+    // Ordinary requests wait for the next socket and go out again on it.
+    for (const [id, p] of this.pending)
+      if (p.frame.op === 'auth' || p.frame.op.startsWith('direct:')) {
+        clearTimeout(p.timer)
+        this.pending.delete(id)
+        p.reject({ code: ERROR.UNAVAILABLE, content: 'connection lost' })
+      }
+  }
+
+  /**
+   * The service turned the token down, mostly because it expired before it was used: one more try with
+   * a token fetched now, which the member does not notice. Refused again, the session is over.
+   */
+  private tokenRefused(reason: string) {
+    if (this.me?.renewable && this.refusals++ === 0) {
+      this.open(this.state === 'connecting' ? 'connecting' : 'reconnecting')
+      return
+    }
+    this.refuse({ code: ERROR.UNAUTHORIZED, content: reason || 'invalid or expired token' })
   }
 
   /** The service will not have this member on this device: stop, and tell whoever waits. */
@@ -212,7 +233,13 @@ export class Connection {
     let auth: AuthResult
     try {
       auth = await answer
-    } catch {
+    } catch (err) {
+      // The server closes after refusing; a socket it leaves open is of no use either.
+      if ((err as ImError).code === ERROR.UNAUTHORIZED && this.ws === ws) {
+        this.abandon()
+        ws.close(1000, 'token refused')
+        this.tokenRefused((err as ImError).content)
+      }
       return
     }
     if (auth.userId !== me.id) {
@@ -224,6 +251,7 @@ export class Connection {
     }
     this.auth = auth
     this.attempt = 0
+    this.refusals = 0
     try {
       await this.o.prepare((op, args, timeoutMs) => this.direct(ws, op, args, timeoutMs), auth)
     } catch {

@@ -134,13 +134,18 @@ export class ImClient {
     opts: {
       id: string
       data: PartyData
-      /** Fetches a fresh access token from the back end; called on every (re)connect. */
-      getToken?: () => Promise<string>
+      /**
+       * The token provider: fetches a fresh access token from the back end. Called on every (re)connect,
+       * and once more when the service refuses a token (it expired before it was used).
+       */
+      getToken?: () => string | Promise<string>
+      /** A fixed token instead of a provider; once it expires, reconnecting fails. */
       token?: string
       visible?: boolean
     } & Callbacks<Result<AuthResult>>,
   ) {
-    const getToken = opts.getToken ?? (opts.token ? async () => opts.token as string : null)
+    const provider = opts.getToken
+    const getToken = provider ? async () => provider() : opts.token ? async () => opts.token as string : null
     if (!opts.id || !getToken) {
       opts.onFailed?.({ code: ERROR.BAD_FRAME, content: 'id and a token are required' })
       return
@@ -153,6 +158,7 @@ export class ImClient {
         id: opts.id,
         data: { name: opts.data?.name ?? '', avatar: opts.data?.avatar ?? '' },
         getToken,
+        renewable: !!provider,
         visible,
       },
       opts,

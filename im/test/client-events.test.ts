@@ -32,3 +32,46 @@ describe('messages that the conversation list announces first', () => {
     expect(received).toEqual([])
   })
 })
+
+describe('what the service says of a message the device holds', () => {
+  it('takes away a recalled message’s content from the receiver, and leaves it to the sender', async () => {
+    const service = new ScriptedService({
+      send: (f) => ({ ...fromAlice(2), ...(f.message as object), senderId: 'bob', receiverId: 'alice' }),
+    })
+    const { im, received, socket } = await connectBob(service)
+    socket.deliver({ ev: 'message', message })
+    const own = im.createTextMessage({ text: '我说错了', to: { id: 'alice', type: 'private' } })!
+    await new Promise((resolve, reject) =>
+      im.sendMessage({ message: own, onSuccess: resolve, onFailed: reject }),
+    )
+    const recaller = (id: string) => ({ id, data: { name: id } })
+    socket.deliver({
+      ev: 'recalled',
+      messages: [
+        { messageId: message.messageId, recaller: recaller('alice') },
+        { messageId: own.messageId, recaller: recaller('bob') },
+      ],
+    })
+    expect(received[0].recalled).toBe(true)
+    expect(received[0].payload).toEqual({})
+    expect(own).toMatchObject({ recalled: true, payload: { text: '我说错了' } })
+  })
+
+  it('shows the sender as the service names them once the send is answered', async () => {
+    const service = new ScriptedService({
+      send: (f) => ({
+        ...fromAlice(1),
+        ...(f.message as object),
+        senderId: 'bob',
+        senderData: { name: '鲍勃', avatar: '/files/bob.png' },
+      }),
+    })
+    const { im } = await connectBob(service)
+    const own = im.createTextMessage({ text: '你好', to: { id: 'alice', type: 'private' } })!
+    expect(own.senderData.name).toBe('bob')
+    await new Promise((resolve, reject) =>
+      im.sendMessage({ message: own, onSuccess: resolve, onFailed: reject }),
+    )
+    expect(own.senderData).toEqual({ name: '鲍勃', avatar: '/files/bob.png' })
+  })
+})

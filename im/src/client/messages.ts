@@ -1,4 +1,4 @@
-import { ERROR, SCENE, type EventFrame, type MessageRecord } from '../protocol.js'
+import { ERROR, SCENE, type EventFrame, type MessageRecord, type PartyData } from '../protocol.js'
 import { MessageCache, type CacheLimits } from './cache.js'
 import { EVENT, type Emitter, type EventMap } from './emitter.js'
 import type { Conversations } from './conversations.js'
@@ -30,6 +30,8 @@ export interface MessagesOptions {
   cacheLimits: CacheLimits
 }
 
+const sameParty = (a: PartyData | undefined, b: PartyData) => a?.name === b.name && a?.avatar === b.avatar
+
 const MEDIA_TYPES = new Set(['image', 'video', 'audio'])
 
 /**
@@ -59,6 +61,8 @@ export class Messages {
     if (c.recalled && !m.recalled) {
       m.recalled = true
       if (c.recaller) m.recaller = c.recaller
+      // Only the sender keeps what was recalled (to edit it again); everyone else keeps the notice only.
+      if (m.senderId !== this.self) m.payload = {}
     }
   }
 
@@ -81,6 +85,9 @@ export class Messages {
       if (existing.status !== 'success') existing.status = 'success'
       if (existing.timestamp !== m.timestamp) existing.timestamp = m.timestamp
       if (m.seq && existing.seq !== m.seq) existing.seq = m.seq
+      // The service's record of the sender (from the back end) wins over what this device assumed.
+      if (m.senderData && !sameParty(existing.senderData, m.senderData))
+        existing.senderData = { ...m.senderData }
       this.applyChange(existing, m)
       // Known so far only as a conversation's last message: the screens have not been handed it yet.
       // The conversation list already counts it, so only the event is due.

@@ -23,7 +23,7 @@ const SMALL = 15
 const MESSAGES_PER_CONVERSATION = 4
 const LIST_CALLS = { big: 40, small: 100 }
 const PHASE_MS = 4000
-const FLOOD_SOCKETS = 10
+export const FLOOD_SOCKETS = 10
 const FLOOD_WINDOW = 50
 const PACE_MS = 60
 /** The service's default frames per second per socket. */
@@ -101,7 +101,7 @@ async function startServer(dataDir: string): Promise<{ proc: ChildProcess; url: 
 const opened: WebSocket[] = []
 
 /** A member's socket that asks one thing at a time and times each answer. */
-async function member(url: string, id: string) {
+export async function member(url: string, id: string) {
   const ws = new WebSocket(url, { perMessageDeflate: false })
   opened.push(ws)
   await new Promise((resolve, reject) => {
@@ -157,7 +157,7 @@ async function listCalls(m: Awaited<ReturnType<typeof member>>, limit: { count?:
  * One member's sockets send read frames across that member's conversations: each at `perSecond`, or with
  * no pacing at all (a window of frames always in flight) when it is null.
  */
-function flood(sockets: Array<Awaited<ReturnType<typeof member>>>, perSecond: number | null) {
+export function flood(sockets: Array<Awaited<ReturnType<typeof member>>>, perSecond: number | null) {
   let running = true
   let sent = 0
   let accepted = 0
@@ -207,6 +207,7 @@ function flood(sockets: Array<Awaited<ReturnType<typeof member>>>, perSecond: nu
 export async function runConversationBenchmark() {
   const dataDir = mkdtempSync(join(tmpdir(), 'im-bench-conv-'))
   let server: { proc: ChildProcess; url: string } | null = null
+  let flooder: ChildProcess | null = null
   try {
     await seed(dataDir)
     server = await startServer(dataDir)
@@ -223,16 +224,21 @@ export async function runConversationBenchmark() {
     // The flooding member takes every socket the service allows one member.
     big.ws.close()
     await new Promise((r) => big.ws.once('close', r))
-    const flooders = await Promise.all([...Array(FLOOD_SOCKETS).keys()].map(() => member(url, 'big')))
+    flooder = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'flood.ts'), url], {
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    })
+    const next = () => new Promise<unknown>((r) => flooder!.once('message', r))
+    await next()
     const floods = []
     for (const [name, perSecond] of [
       ['at the frame rate', SERVICE_RATE],
       ['past the frame rate', null],
     ] as const) {
-      const f = flood(flooders, perSecond)
+      const done = next() as Promise<{ sent: number; accepted: number }>
+      flooder.send({ perSecond, ms: 500 + PHASE_MS })
       await new Promise((r) => setTimeout(r, 500))
       const calls = await listCalls(victim, { ms: PHASE_MS })
-      floods.push({ name, calls, ...(await f.stop()) })
+      floods.push({ name, calls, ...(await done) })
       // The next phase starts with full token buckets, as the first did.
       await new Promise((r) => setTimeout(r, 3000))
     }
@@ -269,6 +275,11 @@ export async function runConversationBenchmark() {
     )
   } finally {
     // The server stops only once its sockets are gone.
+    if (flooder) {
+      const gone = new Promise((r) => flooder!.once('exit', r))
+      flooder.kill()
+      await gone
+    }
     for (const ws of opened.splice(0)) ws.terminate()
     server?.proc.kill('SIGTERM')
     if (server) await new Promise((r) => server!.proc.once('exit', r))

@@ -76,8 +76,11 @@ interface Storage {
 }
 
 export interface StartOptions {
-  /** `mounted` runs the real IM service in the server; by default a fake records the calls. */
-  im?: 'fake' | 'mounted'
+  /**
+   * `mounted` runs the real IM service in the server; `settings` leaves the choice to the settings (an
+   * IM service apart at IM_SERVICE_URL); by default a fake records the calls.
+   */
+  im?: 'fake' | 'mounted' | 'settings'
 }
 
 export async function startServer(
@@ -116,7 +119,12 @@ async function start(
   const ctx = await createContext(settings, {
     clock: () => now,
     sms: { send: async (message) => void sms.push(message) },
-    im: build.im === 'mounted' ? { form: 'mounted' } : { form: 'fake', transport: im },
+    im:
+      build.im === 'settings'
+        ? undefined
+        : build.im === 'mounted'
+          ? { form: 'mounted' }
+          : { form: 'fake', transport: im },
   })
   const app = await buildServer(ctx)
 

@@ -1,62 +1,17 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
-import { EVENT, ImClient, type SocketFactory } from 'qingzhi-im/client'
 import type { MessageRecord } from 'qingzhi-im/protocol'
 import { dialects, startServer, type TestServer } from './helpers.js'
+import { disconnectAll, openIm, until } from './im-clients.js'
 
 // The IM socket as the app meets it: mounted in the back end, opened with a token from getImToken.
 let server: TestServer | undefined
-const clients: ImClient[] = []
 
 afterEach(async () => {
-  for (const c of clients.splice(0)) c.disconnect()
+  disconnectAll()
   await server?.close()
   server = undefined
 })
-
-function socketFrom(origin: string | undefined): SocketFactory {
-  return class extends WebSocket {
-    constructor(url: string) {
-      super(url, origin ? { origin } : {})
-    }
-  } as unknown as SocketFactory
-}
-
-async function openIm(s: TestServer, token: string, id: string, origin?: string) {
-  const port = (s.app.server.address() as { port: number }).port
-  const im = new ImClient({
-    url: `ws://127.0.0.1:${port}/im`,
-    appKey: s.app.qingzhi.ctx.settings.imAppKey,
-    WebSocket: socketFrom(origin ?? `http://127.0.0.1:${port}`),
-    reconnectMinDelayMs: 50,
-    reconnectMaxDelayMs: 200,
-  })
-  clients.push(im)
-  const received: MessageRecord[] = []
-  im.on(EVENT.PRIVATE_MESSAGE_RECEIVED, (m) => received.push(m))
-  await new Promise((resolve, reject) =>
-    im.connect({
-      id,
-      data: { name: id, avatar: '' },
-      getToken: async () => {
-        const answer = await s.object('getImToken', {}, token)
-        if (answer.code !== 0) throw new Error(answer.msg)
-        return answer.data.token as string
-      },
-      onSuccess: resolve,
-      onFailed: reject,
-    }),
-  )
-  return { im, received }
-}
-
-async function until(check: () => boolean, what: string) {
-  const end = Date.now() + 10_000
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`)
-    await new Promise((r) => setTimeout(r, 20))
-  }
-}
 
 describe.each(dialects)('the IM socket mounted in the back end (%s)', (dialect) => {
   async function twoMembers() {

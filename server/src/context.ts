@@ -68,8 +68,8 @@ export const REDACT = [
 
 /**
  * The IM port's form: `mounted` runs the IM service in this process (its socket served by buildServer);
- * `http` reaches a separate IM process at a URL; `fake` records the calls (tests). A ready ImPort
- * transport may be handed in as well.
+ * `http` reaches a separate IM process at a URL; `fake` records the calls (tests hand in the
+ * FakeImTransport whose `calls` they read).
  */
 export type ImChoice =
   { form: 'mounted' } | { form: 'http'; url: string } | { form: 'fake'; transport?: FakeImTransport }
@@ -129,7 +129,7 @@ export async function createContext(
         transport = new HttpImTransport(choice.url, keys.imService)
         break
       case 'mounted': {
-        const mounted = await createMountedIm({ settings, keys, secret, log, db }, directory)
+        const mounted = await createMountedIm({ settings, secret, log, db }, directory)
         closers.push(() => mounted.close())
         mounts.push((app) => mounted.register(app))
         transport = mounted.transport

@@ -19,7 +19,7 @@ export interface MountedIm {
  * serves, from PUBLIC_URL, or from an origin listed in IM_ALLOWED_ORIGINS.
  */
 export async function createMountedIm(
-  ctx: Pick<ServerContext, 'settings' | 'keys' | 'secret' | 'log' | 'db'>,
+  ctx: Pick<ServerContext, 'settings' | 'secret' | 'log' | 'db'>,
   directory: ImDirectory,
 ): Promise<MountedIm> {
   const { settings } = ctx

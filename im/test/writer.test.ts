@@ -153,6 +153,18 @@ describe('the batch writer', () => {
     expect(done).toBe(1)
     await taken
   })
+  it('gives up waiting on close after its time, refusing what still waits', async () => {
+    // The first commit never ends, as on a disk that stopped answering.
+    const writer = new BatchWriter(() => new Promise(() => {}), { maxBatch: 1 })
+    const stuck = writer.apply({ kind: 'delete', memberId: 'm', messageIds: ['x'] })
+    await new Promise((r) => setImmediate(r))
+    const waiting = writer.apply({ kind: 'delete', memberId: 'm', messageIds: ['y'] })
+    const started = Date.now()
+    await writer.close(100)
+    expect(Date.now() - started).toBeLessThan(2000)
+    await expect(waiting).rejects.toMatchObject({ code: 503, message: /shutting down/ })
+    void stuck.catch(() => {})
+  })
 })
 
 describe('a writer thread that cannot start', () => {

@@ -83,6 +83,8 @@ const quiet: Logger = {
   error: (o, m) => console.error(m ?? '', o),
 }
 
+const SHUTDOWN_WAIT_MS = 3000
+
 export async function createImService(options: ImServiceOptions): Promise<ImService> {
   const tokenKey = deriveKey(options.secret, 'im-token')
   const serviceKey = deriveKey(options.secret, 'im-service')
@@ -113,7 +115,9 @@ export async function createImService(options: ImServiceOptions): Promise<ImServ
     subscriptionsPerMember,
   })
   // PostgreSQL commits without holding up this thread; SQLite gets a thread of its own for that.
-  const thread = isSqlite(options.databaseUrl) ? await WriterThread.start(options.dataDir) : null
+  const thread = isSqlite(options.databaseUrl)
+    ? await WriterThread.start(options.dataDir, { closeTimeoutMs: SHUTDOWN_WAIT_MS })
+    : null
   const writer = new BatchWriter(
     thread ? (jobs) => thread.commit(jobs) : (jobs) => applyWrites(db, jobs),
     { maxQueue: limits.writerQueue, commitTimeoutMs: limits.commitTimeoutMs },
@@ -238,10 +242,11 @@ export async function createImService(options: ImServiceOptions): Promise<ImServ
     async close() {
       for (const { server, listener } of servers) server.off('upgrade', listener)
       hub.close()
-      // Frames already taken finish (their answers go nowhere), then what they asked to store.
-      await inFlight.settled(limits.commitTimeoutMs)
+      // Frames already taken finish (their answers go nowhere), then what they asked to store; a deploy
+      // waits a few seconds for them at most.
+      await inFlight.settled(SHUTDOWN_WAIT_MS)
       await lists.close()
-      await writer.close()
+      await writer.close(SHUTDOWN_WAIT_MS)
       await thread?.close()
       await adapter.close()
       await db.destroy()

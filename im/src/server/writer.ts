@@ -156,10 +156,19 @@ export class BatchWriter {
     return new Promise((r) => this.idleWaiters.push(r))
   }
 
-  /** Refuses new changes and waits for those already taken. */
-  async close() {
+  /** Refuses new changes and waits for those already taken, for `ms` at most: then refuses them too. */
+  async close(ms = Infinity) {
     this.closed = true
-    await this.idle()
+    let timer: NodeJS.Timeout | undefined
+    await Promise.race([
+      this.idle(),
+      new Promise((r) => {
+        if (Number.isFinite(ms)) timer = setTimeout(r, ms)
+      }),
+    ])
+    clearTimeout(timer)
+    for (const b of this.queue.splice(0))
+      this.fail(b, new FrameError(ERROR.UNAVAILABLE, 'server shutting down'))
   }
 }
 
@@ -305,7 +314,7 @@ export class WriterThread {
     this.retire?.(new Error('message writer stopped answering'))
   }
 
-  /** Lets the thread finish what it holds and close its database. */
+  /** Lets the thread finish what it holds and close its database, for `closeTimeoutMs` at most. */
   async close() {
     this.closed = true
     const worker = this.worker ?? (await this.starting?.catch(() => null))

@@ -10,6 +10,8 @@ import { registerCheckOperations } from './checks/methods.js'
 import type { ServerContext } from './context.js'
 import { AppError, Errors } from './errors.js'
 import { registerFiles } from './files/methods.js'
+import { registerFriendOperations } from './friends/methods.js'
+import { registerGroupOperations } from './groups/methods.js'
 import { rateLimitOptions, trustProxyOption } from './http-limits.js'
 import { registerInternalImRoutes } from './im-access/internal.js'
 import { registerImAccessOperations } from './im-access/methods.js'
@@ -39,6 +41,8 @@ export function buildOperations(ctx: ServerContext): OperationTable {
   registerAgreementOperations(operations, ctx)
   registerImAccessOperations(operations, ctx)
   registerCheckOperations(operations, ctx)
+  registerFriendOperations(operations, ctx)
+  registerGroupOperations(operations, ctx)
   return operations
 }
 

@@ -1,9 +1,11 @@
 import * as account from './account/contract.js'
 import * as agreements from './agreements/contract.js'
 import * as checks from './checks/contract.js'
+import * as friends from './friends/contract.js'
+import * as groups from './groups/contract.js'
 import * as imAccess from './im-access/contract.js'
 import * as notices from './notices/contract.js'
-import * as users from './users/contract.js'
+import { acceptInvite, getUserById, getUserByPhone } from './users/contract.js'
 
 /**
  * Every remote method by the name the app calls it. The app imports this by type only: its typed calls
@@ -15,12 +17,27 @@ export const contracts = {
   ...checks,
   ...imAccess,
   ...notices,
-  ...users,
+  acceptInvite,
+  getUserById,
+  getUserByPhone,
+  getFriend: friends.getFriend,
+  getFriendApplyList: friends.getFriendApplyList,
+  addFriend: friends.addFriend,
+  agreeFriend: friends.agreeFriend,
+  rejectFriend: friends.rejectFriend,
+  getGroup: groups.getGroup,
+  getGroupLists: groups.getGroupLists,
+  getGroupInfo: groups.getGroupInfo,
+  getGroupUser: groups.getGroupUser,
+  createGroup: groups.createGroup,
+  addGroup: groups.addGroup,
 }
 
 export type Contracts = typeof contracts
 export type { AnswerOf, DataOf, RouteOf } from './contract.js'
-export type { UserInfo } from './users/contract.js'
+export type { PublicMember, UserInfo } from './users/contract.js'
+export type { Friend, FriendRequest } from './friends/contract.js'
+export type { Group } from './groups/contract.js'
 export type { Notice } from './notices/contract.js'
 export type { PrivacyTexts } from './agreements/contract.js'
 export type { RiskLevel } from './checks/contract.js'

@@ -32,6 +32,21 @@ export const Errors = {
 
   pictureRejected: { code: 4101, msg: '图片违规，请重新上传' },
   textRejected: { code: 4102, msg: '内容含有违规信息，请修改后再试' },
+
+  userNotFound: { code: 5001, msg: '用户不存在' },
+  friendSelf: { code: 5002, msg: '不能添加自己为好友' },
+  searchSelf: { code: 5003, msg: '这是你自己的手机号' },
+  friendAlready: { code: 5004, msg: '你们已经是好友了' },
+  friendRequestGone: { code: 5005, msg: '好友申请不存在或已处理' },
+
+  groupNotFound: { code: 5101, msg: '群聊不存在' },
+  groupAlreadyMember: { code: 5102, msg: '你已在群聊中' },
+  groupNotMember: { code: 5103, msg: '你不在该群聊中' },
+  groupFull: { code: 5104, msg: '群聊人数已满' },
+  groupNotFriend: { code: 5105, msg: '只能邀请好友入群' },
+  groupTooLarge: { code: 5106, msg: '群成员最多500人' },
+  groupAvatarInvalid: { code: 5107, msg: '群头像地址不正确' },
+  groupStrangers: { code: 5108, msg: '只能查看与你同群的成员' },
 } as const satisfies Record<string, { code: number; msg: string }>
 
 export type ErrorEntry = (typeof Errors)[keyof typeof Errors]

@@ -89,6 +89,7 @@ const schema = z.object({
   VAPID_PRIVATE_KEY: optionalText,
   VAPID_SUBJECT: optionalText,
   IM_PUSH_SUBSCRIPTIONS_PER_MEMBER: z.coerce.number().int().min(1).max(100).default(10),
+  PHONE_LOOKUPS_PER_MINUTE: z.coerce.number().int().min(1).max(10_000).default(30),
   IM_SERVICE_URL: optionalText.refine((v) => !v || /^https?:\/\/[^/]+/.test(v), {
     message: 'must be the http(s) URL of the IM service, or unset to run it in this process',
   }),
@@ -136,6 +137,8 @@ export interface Settings {
   imPushSubscriptionsPerMember: number
   /** An IM service running apart (its base URL); unset runs it inside this server at /im. */
   imServiceUrl?: string
+  /** Searches by mobile one member may make per minute, so the search is no directory of members. */
+  phoneLookupsPerMinute: number
 }
 
 export type TrustProxy = false | number | string[]
@@ -270,5 +273,6 @@ export function loadSettings(
     vapid: { keys: vapid.vapidKeys, subject: vapid.vapidSubject },
     imPushSubscriptionsPerMember: e.IM_PUSH_SUBSCRIPTIONS_PER_MEMBER,
     imServiceUrl: e.IM_SERVICE_URL?.replace(/\/+$/, ''),
+    phoneLookupsPerMinute: e.PHONE_LOOKUPS_PER_MINUTE,
   }
 }

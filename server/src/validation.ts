@@ -27,3 +27,11 @@ export function parseInput<S extends z.ZodType>(schema: S, input: unknown): z.in
   const issue = parsed.error.issues[0]
   throw new AppError(Errors.badParams, issue ? describeIssue(issue) : undefined)
 }
+
+/**
+ * For a contract's `refuse` option: where the schema words its own message for a member (in Chinese),
+ * the refusal says that instead of naming the field.
+ */
+export function refuseWithOwnMessage(issue: z.core.$ZodIssue): AppError | undefined {
+  return /\p{Script=Han}/u.test(issue.message) ? new AppError(Errors.badParams, issue.message) : undefined
+}

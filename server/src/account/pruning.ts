@@ -1,4 +1,5 @@
 import type { ServerContext } from '../context.js'
+import { pruneLookupCounts } from '../users/store.js'
 import { pruneSessions, pruneSmsCodes } from './store.js'
 
 const HOUR = 3600 * 1000
@@ -29,8 +30,10 @@ export function schedulePruning(
   const timer = setInterval(() => {
     if (running) return
     running = pruneSignInRows(ctx, batch)
-      .then((pruned) => {
+      .then(async (pruned) => {
         if (pruned.smsCodes || pruned.sessions) ctx.log.debug(pruned, 'pruned sign-in rows')
+        // Search counts matter for their own minute only.
+        await pruneLookupCounts(ctx.db, ctx.clock() - HOUR, batch)
       })
       .catch((err) => ctx.log.warn({ err }, 'pruning sign-in rows failed'))
       .finally(() => {

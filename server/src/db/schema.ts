@@ -58,10 +58,57 @@ export interface NoticesTable {
   create_time: number
 }
 
+export interface FriendsTable {
+  user_id: string
+  friend_id: string
+  create_time: number
+}
+
+export type FriendRequestState = 'pending' | 'rejected'
+
+/** One member's request to another; accepting it deletes it, so a row is pending or rejected. */
+export interface FriendRequestsTable {
+  from_id: string
+  to_id: string
+  text: string
+  state: FriendRequestState
+  update_time: number
+}
+
+export interface LookupCountsTable {
+  key: string
+  window_start: number
+  count: number
+}
+
+export interface GroupsTable {
+  id: string
+  name: string
+  avatar: string
+  announcement: string
+  owner_id: string
+  /** Kept beside the member rows so the size limit is one conditional update. */
+  member_count: number
+  create_time: number
+}
+
+export interface GroupMembersTable {
+  group_id: string
+  user_id: string
+  /** The member's place in the group's list: creation order, then joining order. */
+  position: number
+  join_time: number
+}
+
 export interface Database {
   users: UsersTable
   sms_codes: SmsCodesTable
   sessions: SessionsTable
   notices: NoticesTable
   upload_usage: { owner: string; bytes: number }
+  friends: FriendsTable
+  friend_requests: FriendRequestsTable
+  lookup_counts: LookupCountsTable
+  groups: GroupsTable
+  group_members: GroupMembersTable
 }

@@ -27,6 +27,25 @@ export interface UserInfo {
   balance: number
 }
 
+/**
+ * Another member's record as any member may see it: what a profile card shows, nothing that reaches
+ * the member (mobile), nothing about the account (invitation, status, verification, money).
+ */
+export interface PublicMember {
+  _id: string
+  nickname: string
+  avatar: string
+  gender: number
+  age: number
+  zodiac: string
+  province: string
+  city: string
+  address: string
+}
+
+/** The ids members are known by; anything longer is no id of ours. */
+export const memberId = z.string().trim().min(1).max(64)
+
 export const acceptInvite = contract({
   route: { surface: 'object', object: MEMBER_OBJECT, name: 'acceptInvite' },
   access: 'member',
@@ -34,4 +53,24 @@ export const acceptInvite = contract({
   // typed in any case finds its owner.
   data: z.object({ inviteCode: z.string().trim().min(1).max(32).toUpperCase() }),
   answer: answer<UserInfo>(),
+})
+
+export const getUserById = contract({
+  route: { surface: 'object', object: MEMBER_OBJECT, name: 'getUserById' },
+  access: 'member',
+  data: z.object({ id: memberId }),
+  answer: answer<PublicMember>(),
+})
+
+// The whole mobile and nothing else: never a prefix or a pattern, so it cannot list members.
+export const getUserByPhone = contract({
+  route: { surface: 'object', object: MEMBER_OBJECT, name: 'getUserByPhone' },
+  access: 'member',
+  data: z.object({
+    phone: z
+      .string({ error: '请输入手机号' })
+      .trim()
+      .regex(/^1\d{10}$/, { error: '请输入正确的11位手机号' }),
+  }),
+  answer: answer<PublicMember>(),
 })

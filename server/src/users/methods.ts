@@ -2,8 +2,8 @@ import type { ServerContext } from '../context.js'
 import { AppError, Errors } from '../errors.js'
 import { newId, newInviteCode } from '../ids.js'
 import type { OperationTable } from '../operations.js'
-import { acceptInvite } from './contract.js'
-import { toUserInfo } from './record.js'
+import { acceptInvite, getUserById, getUserByPhone } from './contract.js'
+import { toPublicMember, toUserInfo } from './record.js'
 import { STATUS_FROZEN, STATUS_NORMAL } from './status.js'
 import {
   findOfficialUser,
@@ -15,6 +15,7 @@ import {
   setInviteCode,
   setInviterIfNone,
   setUserStatus,
+  takeFromWindow,
   type UserRow,
 } from './store.js'
 
@@ -116,7 +117,34 @@ export async function canMessage(ctx: Pick<ServerContext, 'db'>, from: string, t
   return !!sender && !!peer && sender.status !== STATUS_FROZEN && peer.status !== STATUS_FROZEN
 }
 
+const MINUTE = 60_000
+
+/** The member behind a mobile, for another member who typed it in whole. */
+async function memberByPhone(ctx: ServerContext, caller: UserRow, phone: string): Promise<UserRow> {
+  // Every search counts, misses above all: they are what would map who uses the app.
+  const now = ctx.clock()
+  const windowStart = now - (now % MINUTE)
+  if (!(await takeFromWindow(ctx.db, `phone:${caller.id}`, windowStart, ctx.settings.phoneLookupsPerMinute)))
+    throw new AppError(Errors.tooManyRequests)
+  if (phone === caller.mobile) throw new AppError(Errors.searchSelf)
+  const found = await findUserByMobile(ctx.db, phone)
+  // A cancelled account is nobody to be found.
+  if (!found || found.status === STATUS_FROZEN) throw new AppError(Errors.userNotFound)
+  return found
+}
+
 export function registerUserOperations(ops: OperationTable, ctx: ServerContext): void {
+  ops.add(getUserById, async ({ data }) => {
+    // Chats with a member who has since left still show who that was; only the public record goes out.
+    const found = await findUserById(ctx.db, data.id)
+    if (!found) throw new AppError(Errors.userNotFound)
+    return { data: toPublicMember(found) }
+  })
+
+  ops.add(getUserByPhone, async ({ data, caller }) => ({
+    data: toPublicMember(await memberByPhone(ctx, caller, data.phone)),
+  }))
+
   ops.add(acceptInvite, async ({ data, caller }) => {
     if (caller.inviter_uid) throw new AppError(Errors.inviteAlready)
     const inviter = await findUserByInviteCode(ctx.db, data.inviteCode)

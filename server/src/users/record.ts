@@ -1,9 +1,27 @@
-import type { UserInfo } from './contract.js'
+import type { PublicMember, UserInfo } from './contract.js'
 import type { UserRow } from './store.js'
 
-export type { UserInfo }
+export type { PublicMember, UserInfo }
 
-/** The User record as the app reads it; internal columns stay on the server. */
+/**
+ * The one record of a member that other members get, wherever they get it (search, chats, friends,
+ * groups). A column added to users later stays private unless it is added here.
+ */
+export function toPublicMember(row: UserRow): PublicMember {
+  return {
+    _id: row.id,
+    nickname: row.nickname,
+    avatar: row.avatar,
+    gender: row.gender,
+    age: row.age,
+    zodiac: row.zodiac,
+    province: row.province,
+    city: row.city,
+    address: row.address,
+  }
+}
+
+/** The member's own User record as the app reads it; internal columns stay on the server. */
 export function toUserInfo(row: UserRow): UserInfo {
   return {
     _id: row.id,

@@ -1,4 +1,4 @@
-import type { Insertable, Selectable } from 'kysely'
+import { sql, type Insertable, type Selectable } from 'kysely'
 import type { Db } from '../db/index.js'
 import type { UsersTable } from '../db/schema.js'
 
@@ -44,4 +44,47 @@ export async function setUserStatus(db: Db, userId: string, status: number): Pro
 
 export async function setInviteCode(db: Db, userId: string, code: string): Promise<void> {
   await db.updateTable('users').set({ my_invite_code: code }).where('id', '=', userId).execute()
+}
+
+/**
+ * Counts one use of `key` in the window starting at `windowStart`, unless the window already holds
+ * `limit`: one conditional upsert, so however many requests race, no more than `limit` get true.
+ */
+export async function takeFromWindow(
+  db: Db,
+  key: string,
+  windowStart: number,
+  limit: number,
+): Promise<boolean> {
+  const row = await db
+    .insertInto('lookup_counts')
+    .values({ key, window_start: windowStart, count: 1 })
+    .onConflict((oc) =>
+      oc
+        .columns(['key', 'window_start'])
+        .doUpdateSet({ count: sql<number>`lookup_counts.count + 1` })
+        .where('lookup_counts.count', '<', limit),
+    )
+    .returning('count')
+    .executeTakeFirst()
+  return row !== undefined
+}
+
+/** Deletes up to `limit` counting windows that began before `before`. */
+export async function pruneLookupCounts(db: Db, before: number, limit: number): Promise<number> {
+  const result = await db
+    .deleteFrom('lookup_counts')
+    .where(({ eb, refTuple, selectFrom }) =>
+      eb(
+        refTuple('key', 'window_start'),
+        'in',
+        selectFrom('lookup_counts')
+          .select(['key', 'window_start'])
+          .where('window_start', '<', before)
+          .limit(limit)
+          .$asTuple('key', 'window_start'),
+      ),
+    )
+    .executeTakeFirst()
+  return Number(result.numDeletedRows)
 }

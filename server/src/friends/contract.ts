@@ -1,0 +1,61 @@
+import { z } from 'zod'
+import { answer, contract, MEMBER_OBJECT } from '../contract.js'
+import { memberId, type PublicMember } from '../users/contract.js'
+
+/** A friend as the lists read it: the friend's public record. */
+export type Friend = PublicMember
+
+/** A pending request addressed to the caller; `apply_user_id` names it. */
+export interface FriendRequest {
+  apply_user_id: string
+  apply_user_name: string
+  /** The applicant's mobile, shown to the addressee only. */
+  apply_user_mobile: string
+  /** Missing when the applicant wrote no reason. */
+  apply_text?: string
+}
+
+export const FRIEND_REASON_MAX = 100
+
+export const getFriend = contract({
+  route: { surface: 'object', object: MEMBER_OBJECT, name: 'getFriend' },
+  access: 'member',
+  data: z.object({}),
+  answer: answer<Friend[]>(),
+})
+
+export const getFriendApplyList = contract({
+  route: { surface: 'object', object: MEMBER_OBJECT, name: 'getFriendApplyList' },
+  access: 'member',
+  data: z.object({}),
+  answer: answer<FriendRequest[]>(),
+})
+
+export const addFriend = contract({
+  route: { surface: 'object', object: MEMBER_OBJECT, name: 'addFriend' },
+  access: 'member',
+  data: z.object({
+    friend_id: memberId,
+    text: z
+      .string()
+      .trim()
+      .max(FRIEND_REASON_MAX, { error: `申请理由最多${FRIEND_REASON_MAX}个字` })
+      .default(''),
+  }),
+  answer: answer<null>(),
+})
+
+export const agreeFriend = contract({
+  route: { surface: 'object', object: MEMBER_OBJECT, name: 'agreeFriend' },
+  access: 'member',
+  data: z.object({ apply_id: memberId }),
+  answer: answer<null>(),
+})
+
+/** Declines a request for good: it leaves the addressee's list and stays gone. */
+export const rejectFriend = contract({
+  route: { surface: 'object', object: MEMBER_OBJECT, name: 'rejectFriend' },
+  access: 'member',
+  data: z.object({ apply_id: memberId }),
+  answer: answer<null>(),
+})

@@ -1,0 +1,92 @@
+import { withLocks } from '../account/store.js'
+import { requireCleanText } from '../checks/require.js'
+import type { ServerContext } from '../context.js'
+import { AppError, Errors } from '../errors.js'
+import type { OperationTable } from '../operations.js'
+import { toPublicMember } from '../users/record.js'
+import { STATUS_FROZEN } from '../users/status.js'
+import { refuseWithOwnMessage } from '../validation.js'
+import { findUserById } from '../users/store.js'
+import {
+  addFriend,
+  agreeFriend,
+  getFriend,
+  getFriendApplyList,
+  rejectFriend,
+  type FriendRequest,
+} from './contract.js'
+import {
+  areFriends,
+  listFriends,
+  makeFriends,
+  pendingRequestsTo,
+  putFriendRequest,
+  rejectPendingRequest,
+  takePendingRequest,
+} from './store.js'
+
+// Everything between two members runs under one lock for the pair, whichever of them acts: two
+// acceptances from both sides at once then take turns instead of deadlocking, and a request is never
+// renewed halfway through an acceptance.
+const pairKey = (a: string, b: string) => `friends:${[a, b].sort().join(':')}`
+
+/** A member another member may befriend: there, and not cancelled. */
+async function activeMember(ctx: ServerContext, id: string) {
+  const member = await findUserById(ctx.db, id)
+  if (!member || member.status === STATUS_FROZEN) throw new AppError(Errors.userNotFound)
+  return member
+}
+
+export function registerFriendOperations(ops: OperationTable, ctx: ServerContext): void {
+  ops.add(getFriend, async ({ caller }) => ({
+    data: (await listFriends(ctx.db, caller.id)).map(toPublicMember),
+  }))
+
+  ops.add(getFriendApplyList, async ({ caller }) => {
+    const rows = await pendingRequestsTo(ctx.db, caller.id)
+    return {
+      data: rows.map((row): FriendRequest => ({
+        apply_user_id: row.id,
+        apply_user_name: row.nickname,
+        apply_user_mobile: row.mobile ?? '',
+        ...(row.text && { apply_text: row.text }),
+      })),
+    }
+  })
+
+  ops.add(
+    addFriend,
+    async ({ data, caller }) => {
+      if (data.friend_id === caller.id) throw new AppError(Errors.friendSelf)
+      const target = await activeMember(ctx, data.friend_id)
+      // The addressee reads the reason.
+      await requireCleanText(ctx, data.text)
+      await withLocks(ctx.db, [pairKey(caller.id, target.id)], async (trx) => {
+        if (await areFriends(trx, caller.id, target.id)) throw new AppError(Errors.friendAlready)
+        await putFriendRequest(trx, { from: caller.id, to: target.id, text: data.text, now: ctx.clock() })
+      })
+      return { data: null, msg: '申请已发送' }
+    },
+    { refuse: refuseWithOwnMessage },
+  )
+
+  ops.add(agreeFriend, async ({ data, caller }) => {
+    const applicant = await activeMember(ctx, data.apply_id)
+    const outcome = await withLocks(ctx.db, [pairKey(caller.id, applicant.id)], async (trx) => {
+      // Only the addressee holds a request from the applicant to take.
+      if (!(await takePendingRequest(trx, applicant.id, caller.id)))
+        return (await areFriends(trx, caller.id, applicant.id)) ? 'friends already' : 'gone'
+      await makeFriends(trx, caller.id, applicant.id, ctx.clock())
+      return 'made'
+    })
+    if (outcome === 'friends already') throw new AppError(Errors.friendAlready)
+    if (outcome === 'gone') throw new AppError(Errors.friendRequestGone)
+    return { data: null, msg: `你和${applicant.nickname}已成为好友` }
+  })
+
+  ops.add(rejectFriend, async ({ data, caller }) => {
+    if (!(await rejectPendingRequest(ctx.db, data.apply_id, caller.id, ctx.clock())))
+      throw new AppError(Errors.friendRequestGone)
+    return { data: null, msg: '已拒绝' }
+  })
+}

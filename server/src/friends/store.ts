@@ -1,0 +1,114 @@
+import type { Db } from '../db/index.js'
+import { STATUS_FROZEN } from '../users/status.js'
+
+/** The member's friends' user rows, oldest friendship first. */
+export const listFriends = (db: Db, userId: string) =>
+  db
+    .selectFrom('friends')
+    .innerJoin('users', 'users.id', 'friends.friend_id')
+    .selectAll('users')
+    .where('friends.user_id', '=', userId)
+    .orderBy('friends.create_time')
+    .orderBy('friends.friend_id')
+    .execute()
+
+export async function areFriends(db: Db, a: string, b: string): Promise<boolean> {
+  const row = await db
+    .selectFrom('friends')
+    .select('friend_id')
+    .where('user_id', '=', a)
+    .where('friend_id', '=', b)
+    .executeTakeFirst()
+  return row !== undefined
+}
+
+/** Which of `ids` are friends of the member. */
+export async function friendIdsAmong(db: Db, userId: string, ids: string[]): Promise<Set<string>> {
+  if (!ids.length) return new Set()
+  const rows = await db
+    .selectFrom('friends')
+    .select('friend_id')
+    .where('user_id', '=', userId)
+    .where('friend_id', 'in', ids)
+    .execute()
+  return new Set(rows.map((r) => r.friend_id))
+}
+
+/** One request per applicant and addressee: asking again renews it (and its reason) as pending. */
+export async function putFriendRequest(
+  db: Db,
+  request: { from: string; to: string; text: string; now: number },
+): Promise<void> {
+  await db
+    .insertInto('friend_requests')
+    .values({
+      from_id: request.from,
+      to_id: request.to,
+      text: request.text,
+      state: 'pending',
+      update_time: request.now,
+    })
+    .onConflict((oc) =>
+      oc
+        .columns(['from_id', 'to_id'])
+        .doUpdateSet({ text: request.text, state: 'pending', update_time: request.now }),
+    )
+    .execute()
+}
+
+/** Pending requests to the member from members who have not left, newest first. */
+export const pendingRequestsTo = (db: Db, userId: string) =>
+  db
+    .selectFrom('friend_requests')
+    .innerJoin('users', 'users.id', 'friend_requests.from_id')
+    .select(['users.id', 'users.nickname', 'users.mobile', 'friend_requests.text'])
+    .where('friend_requests.to_id', '=', userId)
+    .where('friend_requests.state', '=', 'pending')
+    .where('users.status', '<>', STATUS_FROZEN)
+    .orderBy('friend_requests.update_time', 'desc')
+    .orderBy('friend_requests.from_id')
+    .execute()
+
+/** Removes the pending request from `from` to `to`; true only for the one call that removed it. */
+export async function takePendingRequest(db: Db, from: string, to: string): Promise<boolean> {
+  const result = await db
+    .deleteFrom('friend_requests')
+    .where('from_id', '=', from)
+    .where('to_id', '=', to)
+    .where('state', '=', 'pending')
+    .executeTakeFirst()
+  return Number(result.numDeletedRows) === 1
+}
+
+/** Both sides of a friendship (kept once however often it is made) and no request left between them. */
+export async function makeFriends(db: Db, a: string, b: string, now: number): Promise<void> {
+  await db
+    .insertInto('friends')
+    .values([
+      { user_id: a, friend_id: b, create_time: now },
+      { user_id: b, friend_id: a, create_time: now },
+    ])
+    .onConflict((oc) => oc.columns(['user_id', 'friend_id']).doNothing())
+    .execute()
+  await db
+    .deleteFrom('friend_requests')
+    .where((eb) =>
+      eb.or([
+        eb.and([eb('from_id', '=', a), eb('to_id', '=', b)]),
+        eb.and([eb('from_id', '=', b), eb('to_id', '=', a)]),
+      ]),
+    )
+    .execute()
+}
+
+/** Marks the pending request rejected; true only when there was one. */
+export async function rejectPendingRequest(db: Db, from: string, to: string, now: number): Promise<boolean> {
+  const result = await db
+    .updateTable('friend_requests')
+    .set({ state: 'rejected', update_time: now })
+    .where('from_id', '=', from)
+    .where('to_id', '=', to)
+    .where('state', '=', 'pending')
+    .executeTakeFirst()
+  return Number(result.numUpdatedRows) === 1
+}

@@ -1,0 +1,88 @@
+import { z } from 'zod'
+import { answer, contract, MEMBER_OBJECT } from '../contract.js'
+import { memberId, type PublicMember } from '../users/contract.js'
+
+/** A group as the screens read it; `_id` is also its id at the IM service. */
+export interface Group {
+  _id: string
+  name: string
+  avatar: string
+  /** The members' ids in the group's order; empty for someone outside the group. */
+  userList: string[]
+  createTime: number
+  announcement: string
+}
+
+export const GROUP_MAX_MEMBERS = 500
+export const GROUP_NAME_MAX = 80
+export const GROUP_ANNOUNCEMENT_MAX = 500
+export const GROUP_REASON_MAX = 100
+
+const groupId = z.string().trim().min(1).max(64)
+
+export const getGroup = contract({
+  route: { surface: 'object', object: MEMBER_OBJECT, name: 'getGroup' },
+  access: 'member',
+  data: z.object({}),
+  answer: answer<Group[]>(),
+})
+
+/** Finds a group by its whole id: the id is what members hand each other to invite. */
+export const getGroupLists = contract({
+  route: { surface: 'object', object: MEMBER_OBJECT, name: 'getGroupLists' },
+  access: 'member',
+  data: z.object({ searchText: z.string().trim().max(64) }),
+  answer: answer<Group[]>(),
+})
+
+export const getGroupInfo = contract({
+  route: { surface: 'object', object: MEMBER_OBJECT, name: 'getGroupInfo' },
+  access: 'member',
+  data: z.object({ group_id: groupId }),
+  answer: answer<Group>(),
+})
+
+export const getGroupUser = contract({
+  route: { surface: 'object', object: MEMBER_OBJECT, name: 'getGroupUser' },
+  access: 'member',
+  data: z.object({ userList: z.array(memberId).max(GROUP_MAX_MEMBERS) }),
+  answer: answer<PublicMember[]>(),
+})
+
+export const createGroup = contract({
+  route: { surface: 'object', object: MEMBER_OBJECT, name: 'createGroup' },
+  access: 'member',
+  data: z.object({
+    name: z
+      .string()
+      .trim()
+      .min(1, { error: '请输入群名称' })
+      .max(GROUP_NAME_MAX, { error: `群名称最多${GROUP_NAME_MAX}个字` }),
+    // The creator may be listed too (the app puts them last); the server adds them either way.
+    userList: z.array(memberId).max(GROUP_MAX_MEMBERS, { error: `群成员最多${GROUP_MAX_MEMBERS}人` }),
+    avatar: z.string().trim().max(2048).default(''),
+    announcement: z
+      .string()
+      .trim()
+      .max(GROUP_ANNOUNCEMENT_MAX, { error: `群公告最多${GROUP_ANNOUNCEMENT_MAX}个字` })
+      .default(''),
+    // The phone's clock is taken for nothing: the group is made when the server makes it.
+    createTime: z.number().optional(),
+  }),
+  answer: answer<Group>(),
+})
+
+/** Joins the group at once: having its id is the invitation. */
+export const addGroup = contract({
+  route: { surface: 'object', object: MEMBER_OBJECT, name: 'addGroup' },
+  access: 'member',
+  data: z.object({
+    group_id: groupId,
+    text: z
+      .string()
+      .trim()
+      .max(GROUP_REASON_MAX, { error: `申请理由最多${GROUP_REASON_MAX}个字` })
+      .default(''),
+  }),
+  answer: answer<Group>(),
+})

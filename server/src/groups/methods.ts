@@ -1,0 +1,154 @@
+import { requireCleanText, requireOwnPicture } from '../checks/require.js'
+import type { ServerContext } from '../context.js'
+import { AppError, Errors } from '../errors.js'
+import { friendIdsAmong } from '../friends/store.js'
+import { newId } from '../ids.js'
+import type { OperationTable } from '../operations.js'
+import { toPublicMember } from '../users/record.js'
+import { findUsersByIds, type UserRow } from '../users/store.js'
+import { refuseWithOwnMessage } from '../validation.js'
+import {
+  addGroup,
+  createGroup,
+  getGroup,
+  getGroupInfo,
+  getGroupLists,
+  getGroupUser,
+  GROUP_MAX_MEMBERS,
+  type Group,
+} from './contract.js'
+import {
+  findGroup,
+  groupMatesAmong,
+  groupsOf,
+  insertGroup,
+  joinGroup,
+  memberIdsOf,
+  type GroupRow,
+} from './store.js'
+import { groupPublisher } from './publish.js'
+
+export function toGroup(row: GroupRow, userList: string[]): Group {
+  return {
+    _id: row.id,
+    name: row.name,
+    avatar: row.avatar,
+    userList,
+    createTime: row.create_time,
+    announcement: row.announcement,
+  }
+}
+
+// The app's own pictures (its default group picture) are paths on our origin; uploaded ones must be
+// stored here and pass the picture check. Addresses elsewhere are refused: every member would load them.
+const APP_PICTURE = /^\/(?!\/)(?!files\/)[\w\-./]*$/
+
+async function groupAvatar(ctx: ServerContext, url: string): Promise<string> {
+  if (!url) return ''
+  if (APP_PICTURE.test(url) && !url.split('/').includes('..')) return url
+  const own =
+    url.startsWith('/files/') ||
+    (!!ctx.settings.publicUrl && url.startsWith(`${ctx.settings.publicUrl}/files/`))
+  if (!own) throw new AppError(Errors.groupAvatarInvalid)
+  return requireOwnPicture(ctx, url)
+}
+
+/** The member list a new group gets: the listed friends in their order, the creator last. */
+async function newGroupMembers(ctx: ServerContext, creator: UserRow, listed: string[]): Promise<string[]> {
+  const others = [...new Set(listed)].filter((id) => id !== creator.id)
+  if (others.length + 1 > GROUP_MAX_MEMBERS) throw new AppError(Errors.groupTooLarge)
+  const friends = await friendIdsAmong(ctx.db, creator.id, others)
+  if (others.some((id) => !friends.has(id))) throw new AppError(Errors.groupNotFriend)
+  return [...others, creator.id]
+}
+
+export function registerGroupOperations(ops: OperationTable, ctx: ServerContext): void {
+  const publish = groupPublisher(ctx)
+
+  /** The caller's view of a group: members see who is in it. */
+  const groupFor = async (groupId: string, callerId: string): Promise<Group | undefined> => {
+    const row = await findGroup(ctx.db, groupId)
+    if (!row) return undefined
+    const members = (await memberIdsOf(ctx.db, [row.id])).get(row.id) ?? []
+    return toGroup(row, members.includes(callerId) ? members : [])
+  }
+
+  ops.add(getGroup, async ({ caller }) => {
+    const rows = await groupsOf(ctx.db, caller.id)
+    const members = await memberIdsOf(
+      ctx.db,
+      rows.map((r) => r.id),
+    )
+    return { data: rows.map((row) => toGroup(row, members.get(row.id) ?? [])) }
+  })
+
+  ops.add(getGroupLists, async ({ data, caller }) => {
+    const found = data.searchText && (await groupFor(data.searchText, caller.id))
+    return { data: found ? [found] : [] }
+  })
+
+  ops.add(getGroupInfo, async ({ data, caller }) => {
+    const group = await groupFor(data.group_id, caller.id)
+    if (!group) throw new AppError(Errors.groupNotFound)
+    // Outsiders get an empty member list from groupFor; here they get nothing.
+    if (!group.userList.includes(caller.id)) throw new AppError(Errors.groupNotMember)
+    return { data: group }
+  })
+
+  ops.add(getGroupUser, async ({ data, caller }) => {
+    const asked = [...new Set(data.userList)]
+    const others = asked.filter((id) => id !== caller.id)
+    const mates = await groupMatesAmong(ctx.db, caller.id, others)
+    if (others.some((id) => !mates.has(id))) throw new AppError(Errors.groupStrangers)
+    const rows = new Map((asked.length ? await findUsersByIds(ctx.db, asked) : []).map((r) => [r.id, r]))
+    return {
+      data: asked.flatMap((id) => {
+        const row = rows.get(id)
+        return row ? [toPublicMember(row)] : []
+      }),
+    }
+  })
+
+  ops.add(
+    createGroup,
+    async ({ data, caller }) => {
+      const memberIds = await newGroupMembers(ctx, caller, data.userList)
+      // Every member reads the name and the announcement.
+      await requireCleanText(ctx, data.name)
+      await requireCleanText(ctx, data.announcement)
+      const avatar = await groupAvatar(ctx, data.avatar)
+      const row = {
+        id: newId(),
+        name: data.name,
+        avatar,
+        announcement: data.announcement,
+        owner_id: caller.id,
+        create_time: ctx.clock(),
+      }
+      await insertGroup(ctx.db, row, memberIds)
+      await publish(row.id)
+      return { data: (await groupFor(row.id, caller.id))!, msg: '创建群聊成功' }
+    },
+    { refuse: refuseWithOwnMessage },
+  )
+
+  ops.add(
+    addGroup,
+    async ({ data, caller }) => {
+      // No one approves applications, so the reason is checked as any words are, and not kept.
+      await requireCleanText(ctx, data.text)
+      const outcome = await joinGroup(ctx.db, {
+        groupId: data.group_id,
+        userId: caller.id,
+        now: ctx.clock(),
+        max: GROUP_MAX_MEMBERS,
+      })
+      if (outcome === 'no group') throw new AppError(Errors.groupNotFound)
+      if (outcome === 'member already') throw new AppError(Errors.groupAlreadyMember)
+      if (outcome === 'full') throw new AppError(Errors.groupFull)
+      await publish(data.group_id)
+      return { data: (await groupFor(data.group_id, caller.id))!, msg: '已加入群聊' }
+    },
+    { refuse: refuseWithOwnMessage },
+  )
+}

@@ -86,7 +86,7 @@ describe.each(dialects)('groups (%s)', (dialect) => {
     const refusals: Array<{
       what: string
       list?: (c: { f1: Member; stranger: Member }) => string[]
-      more?: object
+      more?: Record<string, unknown>
       msg: string
     }> = [
       {

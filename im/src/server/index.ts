@@ -28,6 +28,7 @@ import { DEFAULT_LIMITS, type Limits, type Logger } from './limits.js'
 import { createOperations, eventFrame } from './operations.js'
 import { registerServiceRoutes } from './routes.js'
 import { mediaUrlRule } from './media-urls.js'
+import { conversationsFor } from './views.js'
 import type { MemberDirectory } from './directory.js'
 
 export type { Limits, Logger, MemberDirectory }
@@ -145,7 +146,7 @@ export async function createImService(options: ImServiceOptions): Promise<ImServ
   const lists = new ListUpdates(
     limits.listUpdateDelayMs,
     async (member) => {
-      const list = await store.conversations(member)
+      const list = conversationsFor(member, await store.conversations(member))
       hub.publish({ kind: 'deliver', members: [member], frame: eventFrame({ ev: 'conversations', ...list }) })
     },
     log,

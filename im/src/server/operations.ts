@@ -15,6 +15,7 @@ import type { FanoutEvent } from './adapter.js'
 import type { MemberConnection } from './connection.js'
 import type { MemberDirectory } from './directory.js'
 import { notificationFor } from './notification.js'
+import { conversationsFor, messagesFor } from './views.js'
 import { mediaUrls } from '../payloads.js'
 import { FrameError, type Limits, type Logger } from './limits.js'
 import { PushEndpointRefused, type PushSender } from './push.js'
@@ -170,7 +171,8 @@ export function createOperations(d: OperationDeps): OperationTable {
       return { groupIds: [...(conn.groups ?? [])] }
     },
 
-    conversations: (conn) => repos.conversations.conversations(conn.member.id),
+    conversations: async (conn) =>
+      conversationsFor(conn.member.id, await repos.conversations.conversations(conn.member.id)),
 
     pin: (conn, f) =>
       memberChange(conn, f.target, (s, c, p) => repos.conversations.setTop(conn.member.id, s, c, p, f.top)),
@@ -180,7 +182,10 @@ export function createOperations(d: OperationDeps): OperationTable {
 
     async history(conn, f) {
       const conv = await target(conn, f.target)
-      return repos.messages.history(conn.member.id, conv, f.lastTimestamp, f.limit)
+      return messagesFor(
+        conn.member.id,
+        await repos.messages.history(conn.member.id, conv, f.lastTimestamp, f.limit),
+      )
     },
 
     async send(conn, { message: m }) {
@@ -278,7 +283,7 @@ export function createOperations(d: OperationDeps): OperationTable {
         d.limits.syncBatch,
         f.cursor,
       )
-      return { ...r, serverTime } satisfies SyncResult
+      return { ...r, messages: messagesFor(conn.member.id, r.messages), serverTime } satisfies SyncResult
     },
 
     visibility(conn, f) {

@@ -72,4 +72,22 @@ describe.each(dialects)('the IM socket mounted in the back end (%s)', (dialect) 
     expect((await s.post('/api/account/logout', {}, a.token)).code).toBe(0)
     await until(() => alice.im.getConnectionStatus() === 'disconnected', 'the socket to close')
   })
+
+  it('shuts down with chat sockets open, telling them to come back', async () => {
+    const { s, a, b } = await twoMembers()
+    const alice = await openIm(s, a.token, a.userInfo._id)
+    await openIm(s, b.token, b.userInfo._id)
+    let code = 0
+    const port = (s.app.server.address() as { port: number }).port
+    const raw = new WebSocket(`ws://127.0.0.1:${port}/im?appKey=${s.app.qingzhi.ctx.settings.imAppKey}`)
+    await new Promise((r) => raw.once('open', r))
+    const closed = new Promise<void>((r) => raw.once('close', (c) => ((code = c), r())))
+    // Before, the HTTP server waited for these sockets and the close never finished.
+    await s.close()
+    server = undefined
+    await closed
+    expect(code).toBe(1012)
+    await until(() => alice.im.getConnectionStatus() !== 'connected', 'the client to notice')
+    expect(alice.im.getConnectionStatus()).toBe('reconnecting')
+  })
 })

@@ -64,6 +64,10 @@ export class Hub implements SocketSide {
     const refuse = (status: number, text: string) => {
       socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`)
     }
+    if (this.closing) {
+      refuse(503, 'Service Unavailable')
+      return true
+    }
     // Browsers always send Origin; tools without one cannot borrow a member's cookies anyway.
     if (origin && !this.o.originAllowed(origin, req.headers.host)) {
       refuse(403, 'Forbidden')
@@ -304,7 +308,34 @@ export class Hub implements SocketSide {
     return this.all.size
   }
 
+  private closing = false
+
+  /**
+   * Says goodbye to every socket with a code the client reconnects on (to another process, or to this
+   * one once it is back), and cuts off those that do not close within the grace. An HTTP server waits for
+   * upgraded sockets, so this has to happen before it closes, or a deploy never finishes.
+   */
+  async closeSockets(graceMs = 1000) {
+    this.closing = true
+    const open = [...this.all]
+    const closed = open.map((c) =>
+      c.ws.readyState === c.ws.CLOSED ? null : new Promise<void>((r) => c.ws.once('close', () => r())),
+    )
+    for (const c of open) c.ws.close(CLOSE.RESTARTING, 'server restarting')
+    let timer: NodeJS.Timeout | undefined
+    await Promise.race([
+      Promise.all(closed),
+      new Promise<void>((r) => {
+        timer = setTimeout(r, graceMs)
+        timer.unref()
+      }),
+    ])
+    clearTimeout(timer)
+    for (const c of this.all) c.ws.terminate()
+  }
+
   close() {
+    this.closing = true
     clearInterval(this.pinger)
     for (const c of this.all) c.ws.terminate()
     this.wss.close()

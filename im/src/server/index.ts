@@ -189,6 +189,10 @@ export async function createImService(options: ImServiceOptions): Promise<ImServ
       }
       fastify.server.on('upgrade', onUpgrade)
       servers.push({ server: fastify.server, listener: onUpgrade })
+      // Before the HTTP server closes, which would wait for the chat sockets for ever.
+      fastify.addHook('preClose', async () => {
+        await hub.closeSockets()
+      })
       await fastify.register(
         async (app) => {
           await app.register(async (media) =>
@@ -242,6 +246,7 @@ export async function createImService(options: ImServiceOptions): Promise<ImServ
     },
     async close() {
       for (const { server, listener } of servers) server.off('upgrade', listener)
+      await hub.closeSockets()
       hub.close()
       // Frames already taken finish (their answers go nowhere), then what they asked to store; a deploy
       // waits a few seconds for them at most.

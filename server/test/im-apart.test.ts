@@ -13,15 +13,22 @@ import { disconnectAll, openIm, until } from './im-clients.js'
 // and it asks the back end's signed internal routes who may connect and whom they may message.
 const IM_MAIN = resolve(import.meta.dirname, '../../im/src/server/main.ts')
 
-const freePort = () =>
-  new Promise<number>((done, fail) => {
+// The IM process binds its port only after the back end has been told it, so the port must stay free
+// meanwhile: one below the kernel's ephemeral range (32768 and up) is never handed to another test's
+// outgoing connection or `listen(0)`.
+const tryPort = (port: number) =>
+  new Promise<boolean>((done) => {
     const probe = createServer()
-    probe.once('error', fail)
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number }
-      probe.close(() => done(port))
-    })
+    probe.once('error', () => done(false))
+    probe.listen(port, '127.0.0.1', () => probe.close(() => done(true)))
   })
+
+async function freePort(): Promise<number> {
+  for (;;) {
+    const port = 20000 + Math.floor(Math.random() * 12000)
+    if (await tryPort(port)) return port
+  }
+}
 
 let server: TestServer | undefined
 let imProcess: ChildProcess | undefined

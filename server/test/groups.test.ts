@@ -179,6 +179,19 @@ describe.each(dialects)('groups (%s)', (dialect) => {
       ])
     })
 
+    it('keeps a join the IM service could not hear of, and tells it the whole list with the next change', async () => {
+      const { owner, f1, f2, stranger } = await circle()
+      const group = (await create(owner, [f1.id])).data
+      const deliver = s.im.setGroupMembers.bind(s.im)
+      s.im.setGroupMembers = async () => {
+        throw new Error('IM service unreachable')
+      }
+      expect((await s.object('addGroup', { group_id: group._id }, stranger.token)).code).toBe(0)
+      s.im.setGroupMembers = deliver
+      expect((await s.object('addGroup', { group_id: group._id }, f2.token)).code).toBe(0)
+      expect(imCalls().at(-1)).toMatchObject({ memberIds: [f1.id, owner.id, stranger.id, f2.id] })
+    })
+
     it('addGroup refuses a full group', async () => {
       const { owner, f1, stranger } = await circle()
       const group = (await create(owner, [f1.id])).data

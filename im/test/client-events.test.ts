@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { MessageRecord } from '../src/protocol.js'
+import { ImClient } from '../src/client/index.js'
 import { ScriptedService, connectBob, fromAlice } from './scripted.js'
 
 const message = fromAlice(1, '在吗')
@@ -73,5 +74,43 @@ describe('what the service says of a message the device holds', () => {
       im.sendMessage({ message: own, onSuccess: resolve, onFailed: reject }),
     )
     expect(own.senderData).toEqual({ name: '鲍勃', avatar: '/files/bob.png' })
+  })
+})
+
+describe('connecting again as the same member', () => {
+  it('keeps the socket that is up and answers at once', async () => {
+    const { im, service } = await connectBob()
+    const again = await new Promise((resolve, reject) =>
+      im.connect({
+        id: 'bob',
+        data: { name: 'bob', avatar: '' },
+        token: 't',
+        onSuccess: resolve,
+        onFailed: reject,
+      }),
+    )
+    expect(again).toMatchObject({ code: 200, content: { userId: 'bob' } })
+    expect(service.sockets).toHaveLength(1)
+    expect(service.sent('auth')).toHaveLength(1)
+  })
+
+  it('while still connecting: one socket goes on, and both callers hear how it went', async () => {
+    const service = new ScriptedService()
+    const im = new ImClient({ url: 'ws://im.test/im', appKey: 'k', WebSocket: service.Socket })
+    const connect = () =>
+      new Promise((resolve, reject) =>
+        im.connect({
+          id: 'bob',
+          data: { name: 'bob', avatar: '' },
+          token: 't',
+          onSuccess: resolve,
+          onFailed: reject,
+        }),
+      )
+    const outcomes = await Promise.all([connect(), connect()])
+    expect(outcomes).toMatchObject([{ code: 200 }, { code: 200 }])
+    expect(service.sockets).toHaveLength(2)
+    expect(service.sockets[0].readyState).toBe(3)
+    expect(service.sent('auth')).toHaveLength(1)
   })
 })

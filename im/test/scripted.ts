@@ -42,6 +42,7 @@ export class ScriptedSocket implements SocketLike {
   ) {
     service.sockets.push(this)
     setTimeout(() => {
+      if (this.readyState !== 0) return
       this.readyState = 1
       this.onopen?.({})
     })

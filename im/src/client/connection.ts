@@ -77,7 +77,8 @@ export class Connection {
   private attempt = 0
   /** Tokens refused in a row. */
   private refusals = 0
-  private connectCallbacks: Callbacks<Result<AuthResult>> | null = null
+  /** Who waits for the outcome of connecting: every caller of `start` since the last outcome. */
+  private connectCallbacks: Callbacks<Result<AuthResult>>[] = []
 
   constructor(private readonly o: ConnectionOptions) {}
 
@@ -97,10 +98,25 @@ export class Connection {
   }
 
   start(me: Identity, callbacks: Callbacks<Result<AuthResult>>) {
+    const same = this.me?.id === me.id
     this.me = me
-    this.connectCallbacks = callbacks
+    const auth = this.auth
+    if (same && this.state === 'connected' && auth) {
+      // A screen that connects on every visit: the socket stays, only the token provider is new.
+      queueMicrotask(() => callbacks.onSuccess?.({ code: 200, content: auth }))
+      return
+    }
+    this.connectCallbacks.push(callbacks)
     this.attempt = 0
     this.refusals = 0
+    if (this.reconnectTimer) clearTimeout(this.reconnectTimer)
+    this.reconnectTimer = null
+    // One socket at a time: a handshake still under way gives way to this one.
+    const old = this.ws
+    if (old) {
+      this.abandon()
+      old.close(1000, 'replaced')
+    }
     this.open('connecting')
   }
 
@@ -191,8 +207,7 @@ export class Connection {
   /** The service will not have this member on this device: stop, and tell whoever waits. */
   private refuse(err: ImError) {
     this.setStatus('disconnected')
-    this.connectCallbacks?.onFailed?.(err)
-    this.connectCallbacks = null
+    for (const cb of this.connectCallbacks.splice(0)) cb.onFailed?.(err)
     this.failAll(err)
   }
 
@@ -264,8 +279,7 @@ export class Connection {
     // Everything not yet answered goes again, in its first order; sends keep their messageId.
     for (const p of [...this.pending.values()].sort((a, b) => a.frame.id - b.frame.id))
       ws.send(JSON.stringify(p.frame))
-    this.connectCallbacks?.onSuccess?.({ code: 200, content: auth })
-    this.connectCallbacks = null
+    for (const cb of this.connectCallbacks.splice(0)) cb.onSuccess?.({ code: 200, content: auth })
     this.events.emit('connected', auth)
   }
 

@@ -323,6 +323,25 @@ describe('media', () => {
     }
   })
 
+  it('sends a picture whose file name is longer than the service keeps, under the name cut short', async () => {
+    const server = await startServer()
+    try {
+      directory.add('longname-b')
+      const a = await connectClient(server.url, 'longname-a')
+      const file = new File([PNG], `${'照片'.repeat(200)}.png`, { type: 'image/png' })
+      const message = await call<MessageRecord>(a.im.createImageMessage.bind(a.im), {
+        file,
+        to: { id: 'longname-b', type: 'private', data: { name: 'B', avatar: '' } },
+      })
+      await call(a.im.sendMessage.bind(a.im), { message })
+      expect(message.status).toBe('success')
+      expect(String(message.payload.name)).toBe('照片'.repeat(200).slice(0, 255))
+      a.im.disconnect()
+    } finally {
+      await server.close()
+    }
+  })
+
   it('fails media with 507 when media storage is off, and still sends through the upload hook', async () => {
     const server = await startServer({ mediaEnabled: false })
     try {

@@ -32,6 +32,18 @@ export interface MessagesOptions {
 
 const sameParty = (a: PartyData | undefined, b: PartyData) => a?.name === b.name && a?.avatar === b.avatar
 
+/** The longest file name the service keeps, in UTF-16 units; a longer one is cut, whole characters only. */
+const MAX_NAME = 255
+function shortName(name = '') {
+  if (name.length <= MAX_NAME) return name
+  let out = ''
+  for (const ch of name) {
+    if (out.length + ch.length > MAX_NAME) break
+    out += ch
+  }
+  return out
+}
+
 const MEDIA_TYPES = new Set(['image', 'video', 'audio'])
 
 /**
@@ -201,7 +213,7 @@ export class Messages {
         {
           url,
           thumbnail: url,
-          name: opts.file.name ?? '',
+          name: shortName(opts.file.name),
           size: opts.file.size,
           contentType: opts.file.type,
         },
@@ -216,7 +228,7 @@ export class Messages {
       return this.create(
         'video',
         {
-          video: { url: this.localUrl(opts.file), name: opts.file.name ?? '', size: opts.file.size },
+          video: { url: this.localUrl(opts.file), name: shortName(opts.file.name), size: opts.file.size },
           thumbnail: { url: '', width: 0, height: 0 },
         },
         opts,

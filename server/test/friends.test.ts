@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { setFrozen } from '../src/users/methods.js'
+import { pruneLookupCounts } from '../src/users/store.js'
 import { befriend, expectPublic, MANY_SIGN_INS, member, members, type Member } from './contacts-fixtures.js'
 import { dialects, startServer, type TestServer } from './helpers.js'
 
@@ -226,6 +227,16 @@ describe.each(dialects)('finding members (%s)', (dialect) => {
     expect((await byPhone(c, b.mobile)).code).toBe(0)
     s.advance(60_000)
     expect((await byPhone(a, b.mobile)).code).toBe(0)
+  })
+
+  it('forgets the counts of past minutes when pruning', async () => {
+    const [a, b] = await members(s, 2)
+    await byPhone(a, b.mobile)
+    s.advance(2 * 3600_000)
+    await byPhone(a, b.mobile)
+    expect(await pruneLookupCounts(s.ctx.db, s.now() - 3600_000, 1000)).toBe(1)
+    const left = await s.ctx.db.selectFrom('lookup_counts').selectAll().execute()
+    expect(left).toMatchObject([{ key: `phone:${a.id}`, count: 1 }])
   })
 
   it('getUserById answers another member’s public record', async () => {

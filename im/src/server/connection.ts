@@ -21,6 +21,8 @@ export class Connection {
   readonly id = `${PROCESS}.${(++nextId).toString(36)}`
   member: Member | null = null
   visible = true
+  /** Gives back this socket's place among its address's unauthenticated ones. */
+  releaseAddress: () => void = () => {}
   /** The Host the socket was opened on: our own files may be addressed on it. */
   host: string | null = null
   /** The auth frame being checked: frames behind it wait for it, and a second one is refused. */

@@ -21,6 +21,8 @@ export interface HubOptions {
   directory: MemberDirectory
   appKey: string
   originAllowed: (origin: string, host: string | undefined) => boolean
+  /** The client's address as the host knows it (behind trusted proxies); else the socket's. */
+  clientAddress?: (req: IncomingMessage) => string
   mediaEnabled: boolean
   vapidPublicKey: string | null
   limits: Limits
@@ -38,6 +40,8 @@ export class Hub implements SocketSide {
   private readonly bySession = new Map<string, Set<MemberConnection>>()
   /** One profile object per member with sockets here, so a change reaches all of them at once. */
   private readonly profiles = new Map<string, PartyData>()
+  /** Sockets per client address that have not authenticated yet. */
+  private readonly unauthenticated = new Map<string, number>()
   private readonly visibleCount = new Map<string, number>()
   private readonly all = new Set<Connection>()
   private readonly pinger: NodeJS.Timeout
@@ -77,7 +81,27 @@ export class Hub implements SocketSide {
       refuse(401, 'Unauthorized')
       return true
     }
-    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, socket, req.headers.host ?? null))
+    // Sockets cost memory before anyone is known; one address may not hold many of them open.
+    const address = this.o.clientAddress?.(req) ?? req.socket.remoteAddress ?? ''
+    const waiting = this.unauthenticated.get(address) ?? 0
+    if (waiting >= this.o.limits.maxUnauthenticatedPerAddress) {
+      refuse(429, 'Too Many Requests')
+      return true
+    }
+    this.unauthenticated.set(address, waiting + 1)
+    let released = false
+    const release = () => {
+      if (released) return
+      released = true
+      const n = (this.unauthenticated.get(address) ?? 1) - 1
+      if (n > 0) this.unauthenticated.set(address, n)
+      else this.unauthenticated.delete(address)
+    }
+    socket.once('close', release)
+    this.wss.handleUpgrade(req, socket, head, (ws) => {
+      const conn = this.accept(ws, socket, req.headers.host ?? null)
+      conn.releaseAddress = release
+    })
     return true
   }
 
@@ -102,6 +126,7 @@ export class Hub implements SocketSide {
       this.all.delete(conn)
       this.detach(conn)
     })
+    return conn
   }
 
   private ping() {
@@ -233,6 +258,7 @@ export class Hub implements SocketSide {
     this.profiles.set(claims.sub, profile)
     conn.member = { id: claims.sub, sessionId: claims.sid, profile }
     const member = conn as MemberConnection
+    conn.releaseAddress()
     add(this.byMember, claims.sub, member)
     add(this.bySession, claims.sid, member)
     conn.visible = false

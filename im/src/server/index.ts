@@ -44,6 +44,8 @@ export interface ImServiceOptions {
   appKey: string
   /** A list, or a rule given the Origin and the Host that the browser connected to. */
   allowedOrigins: string[] | ((origin: string, host: string | undefined) => boolean)
+  /** The client's address of an upgrade request, where proxies stand in front; else the socket's. */
+  clientAddress?: (req: IncomingMessage) => string
   redisUrl?: string
   mediaEnabled?: boolean
   /** Largest picture, video and voice clip, in bytes. */
@@ -136,6 +138,7 @@ export async function createImService(options: ImServiceOptions): Promise<ImServ
   const hub = new Hub({
     tokenKey,
     directory: options.directory,
+    clientAddress: options.clientAddress,
     appKey: options.appKey,
     originAllowed,
     mediaEnabled,

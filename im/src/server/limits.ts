@@ -7,6 +7,10 @@ export interface Limits {
   recallWindowMs: number
   syncBatch: number
   maxBufferedBytes: number
+  /** Private conversations one member may start; a flood of first messages to strangers stops here. */
+  maxConversationsPerMember: number
+  /** Sockets one address may hold open before they authenticate. */
+  maxUnauthenticatedPerAddress: number
   /** How long after a member's first change the conversation list goes out (one per burst). */
   listUpdateDelayMs: number
   /** Changes waiting to be stored beyond this are refused with 503, to be sent again later. */
@@ -24,6 +28,8 @@ export const DEFAULT_LIMITS: Limits = {
   recallWindowMs: 180_000,
   syncBatch: 500,
   maxBufferedBytes: 4 * 1024 * 1024,
+  maxConversationsPerMember: 5000,
+  maxUnauthenticatedPerAddress: 20,
   listUpdateDelayMs: 100,
   writerQueue: 10_000,
   commitTimeoutMs: 15_000,

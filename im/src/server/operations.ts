@@ -156,6 +156,7 @@ export function createOperations(d: OperationDeps): OperationTable {
       type: m.type,
       payload: m.payload,
       now: Date.now(),
+      conversationCap: d.limits.maxConversationsPerMember,
     })
   }
 

@@ -22,6 +22,8 @@ export interface NewMessage {
   type: string
   payload: Record<string, unknown>
   now: number
+  /** Private conversations the sender may have; a message that would start one more is refused. */
+  conversationCap?: number
 }
 
 export type StoredMessage =

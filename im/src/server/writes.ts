@@ -1,4 +1,4 @@
-import { sql, type Transaction } from 'kysely'
+import { PostgresAdapter, sql, type Transaction } from 'kysely'
 import { SCENE, type Recaller, type Scene } from '../protocol.js'
 import type { ImDb, ImTables, MessageRow } from './db.js'
 import { StoreError, toRecord, type NewMessage, type StoredMessage } from './rows.js'
@@ -91,6 +91,30 @@ async function apply(trx: Trx, job: WriteJob): Promise<WriteResult> {
  * Each message gets the next sequence number of its conversation and a timestamp strictly after the
  * previous one. A messageId already stored answers with the stored message (the unique key keeps it once).
  */
+/**
+ * Whether the sender may have this conversation: one already held always is; a new one only while the
+ * sender holds fewer than the cap. Counted under a per-sender lock, so concurrent first messages from
+ * several processes cannot pass the cap together (SQLite's write transactions are serial already).
+ */
+async function withinCap(trx: Trx, m: NewMessage, cap: number): Promise<boolean> {
+  const held = trx
+    .selectFrom('im_member_convs')
+    .select('conv')
+    .where('member_id', '=', m.senderId)
+    .where('conv', '=', m.conv)
+  if (await held.executeTakeFirst()) return true
+  if (trx.getExecutor().adapter instanceof PostgresAdapter)
+    await sql`select pg_advisory_xact_lock(hashtextextended(${`im_convs:${m.senderId}`}, 0))`.execute(trx)
+  if (await held.executeTakeFirst()) return true
+  const { n } = await trx
+    .selectFrom('im_member_convs')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('member_id', '=', m.senderId)
+    .where('scene', '=', SCENE.PRIVATE)
+    .executeTakeFirstOrThrow()
+  return Number(n) < cap
+}
+
 async function insertMessage(trx: Trx, m: NewMessage): Promise<StoredMessage> {
   const existing = await trx
     .selectFrom('im_messages')
@@ -102,6 +126,12 @@ async function insertMessage(trx: Trx, m: NewMessage): Promise<StoredMessage> {
       ? { ok: true, message: toRecord(existing), duplicate: true }
       : { ok: false, error: new StoreError(409, 'messageId already used') }
   }
+  if (
+    m.scene === SCENE.PRIVATE &&
+    m.conversationCap !== undefined &&
+    !(await withinCap(trx, m, m.conversationCap))
+  )
+    return { ok: false, error: new StoreError(429, 'too many conversations') }
   const next = await trx
     .insertInto('im_heads')
     .values({ conv: m.conv, seq: 1, ts: m.now })

@@ -1,0 +1,96 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import WebSocket from 'ws'
+import {
+  APP_KEY,
+  directory,
+  freshPostgres,
+  rawSocket,
+  startServer,
+  tokenFor,
+  type TestServer,
+} from './helpers.js'
+
+// PostgreSQL where the environment names one.
+const backends: Array<[string, () => Promise<{ url?: string; drop?: () => Promise<void> } | null>]> = [
+  ['SQLite', async () => ({})],
+  ...(process.env.TEST_DATABASE_URL ? [['PostgreSQL', freshPostgres] as [string, typeof freshPostgres]] : []),
+]
+
+describe.each(backends)('conversations per member on %s', (_name, backend) => {
+  let server: TestServer
+  let db: { url?: string; drop?: () => Promise<void> } | null
+  const run = `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}`
+
+  beforeAll(async () => {
+    db = await backend()
+    server = await startServer({ databaseUrl: db!.url, limits: { maxConversationsPerMember: 3 } })
+  })
+  afterAll(async () => {
+    await server?.close()
+    await db?.drop?.()
+  })
+
+  it('lets concurrent first messages start no more than the cap, and keeps the started ones open', async () => {
+    const me = `cap-${run}`
+    const peers = Array.from({ length: 12 }, (_, i) => `cap-peer${i}-${run}`)
+    directory.add(...peers)
+    // Three devices of one member, each firing first messages to every stranger at once.
+    const devices = await Promise.all([0, 1, 2].map(() => rawSocket(server.url, me)))
+    let n = 0
+    const send = (s: (typeof devices)[number], to: string) =>
+      s.ask({
+        op: 'send',
+        message: {
+          messageId: `cap${run}x${n++}`,
+          type: 'text',
+          payload: { text: 'hi' },
+          to: { id: to, type: 'private' },
+        },
+      })
+    const answers = await Promise.all(devices.flatMap((s) => peers.map((p) => send(s, p))))
+    const started = new Set(answers.flatMap((a, i) => (a.code === 0 ? [peers[i % peers.length]] : [])))
+    expect(started.size).toBe(3)
+    expect(answers.filter((a) => a.code !== 0).every((a) => a.code === 429)).toBe(true)
+    for (const peer of started) expect((await send(devices[0], peer)).code).toBe(0)
+    for (const s of devices) s.ws.close()
+  })
+})
+
+describe('sockets that have not signed in', () => {
+  let server: TestServer
+  beforeAll(async () => {
+    server = await startServer({ limits: { maxUnauthenticatedPerAddress: 3 } })
+  })
+  afterAll(() => server.close())
+
+  const open = () =>
+    new Promise<WebSocket | number>((resolve) => {
+      const ws = new WebSocket(`${server.url}?appKey=${APP_KEY}`)
+      ws.once('open', () => resolve(ws))
+      ws.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0))
+    })
+
+  it('are capped per address; signing in or leaving gives the place back', async () => {
+    const waiting = (await Promise.all([open(), open(), open()])) as WebSocket[]
+    expect(waiting.every((w) => w instanceof WebSocket)).toBe(true)
+    expect(await open()).toBe(429)
+
+    const answered = new Promise((r) => waiting[0].once('message', r))
+    waiting[0].send(
+      JSON.stringify({ id: 1, op: 'auth', token: tokenFor('cap-signed'), data: { name: '', avatar: '' } }),
+    )
+    await answered
+    const fourth = await open()
+    expect(fourth).toBeInstanceOf(WebSocket)
+    expect(await open()).toBe(429)
+
+    waiting[1].close()
+    let again: WebSocket | number = 0
+    for (let i = 0; i < 50 && !(again instanceof WebSocket); i++) {
+      again = await open()
+      if (!(again instanceof WebSocket)) await new Promise((r) => setTimeout(r, 20))
+    }
+    expect(again).toBeInstanceOf(WebSocket)
+    for (const w of [...waiting, fourth, again]) if (w instanceof WebSocket) w.close()
+  })
+})

@@ -1,7 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
-import type { SocketFactory, SocketLike } from '../src/client/index.js'
-import { messageConversationKey, type MessageRecord, type ServerFrame } from '../src/protocol.js'
+import { EVENT, type SocketFactory, type SocketLike } from '../src/client/index.js'
+import {
+  messageConversationKey,
+  type MessageRecord,
+  type ServerFrame,
+  type SyncResult,
+} from '../src/protocol.js'
 import { connectClient, sendText, startServer, until, type TestServer } from './helpers.js'
 import { ScriptedService, connectBob, fromAlice, texts, type Frame } from './scripted.js'
 
@@ -23,7 +28,7 @@ function conversation(stored: number) {
     sync: (f) => {
       // Taken now, as the service reads its store when the request comes; sent when the test says.
       const content = answer(f)
-      if (!state.hold) return content
+      if (!state.hold || f.baseline) return content
       return new Promise((resolve) => state.answers.push(() => resolve(content)))
     },
   })
@@ -112,6 +117,34 @@ describe('a hole in a conversation’s sequence', () => {
     await until(() => received.length === 2, 'the message before our own')
     expect(received.map((m) => m.seq)).toEqual([1, 2])
     expect(catchUps()).toHaveLength(1)
+  })
+})
+
+describe('a group joined after connecting', () => {
+  it('starts at its first message seen here, and a catch-up asks nothing of its history', async () => {
+    const { service, catchUps } = conversation(3)
+    const normal = service.answers.sync
+    let joined = false
+    service.answers.sync = (f, socket) => {
+      const r = normal(f, socket) as SyncResult
+      // At connect bob was in neither group; since then he joined two with long histories.
+      if (joined && f.baseline) r.heads = { [CONV]: 3, 'g:g1': 57, 'g:g2': 1000 }
+      return r
+    }
+    const { im, received, socket } = await connectBob(service, { gapWaitMs: 10 })
+    joined = true
+    const inGroup: MessageRecord[] = []
+    im.on(EVENT.GROUP_MESSAGE_RECEIVED, (m) => inGroup.push(m))
+    const { receiverId: _, ...first } = { ...fromAlice(57), messageId: 'g1-57', groupId: 'g1' }
+    socket.deliver({ ev: 'message', message: first })
+    expect(inGroup.map((m) => m.seq)).toEqual([57])
+    await new Promise((r) => setTimeout(r, 50))
+    expect(service.sent('sync')).toHaveLength(1)
+
+    live(socket, 1, 3)
+    await until(() => received.length === 3, 'the private hole filled')
+    expect(catchUps()).toHaveLength(1)
+    expect(catchUps()[0].marks).toEqual({ [CONV]: 1, 'g:g1': 57, 'g:g2': 1000 })
   })
 })
 

@@ -31,6 +31,11 @@ export class Marks {
     while (e.ahead.delete(e.mark + 1)) e.mark++
   }
 
+  /** Whether this conversation was known here: in the first catch-up, or seen since. */
+  has(conv: string) {
+    return this.marks.has(conv)
+  }
+
   /** Everything up to here is held. */
   mark(conv: string) {
     return this.marks.get(conv)?.mark ?? 0

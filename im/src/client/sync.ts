@@ -62,6 +62,7 @@ export class Sync {
   saw(m: MessageRecord) {
     if (!m.seq) return
     const conv = messageConversationKey(m)
+    this.startAt(conv, m)
     this.marks.saw(conv, m.seq)
     // Our own message came back with a number past the next one: someone else's is missing before it.
     if (this.marks.hasAhead(conv) && !this.gaps.has(conv)) this.openGap(conv)
@@ -73,9 +74,18 @@ export class Sync {
     else this.offer(m)
   }
 
+  /**
+   * A group joined since this device first caught up starts at its first message seen here: what came
+   * before is its history, which a chat lists on request, not something this device missed.
+   */
+  private startAt(conv: string, m: MessageRecord) {
+    if (m.groupId && m.seq && !this.marks.has(conv) && this.baselined) this.marks.raise(conv, m.seq - 1)
+  }
+
   private offer(m: MessageRecord) {
     if (!m.seq) return this.o.sink.live(m)
     const conv = messageConversationKey(m)
+    this.startAt(conv, m)
     const gap = this.gaps.get(conv)
     if (!gap) {
       if (m.seq <= this.marks.mark(conv) + 1) return this.o.sink.live(m)
@@ -134,6 +144,7 @@ export class Sync {
         do {
           this.roundAgain = false
           for (const g of this.gaps.values()) if (g.timer) clearTimeout(g.timer)
+          await this.learnNewConversations(this.o.requestNow)
           await this.fetchMissed(this.o.requestNow)
           for (const conv of [...this.gaps.keys()]) this.drain(conv)
         } while (this.roundAgain && this.gaps.size)
@@ -145,6 +156,16 @@ export class Sync {
       }
     })()
     await this.round
+  }
+
+  /**
+   * Conversations this device has not heard of since it first caught up (a group joined meanwhile) would
+   * come from their very start: their heads first, so that a catch-up brings only what was missed.
+   */
+  private async learnNewConversations(request: Requester) {
+    const r = (await request('sync', { baseline: true })) as SyncResult
+    for (const [conv, head] of Object.entries(r.heads))
+      if (!this.marks.has(conv) && !this.gaps.has(conv)) this.marks.raise(conv, head)
   }
 
   /** Everything past the marks, and the changes since the last catch-up, page by page. */

@@ -73,6 +73,26 @@ describe.each(dialects)('the IM socket mounted in the back end (%s)', (dialect) 
     await until(() => alice.im.getConnectionStatus() === 'disconnected', 'the socket to close')
   })
 
+  it('caps sockets not yet signed in by the member’s address behind a trusted proxy', async () => {
+    server = await startServer(dialect, { TRUST_PROXY: 'loopback' }, { im: 'mounted' })
+    await server.app.listen({ port: 0, host: '127.0.0.1' })
+    const port = (server.app.server.address() as { port: number }).port
+    const url = `ws://127.0.0.1:${port}/im?appKey=${server.app.qingzhi.ctx.settings.imAppKey}`
+    const open = (from: string) =>
+      new Promise<WebSocket | number>((resolve) => {
+        const ws = new WebSocket(url, { headers: { 'x-forwarded-for': from } })
+        ws.once('open', () => resolve(ws))
+        ws.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0))
+      })
+    const one = await Promise.all(Array.from({ length: 20 }, () => open('203.0.113.1')))
+    expect(one.every((w) => w instanceof WebSocket)).toBe(true)
+    expect(await open('203.0.113.1')).toBe(429)
+    // Another member behind the same balancer is not held up by the first one's sockets.
+    const other = await open('203.0.113.2')
+    expect(other).toBeInstanceOf(WebSocket)
+    for (const w of [...one, other]) if (w instanceof WebSocket) w.close()
+  })
+
   it('shuts down with chat sockets open, telling them to come back', async () => {
     const { s, a, b } = await twoMembers()
     const alice = await openIm(s, a.token, a.userInfo._id)

@@ -1,4 +1,6 @@
 import type { FastifyInstance } from 'fastify'
+import proxyAddr from '@fastify/proxy-addr'
+import { trustProxyOption } from '../http-limits.js'
 import { createImService } from 'qingzhi-im/server'
 import type { ServerContext } from '../context.js'
 import type { ImDirectory, ImTransport } from './port.js'
@@ -25,7 +27,16 @@ export async function createMountedIm(
   const { settings } = ctx
   const listed = new Set(settings.imAllowedOrigins)
   if (settings.publicUrl) listed.add(originOf(settings.publicUrl))
+  // The same proxies the HTTP side believes, so a cap per address is per member's address, not the balancer's.
+  const trust = trustProxyOption(settings.trustProxy)
+  const trusted =
+    typeof trust === 'function'
+      ? trust
+      : Array.isArray(trust) || typeof trust === 'string'
+        ? proxyAddr.compile(trust)
+        : () => false
   const im = await createImService({
+    clientAddress: (req) => proxyAddr(req, trusted),
     dataDir: settings.dataDir,
     databaseUrl: settings.databaseUrl,
     redisUrl: settings.redisUrl,

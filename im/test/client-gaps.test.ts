@@ -125,10 +125,11 @@ describe('a group joined after connecting', () => {
     const { service, catchUps } = conversation(3)
     const normal = service.answers.sync
     let joined = false
+    const groups: Record<string, number> = { 'g:g1': 57, 'g:g2': 1000 }
     service.answers.sync = (f, socket) => {
       const r = normal(f, socket) as SyncResult
       // At connect bob was in neither group; since then he joined two with long histories.
-      if (joined && f.baseline) r.heads = { [CONV]: 3, 'g:g1': 57, 'g:g2': 1000 }
+      if (joined && f.baseline) r.heads = { [CONV]: 3, ...groups }
       return r
     }
     const { im, received, socket } = await connectBob(service, { gapWaitMs: 10 })
@@ -145,6 +146,14 @@ describe('a group joined after connecting', () => {
     await until(() => received.length === 3, 'the private hole filled')
     expect(catchUps()).toHaveLength(1)
     expect(catchUps()[0].marks).toEqual({ [CONV]: 1, 'g:g1': 57, 'g:g2': 1000 })
+
+    // A third group joined while the connection was down, and a private conversation begun meanwhile:
+    // the group's history stays history, the new conversation comes whole.
+    groups['g:g3'] = 40
+    groups['p:bob:carol'] = 2
+    socket.drop()
+    await until(() => catchUps().length === 2, 'the catch-up after reconnecting')
+    expect(catchUps()[1].marks).toEqual({ [CONV]: 3, 'g:g1': 57, 'g:g2': 1000, 'g:g3': 40 })
   })
 })
 

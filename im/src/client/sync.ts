@@ -144,7 +144,7 @@ export class Sync {
         do {
           this.roundAgain = false
           for (const g of this.gaps.values()) if (g.timer) clearTimeout(g.timer)
-          await this.learnNewConversations(this.o.requestNow)
+          await this.learnNewGroups(this.o.requestNow)
           await this.fetchMissed(this.o.requestNow)
           for (const conv of [...this.gaps.keys()]) this.drain(conv)
         } while (this.roundAgain && this.gaps.size)
@@ -159,13 +159,14 @@ export class Sync {
   }
 
   /**
-   * Conversations this device has not heard of since it first caught up (a group joined meanwhile) would
-   * come from their very start: their heads first, so that a catch-up brings only what was missed.
+   * Groups this device has not heard of since it first caught up (joined meanwhile) would come from their
+   * very start: their heads first, so that a catch-up brings only what was missed. A private
+   * conversation new since then is short and all of it is news, so it still comes whole.
    */
-  private async learnNewConversations(request: Requester) {
+  private async learnNewGroups(request: Requester) {
     const r = (await request('sync', { baseline: true })) as SyncResult
     for (const [conv, head] of Object.entries(r.heads))
-      if (!this.marks.has(conv) && !this.gaps.has(conv)) this.marks.raise(conv, head)
+      if (conv.startsWith('g:') && !this.marks.has(conv) && !this.gaps.has(conv)) this.marks.raise(conv, head)
   }
 
   /** Everything past the marks, and the changes since the last catch-up, page by page. */
@@ -212,7 +213,10 @@ export class Sync {
         for (const [conv, head] of Object.entries(r.heads)) this.marks.raise(conv, head)
         this.since = r.serverTime
         this.baselined = true
-      } else await this.fetchMissed(direct)
+      } else {
+        await this.learnNewGroups(direct)
+        await this.fetchMissed(direct)
+      }
       this.holding = false
       for (const conv of [...this.gaps.keys()]) this.drain(conv)
       const held = this.held

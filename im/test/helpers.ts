@@ -5,8 +5,8 @@ import { spawn, type ChildProcess } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { createServer, type Server } from 'node:http'
 import Fastify from 'fastify'
-import pg from 'pg'
 import WebSocket from 'ws'
+import { createTestDatabase } from './postgres.js'
 import { createImService, type ImService, type ImServiceOptions } from '../src/server/index.js'
 import {
   ImClient,
@@ -240,24 +240,7 @@ export async function sendText(c: TestClient, to: { id: string; type: 'private' 
 
 /** PostgreSQL when the environment offers one: a fresh database per run, dropped afterwards. */
 export async function freshPostgres(): Promise<{ url: string; drop(): Promise<void> } | null> {
-  const base = process.env.TEST_DATABASE_URL
-  if (!base) return null
-  const name = `im_test_${randomBytes(6).toString('hex')}`
-  const admin = new pg.Client({ connectionString: base })
-  await admin.connect()
-  await admin.query(`create database ${name}`)
-  await admin.end()
-  const url = new URL(base)
-  url.pathname = `/${name}`
-  return {
-    url: url.toString(),
-    async drop() {
-      const c = new pg.Client({ connectionString: base })
-      await c.connect()
-      await c.query(`drop database if exists ${name} with (force)`)
-      await c.end()
-    },
-  }
+  return process.env.TEST_DATABASE_URL ? createTestDatabase('im_test') : null
 }
 
 export interface ChildServer {

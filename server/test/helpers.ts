@@ -1,51 +1,21 @@
-import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import pg from 'pg'
 import type { FastifyInstance } from 'fastify'
 import { buildServer } from '../src/app.js'
 import type { SmsMessage } from '../src/account/sms.js'
 import { createContext, type ServerContext } from '../src/context.js'
 import { FakeImTransport } from '../src/im-access/port.js'
 import { loadSettings } from '../src/settings.js'
+import { createTestDatabase } from '../../im/test/postgres.js'
 
 export type Dialect = 'sqlite' | 'postgres'
 
 /** SQLite always; PostgreSQL as well when the machine offers one. */
 export const dialects: Dialect[] = process.env.TEST_DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite']
 
-async function adminQuery(sql: string, params: unknown[] = []) {
-  const client = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL })
-  await client.connect()
-  try {
-    return await client.query(sql, params)
-  } finally {
-    await client.end()
-  }
-}
-
-// A closed pool's connections leave the server a moment after the pool says it has ended; dropping the
-// database under one of them kills it mid-goodbye, and its client reports that as an unhandled error.
-async function dropWhenIdle(name: string) {
-  for (let i = 0; i < 40; i++) {
-    const { rows } = await adminQuery('select count(*)::int as n from pg_stat_activity where datname = $1', [
-      name,
-    ])
-    if (rows[0].n === 0) break
-    await new Promise((resolve) => setTimeout(resolve, 50))
-  }
-  await adminQuery(`drop database if exists ${name} with (force)`)
-}
-
 // Each server gets a database of its own, so suites running side by side never see each other's rows.
-async function freshPostgres(): Promise<{ url: string; drop: () => Promise<void> }> {
-  const name = `qz_test_${randomBytes(6).toString('hex')}`
-  await adminQuery(`create database ${name}`)
-  const url = new URL(process.env.TEST_DATABASE_URL!)
-  url.pathname = `/${name}`
-  return { url: url.toString(), drop: () => dropWhenIdle(name) }
-}
+const freshPostgres = () => createTestDatabase('qz_test')
 
 // Answers are JSON read field by field in assertions; a precise type per call would only restate them.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any

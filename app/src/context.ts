@@ -9,6 +9,7 @@ import type { KeyValueStorage } from './platform/storage'
 import type { Timers } from './platform/timers'
 import type { Device } from './platform/device'
 import type { Permissions } from './platform/permissions'
+import type { Codes } from './platform/codes'
 import type { Logger } from './lib/logger'
 
 /** The process-wide services every screen is handed. The IM client joins here with the chat screens. */
@@ -24,6 +25,8 @@ export interface AppContext {
   timers: Timers
   device: Device
   permissions: Permissions
+  /** QR codes: drawing, saving and the camera scanner. */
+  codes: Codes
   log: Logger
 }
 

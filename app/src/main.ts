@@ -8,6 +8,7 @@ import { webTimers } from './platform/web/timers'
 import { createWebFeedback } from './platform/web/feedback'
 import { webDevice } from './platform/web/device'
 import { webPermissions } from './platform/web/permissions'
+import { webCodes } from './platform/web/codes'
 import { createWebHistory } from './platform/web/history'
 import { createShell } from './platform/shell'
 import { applyLoggingSwitch, consoleLogger } from './lib/logger'
@@ -64,6 +65,7 @@ const ctx: AppContext = {
   timers: webTimers,
   device: webDevice,
   permissions: webPermissions,
+  codes: webCodes,
   log,
 }
 

@@ -8,6 +8,7 @@ import { createFakeStorage } from '../src/platform/fake/storage'
 import { createFakeTimers } from '../src/platform/fake/timers'
 import { createFakeDevice } from '../src/platform/fake/device'
 import { createFakePermissions } from '../src/platform/fake/permissions'
+import { createFakeCodes } from '../src/platform/fake/codes'
 import { createSession } from '../src/services/session'
 import { createAccountClient } from '../src/services/account'
 import { createMembership } from '../src/services/membership'
@@ -84,6 +85,7 @@ export function makeContext(
   const account = createAccountClient({ backend: fake.backend, session, store, feedback })
   const device = createFakeDevice()
   const permissions = createFakePermissions()
+  const codes = createFakeCodes()
   const ctx: AppContext = {
     settings,
     store,
@@ -95,6 +97,7 @@ export function makeContext(
     timers,
     device,
     permissions,
+    codes,
     log: quietLog,
   }
   return {
@@ -111,6 +114,7 @@ export function makeContext(
     fake,
     device,
     permissions,
+    codes,
   }
 }
 

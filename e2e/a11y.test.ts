@@ -107,6 +107,18 @@ describe('accessibility of every built screen', () => {
       ready: (page) => page.getByText('版本号').waitFor(),
     },
     {
+      name: 'my QR code',
+      url: '/pages/user/qrCode',
+      as: () => member,
+      ready: (page) => page.locator('img.qr__code').waitFor(),
+    },
+    {
+      name: 'scan',
+      url: '/pages/user/Scancode',
+      as: () => member,
+      ready: (page) => page.getByRole('button', { name: '点击扫码' }).waitFor(),
+    },
+    {
       name: 'agreement',
       url: '/pages/index/index?index=1',
       as: () => member,

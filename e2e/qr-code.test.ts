@@ -1,0 +1,118 @@
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import {
+  api,
+  launchBrowser,
+  phonePage,
+  signInThroughApi,
+  startServer,
+  storeSignIn,
+  type RunningServer,
+  type SignedIn,
+} from './harness'
+import { writeY4mFromPng } from './y4m'
+
+// B's code, as the app draws it (logo in the middle), shown to A's camera: the fake camera plays a
+// video made from the picture B's screen exported.
+
+const ROOT_CODE = 'QZQRC001'
+const B_MOBILE = '13700137102'
+
+let server: RunningServer
+let browser: Browser
+let a: SignedIn
+let b: SignedIn
+const scratch = mkdtempSync(join(tmpdir(), 'qingzhi-qr-'))
+
+beforeAll(async () => {
+  server = await startServer({ ROOT_INVITE_CODE: ROOT_CODE })
+  browser = await launchBrowser()
+  a = await signInThroughApi(server, '13700137101', ROOT_CODE)
+  b = await signInThroughApi(server, B_MOBILE, ROOT_CODE)
+})
+
+afterAll(async () => {
+  await browser?.close()
+  await server?.stop()
+  rmSync(scratch, { recursive: true, force: true })
+})
+
+async function openAs(who: SignedIn, on: Browser, path: string): Promise<Page> {
+  const page = await phonePage(on)
+  await storeSignIn(page, server, who)
+  await page.goto(`${server.url}${path}`)
+  return page
+}
+
+describe('QR codes', () => {
+  let picture: Buffer
+
+  it('shows B’s code as a picture and saves it as a download', async () => {
+    const page = await openAs(b, browser, '/pages/user/qrCode')
+    const code = page.getByRole('img', { name: `我的二维码，手机号 ${B_MOBILE}` })
+    // The live drawing gives way to the exported picture.
+    await expect.poll(() => code.evaluate((el) => el.tagName)).toBe('IMG')
+    const [download] = await Promise.all([
+      page.waitForEvent('download'),
+      page.getByRole('button', { name: '保证相册' }).click(),
+    ])
+    expect(download.suggestedFilename()).toBe(`qingzhi-qrcode-${B_MOBILE}.png`)
+    picture = readFileSync((await download.path())!)
+    expect(picture.subarray(1, 4).toString()).toBe('PNG')
+    await page.getByText('保存成功').waitFor()
+    await page.context().close()
+  })
+
+  it('reads B’s code through A’s camera, and the mobile it reads finds B', async () => {
+    const video = join(scratch, 'b-code.y4m')
+    writeY4mFromPng(picture, video)
+    const withCamera = await launchBrowser([
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      `--use-file-for-fake-video-capture=${video}`,
+    ])
+    try {
+      const page = await openAs(a, withCamera, '/pages/user/Scancode')
+      await page.getByRole('button', { name: '点击扫码' }).click()
+      await page.getByText(`扫码结果: ${B_MOBILE}`).waitFor()
+      expect(await page.getByRole('dialog', { name: '扫码' }).count()).toBe(0)
+      const found = await api(
+        server,
+        '/api/object/client/kh.vesta/getUserByPhone',
+        { data: { phone: B_MOBILE } },
+        a.token,
+      )
+      expect(found).toMatchObject({ code: 0, data: { _id: b.userInfo._id } })
+    } finally {
+      await withCamera.close()
+    }
+  })
+
+  it('says the scan failed when there is no camera to use', async () => {
+    const page = await openAs(a, browser, '/pages/user/Scancode')
+    await page.getByRole('button', { name: '点击扫码' }).click()
+    await page.getByText('扫码失败，请重试').waitFor()
+    expect(await page.getByText('扫码结果').count()).toBe(0)
+    await page.context().close()
+  })
+
+  it('lets the member cancel the camera view', async () => {
+    const withCamera = await launchBrowser([
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+    ])
+    try {
+      const page = await openAs(a, withCamera, '/pages/user/Scancode')
+      await page.getByRole('button', { name: '点击扫码' }).click()
+      const scanner = page.getByRole('dialog', { name: '扫码' })
+      await scanner.getByRole('button', { name: '取消' }).click()
+      await expect.poll(() => scanner.count()).toBe(0)
+      expect(await page.getByText('扫码失败，请重试').count()).toBe(0)
+    } finally {
+      await withCamera.close()
+    }
+  })
+})

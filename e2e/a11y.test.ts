@@ -131,6 +131,30 @@ describe('accessibility of every built screen', () => {
       ready: (page) => page.getByRole('heading', { level: 1 }).waitFor(),
     },
     {
+      name: 'address book',
+      url: '/pages/user/addressbook',
+      as: () => member,
+      ready: (page) => page.getByRole('button', { name: /新的朋友/ }).waitFor(),
+    },
+    {
+      name: 'new contacts, none pending',
+      url: '/pages/user/user/addfriend',
+      as: () => member,
+      ready: (page) => page.getByText('暂无好友申请').waitFor(),
+    },
+    {
+      name: 'blacklist',
+      url: '/pages/user/blacklist',
+      as: () => member,
+      ready: (page) => page.getByText('暂无黑名单').waitFor(),
+    },
+    {
+      name: 'add friend',
+      url: '/pages/user/addfriends',
+      as: () => member,
+      ready: (page) => page.getByText('搜索添加朋友').waitFor(),
+    },
+    {
       name: 'page not found',
       url: '/pages/no/such/page',
       as: () => member,

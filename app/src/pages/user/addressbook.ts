@@ -1,0 +1,33 @@
+import { reactive } from 'vue'
+import type { AppContext } from '../../context'
+import type { Route } from '../../pages'
+
+export interface AddressBookEntry {
+  title: string
+  icon: 'new-friend' | 'group' | 'blacklist'
+  num: number
+  url: Route
+}
+
+export function createAddressBook(ctx: AppContext) {
+  const state = reactive({
+    listData: [
+      { title: '新的朋友', icon: 'new-friend', num: 0, url: '/pages/user/user/addfriend' },
+      { title: '我的群聊', icon: 'group', num: 0, url: '/pages/user/user/groupchat' },
+      { title: '黑名单', icon: 'blacklist', num: 0, url: '/pages/user/blacklist' },
+    ] as AddressBookEntry[],
+  })
+
+  // Counted once, on opening: the badge is what was pending when the member came here.
+  async function onLoad() {
+    const answer = await ctx.backend.getFriendApplyList({}, { loading: false })
+    if (answer?.code !== 0 || !Array.isArray(answer.data) || answer.data.length === 0) return
+    state.listData[0].num = answer.data.length
+  }
+
+  const open = (entry: AddressBookEntry) => ctx.nav.navigate(entry.url)
+
+  return { state, onLoad, open }
+}
+
+export type AddressBookModel = ReturnType<typeof createAddressBook>

@@ -115,6 +115,8 @@ async function imTarget(dataDir: string): Promise<Target> {
       BACKEND_URL: backendUrl,
       IM_APP_KEY: APP_KEY,
       IM_MESSAGES_PER_SECOND: '1000000',
+      // Every connection of the load comes from this one address, 10,000 idle ones among them.
+      IM_UNAUTHENTICATED_PER_ADDRESS: '1000000',
       LOG_LEVEL: 'warn',
     },
     /IM_LISTENING (\d+)/,

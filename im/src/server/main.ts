@@ -58,6 +58,14 @@ if (secret.length < 32) {
   process.exit(1)
 }
 const rate = process.env.IM_MESSAGES_PER_SECOND ? Number(process.env.IM_MESSAGES_PER_SECOND) : undefined
+// Members behind one carrier address share this; a deployment that sees many of them raises it.
+const unauthenticated = process.env.IM_UNAUTHENTICATED_PER_ADDRESS
+  ? Number(process.env.IM_UNAUTHENTICATED_PER_ADDRESS)
+  : undefined
+if (unauthenticated !== undefined && !(Number.isInteger(unauthenticated) && unauthenticated > 0)) {
+  console.error('IM_UNAUTHENTICATED_PER_ADDRESS must be a whole number greater than 0')
+  process.exit(1)
+}
 
 const app = Fastify({ logger: { level: process.env.LOG_LEVEL ?? 'info' }, forceCloseConnections: true })
 const im = await createImService({
@@ -78,7 +86,10 @@ const im = await createImService({
     ? Number(process.env.IM_PUSH_SUBSCRIPTIONS_PER_MEMBER)
     : undefined,
   logger: app.log,
-  limits: rate && rate > 0 ? { messagesPerSecond: rate } : undefined,
+  limits: {
+    ...(rate && rate > 0 && { messagesPerSecond: rate }),
+    ...(unauthenticated && { maxUnauthenticatedPerAddress: unauthenticated }),
+  },
 })
 await im.register(app)
 await app.listen({ port, host: process.env.IM_HOST ?? '127.0.0.1' })

@@ -133,7 +133,11 @@ export function createOperations(d: OperationDeps): OperationTable {
     }
   }
 
-  /** Checks a send, waits for its turn, and hands it to the writer; answers the write in progress. */
+  /**
+   * Checks a send, waits for its turn, and hands it to the writer. The write in progress comes back
+   * wrapped, so the turn ends at the hand-off: awaiting it here would let one socket have a single
+   * message in the writer at a time, and every commit would carry one message per sender.
+   */
   async function checkedWrite(conn: MemberConnection, m: OutgoingMessage, turn: Promise<void>) {
     const me = conn.member.id
     const scene = m.to.type
@@ -144,7 +148,7 @@ export function createOperations(d: OperationDeps): OperationTable {
     if (scene === SCENE.PRIVATE && !(await d.directory.canMessage(me, m.to.id)))
       throw new FrameError(ERROR.FORBIDDEN, 'this member cannot be messaged')
     await turn
-    return d.writer.write({
+    const write = d.writer.write({
       messageId: m.messageId,
       conv,
       scene,
@@ -158,6 +162,7 @@ export function createOperations(d: OperationDeps): OperationTable {
       now: Date.now(),
       conversationCap: d.limits.maxConversationsPerMember,
     })
+    return { write }
   }
 
   return {
@@ -191,13 +196,13 @@ export function createOperations(d: OperationDeps): OperationTable {
 
     async send(conn, { message: m }) {
       const turn = conn.sendTurn()
-      let pending: ReturnType<typeof checkedWrite> extends Promise<infer W> ? W : never
+      let handedOver: Awaited<ReturnType<typeof checkedWrite>>
       try {
-        pending = await checkedWrite(conn, m, turn.ready)
+        handedOver = await checkedWrite(conn, m, turn.ready)
       } finally {
         turn.done()
       }
-      const stored = await pending
+      const stored = await handedOver.write
       const me = conn.member.id
       const scene = m.to.type
       if (!stored.ok) throw new FrameError(stored.error.code, stored.error.message)

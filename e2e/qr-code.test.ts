@@ -99,17 +99,22 @@ describe('QR codes', () => {
     await page.context().close()
   })
 
-  it('lets the member cancel the camera view', async () => {
+  it('opens one camera view however often it is tapped, and lets the member cancel it', async () => {
     const withCamera = await launchBrowser([
       '--use-fake-device-for-media-stream',
       '--use-fake-ui-for-media-stream',
     ])
     try {
       const page = await openAs(a, withCamera, '/pages/user/Scancode')
-      await page.getByRole('button', { name: '点击扫码' }).click()
+      // A second tap while the camera starts must not open a second view behind the first.
+      const open = page.getByRole('button', { name: '点击扫码' })
+      await open.dblclick()
       const scanner = page.getByRole('dialog', { name: '扫码' })
+      await scanner.getByRole('button', { name: '取消' }).waitFor()
+      expect(await scanner.count()).toBe(1)
       await scanner.getByRole('button', { name: '取消' }).click()
       await expect.poll(() => scanner.count()).toBe(0)
+      expect(await open.evaluate((el) => el === document.activeElement)).toBe(true)
       expect(await page.getByText('扫码失败，请重试').count()).toBe(0)
     } finally {
       await withCamera.close()

@@ -67,7 +67,7 @@ function buildOverlay() {
   return { root, video, cancel }
 }
 
-export async function scanWithCamera(): Promise<string | null> {
+async function scanOnce(): Promise<string | null> {
   if (!navigator.mediaDevices?.getUserMedia) throw new Error('no camera')
   // Refused or missing cameras reject here, before anything is shown.
   const stream = await navigator.mediaDevices.getUserMedia({
@@ -75,11 +75,14 @@ export async function scanWithCamera(): Promise<string | null> {
     audio: false,
   })
   const { root, video, cancel } = buildOverlay()
+  const before = document.activeElement as HTMLElement | null
   let done = false
   const stop = () => {
     done = true
     stream.getTracks().forEach((t) => t.stop())
     root.remove()
+    // Back to where the member was, e.g. the button that opened the camera.
+    before?.focus?.()
   }
   try {
     const read = await frameReader()
@@ -106,4 +109,12 @@ export async function scanWithCamera(): Promise<string | null> {
   } finally {
     stop()
   }
+}
+
+let running: Promise<string | null> | undefined
+
+/** One camera view at a time: a second tap while the camera is starting joins the scan under way. */
+export function scanWithCamera(): Promise<string | null> {
+  running ??= scanOnce().finally(() => (running = undefined))
+  return running
 }

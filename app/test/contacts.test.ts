@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { createAddressBook } from '../src/pages/user/addressbook'
 import { createNewContacts, CLOSE_DELAY_MS } from '../src/pages/user/user/addfriend'
 import { createAddFriends, DEFAULT_REASON } from '../src/pages/user/addfriends'
-import { makeContext, member, settle, type Answer, type Handler } from './fixtures'
+import { makeContext, member, type Answer, type Handler } from './fixtures'
 
 const K = 'client/kh.vesta'
 const request = (id: string, extra: Record<string, unknown> = {}) => ({
@@ -208,11 +208,16 @@ describe('add friend', () => {
     expect(env.screen.state.show).toBe(true)
   })
 
-  it('opens the scan screen from its icon', async () => {
+  it('searches what the camera reads; a failed scan says so and keeps the field', async () => {
     const env = setup()
-    env.shell.navigate('/pages/user/addfriends')
-    env.screen.openScanner()
-    await settle()
-    expect(env.shell.current?.route).toBe('pages/user/Scancode')
+    env.codes.scans.push('13800138002', null, new Error('no camera'))
+    await env.screen.scan()
+    expect(env.screen.state).toMatchObject({ searchText: '13800138002', userList: found })
+    env.screen.state.searchText = '1380'
+    await env.screen.scan()
+    await env.screen.scan()
+    expect(env.feedback.toasts.map((t) => t.title)).toEqual(['扫码失败，请重试'])
+    expect(env.screen.state.searchText).toBe('1380')
+    expect(env.fake.called(`${K}/getUserByPhone`)).toHaveLength(1)
   })
 })

@@ -61,11 +61,23 @@ export function createAddFriends(ctx: AppContext) {
 
   const avatarOf = (user: PublicMember) => user.avatar || ctx.settings.defaultAvatar
 
-  const openScanner = () => ctx.nav.navigate('/pages/user/Scancode')
+  /** A member's code holds their mobile: what the camera reads is searched at once. */
+  async function scan() {
+    let text: string | null
+    try {
+      text = await ctx.codes.scanCode()
+    } catch {
+      ctx.feedback.toast('扫码失败，请重试')
+      return
+    }
+    if (text === null) return
+    state.searchText = text
+    await search()
+  }
   // Opened straight from an address, there is no page beneath: back leads home.
   const back = () => (ctx.nav.depth > 1 ? ctx.nav.navigateBack() : ctx.nav.switchTab(entryPage))
 
-  return { state, clear, search, openApply, closeApply, apply, avatarOf, openScanner, back }
+  return { state, clear, search, openApply, closeApply, apply, avatarOf, scan, back }
 }
 
 export type AddFriendsModel = ReturnType<typeof createAddFriends>

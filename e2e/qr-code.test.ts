@@ -86,6 +86,12 @@ describe('QR codes', () => {
         a.token,
       )
       expect(found).toMatchObject({ code: 0, data: { _id: b.userInfo._id } })
+
+      // On the add friend screen the scan puts the mobile into the search and runs it.
+      const adding = await openAs(a, withCamera, '/pages/user/addfriends')
+      await adding.getByRole('button', { name: '扫一扫' }).click()
+      await adding.getByRole('button', { name: String(b.userInfo.nickname) }).waitFor()
+      expect(await adding.getByPlaceholder('微信号/手机号').inputValue()).toBe(B_MOBILE)
     } finally {
       await withCamera.close()
     }

@@ -155,6 +155,30 @@ describe('accessibility of every built screen', () => {
       ready: (page) => page.getByText('搜索添加朋友').waitFor(),
     },
     {
+      name: 'my groups, none yet',
+      url: '/pages/user/user/groupchat',
+      as: () => member,
+      ready: (page) => page.getByText('暂无群聊').waitFor(),
+    },
+    {
+      name: 'join group',
+      url: '/pages/user/user/addgroup',
+      as: () => member,
+      ready: (page) => page.getByText('搜索添加群聊').waitFor(),
+    },
+    {
+      name: 'create group, nobody chosen',
+      url: '/pages/user/user/Initgroupchat',
+      as: () => member,
+      ready: (page) => page.getByRole('button', { name: /^创建群聊/ }).waitFor(),
+    },
+    {
+      name: 'group members',
+      url: '/pages/user/user/member?members=a,b',
+      as: () => member,
+      ready: (page) => page.waitForFunction(() => document.title.includes('成员2')),
+    },
+    {
       name: 'page not found',
       url: '/pages/no/such/page',
       as: () => member,

@@ -10,6 +10,7 @@ import type { Timers } from './platform/timers'
 import type { Device } from './platform/device'
 import type { Permissions } from './platform/permissions'
 import type { Codes } from './platform/codes'
+import type { GroupLookup } from './services/groups'
 import type { Logger } from './lib/logger'
 
 /** The process-wide services every screen is handed. The IM client joins here with the chat screens. */
@@ -27,6 +28,8 @@ export interface AppContext {
   permissions: Permissions
   /** QR codes: drawing, saving and the camera scanner. */
   codes: Codes
+  /** The member's groups, answered from memory. */
+  groups: GroupLookup
   log: Logger
 }
 

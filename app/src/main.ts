@@ -20,6 +20,7 @@ import { appContextKey, type AppContext } from './context'
 import { createAppHooks } from './app-hooks'
 import { hostKey } from './platform/page-view'
 import { pages, entryPage, loginPage, appIdentity } from './pages'
+import { createGroupLookup } from './services/groups'
 
 // 1. The Global store comes back from "lifeData" before anything reads it.
 const storage = createWebStorage()
@@ -66,6 +67,7 @@ const ctx: AppContext = {
   device: webDevice,
   permissions: webPermissions,
   codes: webCodes,
+  groups: createGroupLookup(backend),
   log,
 }
 

@@ -13,6 +13,7 @@ import { createSession } from '../src/services/session'
 import { createAccountClient } from '../src/services/account'
 import { createMembership } from '../src/services/membership'
 import { withRemote, type Backend } from '../src/services/backend'
+import { createGroupLookup } from '../src/services/groups'
 import type { Envelope } from '../src/services/envelope'
 import type { AppContext } from '../src/context'
 import type { Logger } from '../src/lib/logger'
@@ -98,6 +99,7 @@ export function makeContext(
     device,
     permissions,
     codes,
+    groups: createGroupLookup(fake.backend),
     log: quietLog,
   }
   return {

@@ -56,11 +56,13 @@ export function createHomes(ctx: AppContext) {
     void checkInviter()
     const user = ctx.store.$user.userInfo
     state.currentUser = isSignedIn(user) ? user : null
-    if (!state.currentUser) {
+    if (!isSignedIn(user)) {
       // The sign-in page replaces the stack: a back from it must not land here and send it again.
       ctx.nav.reLaunch(loginPage)
       return
     }
+    // Kept fresh for the group subscription, which asks the lookup without waiting.
+    void ctx.groups.refresh(user._id)
     // Signed in: the conversation list is fetched from here once the messaging client is in place.
   }
 

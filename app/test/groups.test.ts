@@ -1,0 +1,241 @@
+import { describe, expect, it } from 'vitest'
+import { createMyGroups } from '../src/pages/user/user/groupchat'
+import { createJoinGroup } from '../src/pages/user/user/addgroup'
+import { createNewGroup, HOME_DELAY_MS } from '../src/pages/user/user/Initgroupchat'
+import { createMembers } from '../src/pages/user/user/member'
+import { createHomes } from '../src/pages/tabbar/homes'
+import { makeContext, member, settle, type Answer, type Handler } from './fixtures'
+
+const K = 'client/kh.vesta'
+const group = (id: string, extra: Record<string, unknown> = {}) => ({
+  _id: id,
+  name: `群${id}`,
+  avatar: '',
+  userList: ['u1', 'u2'],
+  createTime: 1,
+  announcement: '欢迎大家',
+  ...extra,
+})
+const friend = (id: string) => ({ _id: id, nickname: `好友${id}`, avatar: '' })
+
+function signedIn(handlers: Record<string, Handler>, lifeData: unknown = { $user: { userInfo: member() } }) {
+  const env = makeContext({ lifeData, handlers })
+  env.shell.start()
+  return env
+}
+
+describe('my groups', () => {
+  it('lists the groups on every show; a failed load keeps the list, silently', async () => {
+    let answer: Answer = { data: [group('g1')] }
+    const env = signedIn({ [`${K}/getGroup`]: () => answer })
+    const screen = createMyGroups(env.ctx)
+    await screen.onShow()
+    expect(screen.state.groups.map((g) => g._id)).toEqual(['g1'])
+    expect(env.fake.called(`${K}/getGroup`)[0].options).toMatchObject({ loading: false })
+    answer = { code: 5, msg: '未登录' }
+    await screen.onShow()
+    expect(screen.state.groups.map((g) => g._id)).toEqual(['g1'])
+    expect(env.feedback.toasts).toEqual([])
+    answer = { data: [group('g1'), group('g2')] }
+    await screen.onShow()
+    expect(screen.state.groups.map((g) => g._id)).toEqual(['g1', 'g2'])
+  })
+
+  it('makes no call without a signed-in member', async () => {
+    const env = signedIn({ [`${K}/getGroup`]: () => ({ data: [group('g1')] }) }, {})
+    const screen = createMyGroups(env.ctx)
+    await screen.onShow()
+    expect(env.fake.called(`${K}/getGroup`)).toEqual([])
+    expect(screen.state.groups).toEqual([])
+  })
+
+  it('opens the group chat of a row and the join screen', () => {
+    const env = signedIn({})
+    const screen = createMyGroups(env.ctx)
+    screen.open(group('g7'))
+    expect([env.shell.current?.route, env.shell.current?.query]).toEqual([
+      'pages/test/groupChat',
+      { to: 'g7' },
+    ])
+    env.shell.navigateBack()
+    screen.openJoin()
+    expect(env.shell.current?.route).toBe('pages/user/user/addgroup')
+  })
+})
+
+describe('join group', () => {
+  it.each<[string, Answer, string | null, string, string[]]>([
+    ['a found group', { data: [group('g1'), group('g2')] }, 'g1', 'g1', []],
+    ['an empty list', { data: [] }, null, 'g1', []],
+    ['a refusal', { code: 1, msg: '请输入群聊id' }, null, '', ['请输入群聊id']],
+  ])('search with %s', async (_name, answer, found, text, toasts) => {
+    const env = signedIn({ [`${K}/getGroupLists`]: () => answer })
+    const screen = createJoinGroup(env.ctx)
+    screen.state.searchText = ' g1 '
+    await screen.search()
+    expect(env.fake.called(`${K}/getGroupLists`).map((c) => [c.params, c.options.loading])).toEqual([
+      [{ searchText: 'g1' }, false],
+    ])
+    expect(screen.state.userList?._id ?? null).toBe(found)
+    expect(screen.state.searchText.trim()).toBe(text)
+    expect(env.feedback.toasts.map((t) => t.title)).toEqual(toasts)
+  })
+
+  it('clearing forgets the found group', async () => {
+    const env = signedIn({ [`${K}/getGroupLists`]: () => ({ data: [group('g1')] }) })
+    const screen = createJoinGroup(env.ctx)
+    screen.state.searchText = 'g1'
+    await screen.search()
+    screen.clear()
+    expect([screen.state.searchText, screen.state.userList]).toEqual(['', null])
+  })
+
+  async function applying(addGroup: Answer) {
+    const env = signedIn({
+      [`${K}/getGroupLists`]: () => ({ data: [group('g1')] }),
+      [`${K}/addGroup`]: () => addGroup,
+      [`${K}/getGroup`]: () => ({ data: [group('g1')] }),
+    })
+    const screen = createJoinGroup(env.ctx)
+    screen.state.searchText = 'g1'
+    await screen.search()
+    screen.openApply()
+    return { ...env, screen }
+  }
+
+  it('the result row opens the reason popup; an empty reason is not sent', async () => {
+    const env = await applying({ msg: '已加入群聊' })
+    expect([env.screen.state.show, env.screen.state.text]).toEqual([true, '你好，可以认识一下吗'])
+    env.screen.state.text = '  '
+    await env.screen.apply()
+    expect(env.feedback.toasts.map((t) => t.title)).toEqual(['请输入申请理由'])
+    expect(env.fake.called(`${K}/addGroup`)).toEqual([])
+  })
+
+  it('applies with the group id and the reason; joined, the lookup knows the group', async () => {
+    const env = await applying({ msg: '已加入群聊' })
+    env.screen.state.text = '我是小枝'
+    await env.screen.apply()
+    const [call] = env.fake.called(`${K}/addGroup`)
+    expect([call.params, call.options.title]).toEqual([{ group_id: 'g1', text: '我是小枝' }, '请稍后'])
+    expect(env.feedback.toasts.map((t) => t.title)).toEqual(['已加入群聊'])
+    expect(env.screen.state.show).toBe(false)
+    await settle()
+    expect(env.ctx.groups.groupsOf(member()).map((g) => g._id)).toEqual(['g1'])
+  })
+
+  it('shows a refusal and keeps the popup', async () => {
+    const env = await applying({ code: 1, msg: '你已在群聊中' })
+    await env.screen.apply()
+    expect(env.feedback.toasts.map((t) => t.title)).toEqual(['你已在群聊中'])
+    expect(env.screen.state.show).toBe(true)
+  })
+})
+
+describe('create group', () => {
+  function setup(createGroup: Answer = { data: group('new') }) {
+    const env = signedIn({
+      [`${K}/getFriend`]: () => ({ data: ['a', 'b', 'c'].map(friend) }),
+      [`${K}/createGroup`]: () => createGroup,
+      [`${K}/getGroup`]: () => ({ data: [group('new')] }),
+    })
+    env.shell.navigate('/pages/user/user/groupchat')
+    env.shell.navigate('/pages/user/user/Initgroupchat')
+    return { ...env, screen: createNewGroup(env.ctx) }
+  }
+
+  it('creates nothing while no friend is chosen', async () => {
+    const env = setup()
+    await env.screen.onLoad()
+    await env.screen.create()
+    expect(env.fake.called(`${K}/createGroup`)).toEqual([])
+  })
+
+  it('keeps the order chosen; deselecting, in the list or the strip, leaves the others in place', async () => {
+    const env = setup()
+    await env.screen.onLoad()
+    const [a, b, c] = env.screen.state.friendsData
+    env.screen.toggle(a)
+    env.screen.toggle(c)
+    env.screen.toggle(b)
+    env.screen.toggle(env.screen.state.selectedFriends[1]) // c, from the strip
+    env.screen.toggle(c)
+    env.screen.toggle(b)
+    expect(env.screen.state.selectedFriends.map((f) => f._id)).toEqual(['a', 'c'])
+    expect(env.screen.state.friendsData.map((f) => env.screen.isChosen(f))).toEqual([true, false, true])
+    await env.screen.create()
+    const [call] = env.fake.called(`${K}/createGroup`)
+    expect(call.params).toMatchObject({
+      name: '小枝的群聊',
+      userList: ['a', 'c', 'u1'],
+      avatar: env.settings.defaultGroupAvatar,
+      announcement: '欢迎大家',
+    })
+    expect(call.options.title).toBe('请稍后')
+  })
+
+  it('on success tells so and, a second later, is back on the home tab with the group known', async () => {
+    const env = setup()
+    await env.screen.onLoad()
+    env.screen.toggle(env.screen.state.friendsData[0])
+    await env.screen.create()
+    expect(env.feedback.lastToast()).toBe('创建群聊成功')
+    env.timers.advance(HOME_DELAY_MS - 1)
+    expect(env.shell.current?.route).toBe('pages/user/user/Initgroupchat')
+    env.timers.advance(1)
+    expect(env.shell.current?.route).toBe('pages/tabbar/homes')
+    await settle()
+    expect(env.ctx.groups.groupsOf(member()).map((g) => g._id)).toEqual(['new'])
+  })
+
+  it('a failure leaves the screen and the choice as they were', async () => {
+    const env = setup({ code: 1, msg: '只能邀请好友入群' })
+    await env.screen.onLoad()
+    env.screen.toggle(env.screen.state.friendsData[1])
+    await env.screen.create()
+    env.timers.advance(HOME_DELAY_MS)
+    expect(env.shell.current?.route).toBe('pages/user/user/Initgroupchat')
+    expect(env.screen.state.selectedFriends.map((f) => f._id)).toEqual(['b'])
+    expect(env.feedback.toasts).toEqual([])
+  })
+})
+
+describe('group members', () => {
+  it('titles "成员N" from the address at once, and shows the records as answered', async () => {
+    let release: (a: Answer) => void = () => {}
+    const env = signedIn({ [`${K}/getGroupUser`]: () => new Promise<Answer>((r) => (release = r)) })
+    env.shell.navigate('/pages/user/user/member', { members: 'a,b,c,d,e' })
+    const screen = createMembers(env.ctx)
+    const loading = screen.onLoad({ members: 'a,b,c,d,e' })
+    expect(env.shell.current?.title).toBe('成员5')
+    await settle()
+    expect(env.fake.called(`${K}/getGroupUser`)[0].params).toEqual({ userList: ['a', 'b', 'c', 'd', 'e'] })
+    release({ data: [friend('b'), friend('a')] })
+    await loading
+    expect(screen.state.members.map((m) => m._id)).toEqual(['b', 'a'])
+    expect(env.shell.current?.title).toBe('成员5')
+  })
+})
+
+describe('group lookup', () => {
+  it('answers from memory what the home tab last fetched, and nothing for another member', async () => {
+    const env = signedIn({ [`${K}/getGroup`]: () => ({ data: [group('g1')] }) })
+    expect(env.ctx.groups.groupsOf(member())).toEqual([])
+    const homes = createHomes(env.ctx)
+    homes.onShow()
+    await settle()
+    const calls = env.fake.calls.length
+    expect(env.ctx.groups.groupsOf(member()).map((g) => g._id)).toEqual(['g1'])
+    expect(env.fake.calls.length).toBe(calls)
+    expect(env.ctx.groups.groupsOf(member({ _id: 'u9' }))).toEqual([])
+  })
+
+  it('keeps what it knew when a refresh fails', async () => {
+    let answer: Answer = { data: [group('g1')] }
+    const env = signedIn({ [`${K}/getGroup`]: () => answer })
+    await env.ctx.groups.refresh('u1')
+    answer = null
+    await env.ctx.groups.refresh('u1')
+    expect(env.ctx.groups.groupsOf(member()).map((g) => g._id)).toEqual(['g1'])
+  })
+})

@@ -1,0 +1,106 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser } from 'playwright-core'
+import {
+  api,
+  launchBrowser,
+  phonePage,
+  signInThroughApi,
+  startServer,
+  storeSignIn,
+  type RunningServer,
+  type SignedIn,
+} from './harness'
+
+const ROOT_CODE = 'QZGRUP01'
+const K = '/api/object/client/kh.vesta'
+
+let server: RunningServer
+let browser: Browser
+
+beforeAll(async () => {
+  server = await startServer({ ROOT_INVITE_CODE: ROOT_CODE })
+  browser = await launchBrowser()
+})
+
+afterAll(async () => {
+  await browser?.close()
+  await server?.stop()
+})
+
+async function call(who: SignedIn, method: string, data: object) {
+  const answer = await api(server, `${K}/${method}`, { data }, who.token)
+  if (answer.code !== 0) throw new Error(`${method}: ${answer.msg}`)
+  return answer.data
+}
+
+const groupsOf = async (who: SignedIn) =>
+  (await call(who, 'getGroup', {})) as { _id: string; name: string; userList: string[] }[]
+
+describe('groups', () => {
+  it('A creates a group with B; B joins another by its id; the members screen shows them', async () => {
+    const a = await signInThroughApi(server, '13500135001', ROOT_CODE)
+    const b = await signInThroughApi(server, '13500135002', ROOT_CODE)
+    const c = await signInThroughApi(server, '13500135003', ROOT_CODE)
+    await call(a, 'addFriend', { friend_id: b.userInfo._id, text: '你好' })
+    await call(b, 'agreeFriend', { apply_id: a.userInfo._id })
+    const other = (await call(c, 'createGroup', {
+      name: 'C的群聊',
+      userList: [],
+      avatar: '/icons/group.svg',
+      announcement: '欢迎大家',
+    })) as { _id: string }
+
+    // A: from my groups, through joining, to creating one with B.
+    const pageA = await phonePage(browser)
+    await storeSignIn(pageA, server, a)
+    await pageA.goto(`${server.url}/pages/user/user/groupchat`)
+    await pageA.getByText('暂无群聊').waitFor()
+    await pageA.getByRole('button', { name: '添加群聊' }).click()
+    await pageA.getByText('搜索添加群聊').waitFor()
+    await pageA.getByRole('button', { name: '发起群聊' }).click()
+    const create = pageA.getByRole('button', { name: /^创建群聊/ })
+    await expect.poll(() => create.textContent()).toContain('创建群聊（已选择 0 人）')
+    expect(await create.isDisabled()).toBe(true)
+    await pageA.getByRole('checkbox', { name: String(b.userInfo.nickname) }).click()
+    await pageA.getByText('已选择 1 人', { exact: true }).waitFor()
+    expect(await create.isDisabled()).toBe(false)
+    await create.click()
+    await pageA.getByText('创建群聊成功').waitFor()
+    await pageA.waitForURL('**/pages/tabbar/homes')
+    const [made] = await groupsOf(a)
+    expect(made.name).toBe(`${String(a.userInfo.nickname)}的群聊`)
+    expect(made.userList).toEqual([b.userInfo._id, a.userInfo._id])
+
+    // B: the new group is listed; then B finds C's group by its id and joins it.
+    const pageB = await phonePage(browser)
+    await storeSignIn(pageB, server, b)
+    await pageB.goto(`${server.url}/pages/user/user/addgroup`)
+    await pageB.getByPlaceholder('群聊id').fill(other._id)
+    await pageB.getByRole('button', { name: `搜索：${other._id}` }).click()
+    await pageB.getByRole('button', { name: 'C的群聊' }).click()
+    const popup = pageB.getByRole('dialog', { name: '申请加入C的群聊' })
+    await popup.waitFor()
+    expect(await popup.getByPlaceholder('请输入申请理由').inputValue()).toBe('你好，可以认识一下吗')
+    await popup.getByRole('button', { name: '申请' }).click()
+    await pageB.getByText('已加入群聊').waitFor()
+    await pageB.goto(`${server.url}/pages/user/user/groupchat`)
+    await pageB.getByRole('button', { name: made.name }).waitFor()
+    await pageB.getByRole('button', { name: 'C的群聊' }).waitFor()
+    expect((await groupsOf(c))[0].userList).toEqual([c.userInfo._id, b.userInfo._id])
+
+    // The members screen of A's group, as the group chat opens it.
+    await pageB.goto(`${server.url}/pages/user/user/member?members=${made.userList.join(',')}`)
+    await expect.poll(() => pageB.title()).toContain('成员2')
+    const avatars = pageB.locator('img.members__avatar')
+    await expect.poll(() => avatars.count()).toBe(2)
+    expect(await avatars.evaluateAll((imgs) => imgs.map((i) => i.getAttribute('alt')))).toEqual([
+      String(b.userInfo.nickname),
+      String(a.userInfo.nickname),
+    ])
+    expect(
+      await avatars.evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).naturalWidth > 0)),
+    ).toBe(true)
+    await pageA.context().close()
+    await pageB.context().close()
+  })
+})

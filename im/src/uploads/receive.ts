@@ -142,8 +142,9 @@ export async function receiveUpload(source: Readable, o: ReceiveOptions): Promis
   source.once('error', broken)
   source.once('close', onClose)
   source.pipe(gate)
+  const file = createWriteStream(temp, { flags: 'wx', mode: 0o600 })
   try {
-    await pipeline(gate, createWriteStream(temp, { flags: 'wx', mode: 0o600 }))
+    await pipeline(gate, file)
     const decision = gate.decision as Decision
     if (!(await o.quota.reserve(o.owner, gate.size))) throw new UploadError('quota')
     const name = `${randomBytes(16).toString('hex')}.${decision.ext}`
@@ -156,6 +157,9 @@ export async function receiveUpload(source: Readable, o: ReceiveOptions): Promis
   } finally {
     source.off('error', broken)
     source.off('close', onClose)
+    // The file is opened in the background: a refusal that comes first would remove nothing and leave
+    // the file the open creates a moment later. Once the stream has closed, the file is there or never.
+    if (!file.closed) await new Promise<void>((closed) => file.once('close', () => closed()))
     await rm(temp, { force: true })
   }
 }

@@ -55,8 +55,8 @@ export function contract<
       : Access),
   S extends z.ZodType,
   Answer,
->(spec: { route: R; access: A; data: S; answer: Answer | undefined }): Contract<R, A, S, Answer> {
-  return { route: spec.route, access: spec.access, data: spec.data }
+>(declared: { route: R; access: A; data: S; answer: Answer | undefined }): Contract<R, A, S, Answer> {
+  return { route: declared.route, access: declared.access, data: declared.data }
 }
 
 export type DataOf<C> = C extends Contract<Route, Access, infer S> ? z.input<S> : never

@@ -1,44 +1,23 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser } from 'playwright-core'
-import {
-  api,
-  launchBrowser,
-  phonePage,
-  signInThroughApi,
-  startServer,
-  storeSignIn,
-  type RunningServer,
-  type SignedIn,
-} from './harness'
+import { describe, expect, it } from 'vitest'
+import { api, phonePage, signInThroughApi, storeSignIn, type SignedIn, useServerAndBrowser } from './harness'
 
 const ROOT_CODE = 'QZFRND01'
 
-let server: RunningServer
-let browser: Browser
-
-beforeAll(async () => {
-  server = await startServer({ ROOT_INVITE_CODE: ROOT_CODE })
-  browser = await launchBrowser()
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
-})
+const run = useServerAndBrowser({ ROOT_INVITE_CODE: ROOT_CODE })
 
 const friendIds = async (who: SignedIn) => {
-  const answer = await api(server, '/api/object/client/kh.vesta/getFriend', { data: {} }, who.token)
+  const answer = await api(run.server, '/api/object/client/kh.vesta/getFriend', { data: {} }, who.token)
   return (answer.data as { _id: string }[]).map((f) => f._id)
 }
 
 describe('making a friend by mobile', () => {
   it('A finds B, asks with a reason; B sees the badge and the request, accepts; both are friends', async () => {
-    const a = await signInThroughApi(server, '13600136001', ROOT_CODE)
-    const b = await signInThroughApi(server, '13600136002', ROOT_CODE)
+    const a = await signInThroughApi(run.server, '13600136001', ROOT_CODE)
+    const b = await signInThroughApi(run.server, '13600136002', ROOT_CODE)
 
-    const pageA = await phonePage(browser)
-    await storeSignIn(pageA, server, a)
-    await pageA.goto(`${server.url}/pages/user/addfriends`)
+    const pageA = await phonePage(run.browser)
+    await storeSignIn(pageA, run.server, a)
+    await pageA.goto(`${run.server.url}/pages/user/addfriends`)
     await pageA.getByText('搜索添加朋友').waitFor()
     await pageA.getByPlaceholder('微信号/手机号').fill('13600136002')
     await pageA.getByRole('button', { name: '搜索：13600136002' }).click()
@@ -50,9 +29,9 @@ describe('making a friend by mobile', () => {
     await pageA.getByText('申请已发送').waitFor()
     await expect.poll(() => popup.isVisible()).toBe(false)
 
-    const pageB = await phonePage(browser)
-    await storeSignIn(pageB, server, b)
-    await pageB.goto(`${server.url}/pages/user/addressbook`)
+    const pageB = await phonePage(run.browser)
+    await storeSignIn(pageB, run.server, b)
+    await pageB.goto(`${run.server.url}/pages/user/addressbook`)
     const entry = pageB.getByRole('button', { name: /新的朋友/ })
     await expect.poll(() => entry.textContent()).toMatch(/1/)
     await entry.click()

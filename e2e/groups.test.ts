@@ -1,34 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser } from 'playwright-core'
-import {
-  api,
-  launchBrowser,
-  phonePage,
-  signInThroughApi,
-  startServer,
-  storeSignIn,
-  type RunningServer,
-  type SignedIn,
-} from './harness'
+import { describe, expect, it } from 'vitest'
+import { api, phonePage, signInThroughApi, storeSignIn, type SignedIn, useServerAndBrowser } from './harness'
 
 const ROOT_CODE = 'QZGRUP01'
 const K = '/api/object/client/kh.vesta'
 
-let server: RunningServer
-let browser: Browser
-
-beforeAll(async () => {
-  server = await startServer({ ROOT_INVITE_CODE: ROOT_CODE })
-  browser = await launchBrowser()
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
-})
+const run = useServerAndBrowser({ ROOT_INVITE_CODE: ROOT_CODE })
 
 async function call(who: SignedIn, method: string, data: object) {
-  const answer = await api(server, `${K}/${method}`, { data }, who.token)
+  const answer = await api(run.server, `${K}/${method}`, { data }, who.token)
   if (answer.code !== 0) throw new Error(`${method}: ${answer.msg}`)
   return answer.data
 }
@@ -38,9 +17,9 @@ const groupsOf = async (who: SignedIn) =>
 
 describe('groups', () => {
   it('A creates a group with B; B joins another by its id; the members screen shows them', async () => {
-    const a = await signInThroughApi(server, '13500135001', ROOT_CODE)
-    const b = await signInThroughApi(server, '13500135002', ROOT_CODE)
-    const c = await signInThroughApi(server, '13500135003', ROOT_CODE)
+    const a = await signInThroughApi(run.server, '13500135001', ROOT_CODE)
+    const b = await signInThroughApi(run.server, '13500135002', ROOT_CODE)
+    const c = await signInThroughApi(run.server, '13500135003', ROOT_CODE)
     await call(a, 'addFriend', { friend_id: b.userInfo._id, text: '你好' })
     await call(b, 'agreeFriend', { apply_id: a.userInfo._id })
     const other = (await call(c, 'createGroup', {
@@ -51,9 +30,9 @@ describe('groups', () => {
     })) as { _id: string }
 
     // A: from my groups, through joining, to creating one with B.
-    const pageA = await phonePage(browser)
-    await storeSignIn(pageA, server, a)
-    await pageA.goto(`${server.url}/pages/user/user/groupchat`)
+    const pageA = await phonePage(run.browser)
+    await storeSignIn(pageA, run.server, a)
+    await pageA.goto(`${run.server.url}/pages/user/user/groupchat`)
     await pageA.getByText('暂无群聊').waitFor()
     await pageA.getByRole('button', { name: '添加群聊' }).click()
     await pageA.getByText('搜索添加群聊').waitFor()
@@ -72,9 +51,9 @@ describe('groups', () => {
     expect(made.userList).toEqual([b.userInfo._id, a.userInfo._id])
 
     // B: the new group is listed; then B finds C's group by its id and joins it.
-    const pageB = await phonePage(browser)
-    await storeSignIn(pageB, server, b)
-    await pageB.goto(`${server.url}/pages/user/user/addgroup`)
+    const pageB = await phonePage(run.browser)
+    await storeSignIn(pageB, run.server, b)
+    await pageB.goto(`${run.server.url}/pages/user/user/addgroup`)
     await pageB.getByPlaceholder('群聊id').fill(other._id)
     await pageB.getByRole('button', { name: `搜索：${other._id}` }).click()
     await pageB.getByRole('button', { name: 'C的群聊' }).click()
@@ -83,13 +62,13 @@ describe('groups', () => {
     expect(await popup.getByPlaceholder('请输入申请理由').inputValue()).toBe('你好，可以认识一下吗')
     await popup.getByRole('button', { name: '申请' }).click()
     await pageB.getByText('已加入群聊').waitFor()
-    await pageB.goto(`${server.url}/pages/user/user/groupchat`)
+    await pageB.goto(`${run.server.url}/pages/user/user/groupchat`)
     await pageB.getByRole('button', { name: made.name }).waitFor()
     await pageB.getByRole('button', { name: 'C的群聊' }).waitFor()
     expect((await groupsOf(c))[0].userList).toEqual([c.userInfo._id, b.userInfo._id])
 
     // The members screen of A's group, as the group chat opens it.
-    await pageB.goto(`${server.url}/pages/user/user/member?members=${made.userList.join(',')}`)
+    await pageB.goto(`${run.server.url}/pages/user/user/member?members=${made.userList.join(',')}`)
     await expect.poll(() => pageB.title()).toContain('成员2')
     const avatars = pageB.locator('img.members__avatar')
     await expect.poll(() => avatars.count()).toBe(2)

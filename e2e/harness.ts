@@ -4,6 +4,7 @@ import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join, resolve, delimiter } from 'node:path'
 import { chromium, type Browser, type Page } from 'playwright-core'
+import { afterAll, beforeAll } from 'vitest'
 
 export const repoRoot = resolve(import.meta.dirname, '..')
 
@@ -129,6 +130,26 @@ export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> 
       ...extraArgs,
     ],
   })
+}
+
+/**
+ * A server and a browser for the tests of one file: started before them, stopped after them. Read its
+ * fields inside the tests, once the start has run.
+ */
+export function useServerAndBrowser(env: Record<string, string> = {}): {
+  server: RunningServer
+  browser: Browser
+} {
+  const run = {} as { server: RunningServer; browser: Browser }
+  beforeAll(async () => {
+    run.server = await startServer(env)
+    run.browser = await launchBrowser()
+  })
+  afterAll(async () => {
+    await run.browser?.close()
+    await run.server?.stop()
+  })
+  return run
 }
 
 /** A phone-sized page, as a member holds it. */

@@ -8,10 +8,9 @@ import {
   launchBrowser,
   phonePage,
   signInThroughApi,
-  startServer,
   storeSignIn,
-  type RunningServer,
   type SignedIn,
+  useServerAndBrowser,
 } from './harness'
 import { writeY4mFromPng } from './y4m'
 
@@ -21,29 +20,24 @@ import { writeY4mFromPng } from './y4m'
 const ROOT_CODE = 'QZQRC001'
 const B_MOBILE = '13700137102'
 
-let server: RunningServer
-let browser: Browser
 let a: SignedIn
 let b: SignedIn
+const run = useServerAndBrowser({ ROOT_INVITE_CODE: ROOT_CODE })
 const scratch = mkdtempSync(join(tmpdir(), 'qingzhi-qr-'))
 
 beforeAll(async () => {
-  server = await startServer({ ROOT_INVITE_CODE: ROOT_CODE })
-  browser = await launchBrowser()
-  a = await signInThroughApi(server, '13700137101', ROOT_CODE)
-  b = await signInThroughApi(server, B_MOBILE, ROOT_CODE)
+  a = await signInThroughApi(run.server, '13700137101', ROOT_CODE)
+  b = await signInThroughApi(run.server, B_MOBILE, ROOT_CODE)
 })
 
 afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
   rmSync(scratch, { recursive: true, force: true })
 })
 
 async function openAs(who: SignedIn, on: Browser, path: string): Promise<Page> {
   const page = await phonePage(on)
-  await storeSignIn(page, server, who)
-  await page.goto(`${server.url}${path}`)
+  await storeSignIn(page, run.server, who)
+  await page.goto(`${run.server.url}${path}`)
   return page
 }
 
@@ -51,7 +45,7 @@ describe('QR codes', () => {
   let picture: Buffer
 
   it('shows B’s code as a picture and saves it as a download', async () => {
-    const page = await openAs(b, browser, '/pages/user/qrCode')
+    const page = await openAs(b, run.browser, '/pages/user/qrCode')
     const code = page.getByRole('img', { name: `我的二维码，手机号 ${B_MOBILE}` })
     // The live drawing gives way to the exported picture.
     await expect.poll(() => code.evaluate((el) => el.tagName)).toBe('IMG')
@@ -80,7 +74,7 @@ describe('QR codes', () => {
       await page.getByText(`扫码结果: ${B_MOBILE}`).waitFor()
       expect(await page.getByRole('dialog', { name: '扫码' }).count()).toBe(0)
       const found = await api(
-        server,
+        run.server,
         '/api/object/client/kh.vesta/getUserByPhone',
         { data: { phone: B_MOBILE } },
         a.token,
@@ -98,7 +92,7 @@ describe('QR codes', () => {
   })
 
   it('says the scan failed when there is no camera to use', async () => {
-    const page = await openAs(a, browser, '/pages/user/Scancode')
+    const page = await openAs(a, run.browser, '/pages/user/Scancode')
     await page.getByRole('button', { name: '点击扫码' }).click()
     await page.getByText('扫码失败，请重试').waitFor()
     expect(await page.getByText('扫码结果').count()).toBe(0)

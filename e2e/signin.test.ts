@@ -1,29 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import {
-  admin,
-  launchBrowser,
-  phonePage,
-  signInThroughApi,
-  smsCodeFor,
-  startServer,
-  type RunningServer,
-} from './harness'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { admin, phonePage, signInThroughApi, smsCodeFor, useServerAndBrowser } from './harness'
 
 const ROOT_CODE = 'QZROOT01'
 
-let server: RunningServer
-let browser: Browser
-
-beforeAll(async () => {
-  server = await startServer({ ROOT_INVITE_CODE: ROOT_CODE })
-  browser = await launchBrowser()
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
-})
+const run = useServerAndBrowser({ ROOT_INVITE_CODE: ROOT_CODE })
 
 async function requestCode(page: Page, mobile: string): Promise<string> {
   const since = Date.now()
@@ -31,13 +12,13 @@ async function requestCode(page: Page, mobile: string): Promise<string> {
   await page.getByRole('checkbox').check()
   await page.getByRole('button', { name: '发送验证码' }).click()
   await expect.poll(() => page.getByText('s后重新获取').count()).toBeGreaterThan(0)
-  return smsCodeFor(server, mobile, since)
+  return smsCodeFor(run.server, mobile, since)
 }
 
 describe('signing in', () => {
   it('takes a new member through the SMS code and the invitation code to the home and me tabs', async () => {
-    const page = await phonePage(browser)
-    await page.goto(`${server.url}/`)
+    const page = await phonePage(run.browser)
+    await page.goto(`${run.server.url}/`)
     await page.waitForURL('**/pages/login/login')
     await expect.poll(() => page.getByText('欢迎来到晴枝').isVisible()).toBe(true)
 
@@ -73,12 +54,12 @@ describe('signing in', () => {
 
   it('turns a frozen member away at the login page', async () => {
     const mobile = '13900139000'
-    await signInThroughApi(server, mobile)
-    expect(admin(server, 'freeze', mobile)).toContain('live chat connections closed')
+    await signInThroughApi(run.server, mobile)
+    expect(admin(run.server, 'freeze', mobile)).toContain('live chat connections closed')
     await new Promise((r) => setTimeout(r, 1100))
 
-    const page = await phonePage(browser)
-    await page.goto(`${server.url}/pages/login/login`)
+    const page = await phonePage(run.browser)
+    await page.goto(`${run.server.url}/pages/login/login`)
     const code = await requestCode(page, mobile)
     await page.getByPlaceholder('请输入验证码').fill(code)
     await page.getByRole('button', { name: '登录' }).click()

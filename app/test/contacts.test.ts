@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { createAddressBook } from '../src/pages/user/addressbook'
 import { createNewContacts, CLOSE_DELAY_MS } from '../src/pages/user/user/addfriend'
-import { createAddFriends, DEFAULT_REASON } from '../src/pages/user/addfriends'
+import { createAddFriends } from '../src/pages/user/addfriends'
+import { DEFAULT_REASON } from '../src/lib/application'
 import { makeContext, member, type Answer, type Handler } from './fixtures'
 
 const K = 'client/kh.vesta'

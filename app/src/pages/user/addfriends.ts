@@ -2,10 +2,7 @@ import { reactive } from 'vue'
 import type { AppContext } from '../../context'
 import type { PublicMember } from 'qingzhi-server/contracts'
 import { entryPage } from '../../pages'
-
-export const DEFAULT_REASON = '你好，可以认识一下吗'
-/** The server keeps at most this much of a reason; the field stops there instead of being refused. */
-export const REASON_MAX = 100
+import { DEFAULT_REASON, sendApplication } from '../../lib/application'
 
 export function createAddFriends(ctx: AppContext) {
   const state = reactive({
@@ -49,14 +46,12 @@ export function createAddFriends(ctx: AppContext) {
   async function apply() {
     const found = state.userList
     if (!found) return
-    if (!state.text.trim()) return ctx.feedback.toast('请输入申请理由')
-    const answer = await ctx.backend.addFriend(
-      { friend_id: found._id, text: state.text },
-      { title: '请稍后' },
+    const taken = await sendApplication(
+      state.text,
+      (msg) => ctx.feedback.toast(msg),
+      (text) => ctx.backend.addFriend({ friend_id: found._id, text }, { title: '请稍后' }),
     )
-    if (!answer) return
-    ctx.feedback.toast(answer.msg)
-    if (answer.code === 0) state.show = false
+    if (taken) state.show = false
   }
 
   const avatarOf = (user: PublicMember) => user.avatar || ctx.settings.defaultAvatar

@@ -1,10 +1,7 @@
 import { reactive } from 'vue'
 import type { AppContext } from '../../../context'
 import type { Group } from 'qingzhi-server/contracts'
-import { DEFAULT_REASON } from '../addfriends'
-
-/** The server keeps at most this much of a reason; the field stops there instead of being refused. */
-export const GROUP_REASON_MAX = 100
+import { DEFAULT_REASON, sendApplication } from '../../../lib/application'
 
 export function createJoinGroup(ctx: AppContext) {
   const state = reactive({
@@ -44,11 +41,12 @@ export function createJoinGroup(ctx: AppContext) {
   async function apply() {
     const found = state.userList
     if (!found) return
-    if (!state.text.trim()) return ctx.feedback.toast('请输入申请理由')
-    const answer = await ctx.backend.addGroup({ group_id: found._id, text: state.text }, { title: '请稍后' })
-    if (!answer) return
-    ctx.feedback.toast(answer.msg)
-    if (answer.code === 0) {
+    const taken = await sendApplication(
+      state.text,
+      (msg) => ctx.feedback.toast(msg),
+      (text) => ctx.backend.addGroup({ group_id: found._id, text }, { title: '请稍后' }),
+    )
+    if (taken) {
       state.show = false
       void ctx.groups.refresh(ctx.store.$user.userInfo._id ?? '')
     }

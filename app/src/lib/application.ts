@@ -6,9 +6,9 @@ export const DEFAULT_REASON = '你好，可以认识一下吗'
 export const REASON_MAX = 100
 
 /**
- * The "申请" step of an application popup (to a member or to a group): an empty reason is stopped here
- * for the member's comfort — the server refuses it too — and otherwise the answer's words are shown.
- * Resolves whether the application was taken.
+ * The "申请" step of an application popup (to a member or to a group): the popup asks for a reason,
+ * so an empty one is stopped here (the server itself takes a request without one, and checks the words
+ * of any other); otherwise the answer's words are shown. Resolves whether the application was taken.
  */
 export async function sendApplication(
   text: string,

@@ -1,13 +1,17 @@
 import { parseArgs } from 'node:util'
 import { pino } from 'pino'
 import { createContext } from './context.js'
-import { publishNotice } from './notices/methods.js'
+import { complaintListing, feedbackListing } from './feedback/methods.js'
+import { BannerError, publishNotice, storeBanner } from './notices/methods.js'
 import { loadSettings, SettingsError, type Settings } from './settings.js'
 import { setFrozen } from './users/methods.js'
 import { findUserByMobile } from './users/store.js'
 
 const USAGE = `usage: npm run admin -- <command>
-  notice "<text>" [--title <title>]   publish a notice (the newest one is shown to members)
+  notice "<text>" [--title <title>] [--banner <picture file>]
+                                      publish a notice (the newest one is shown to members)
+  feedback [--limit <n>]              the newest feedback members sent (20 unless given)
+  reports [--limit <n>]               the newest reports members sent (20 unless given)
   freeze <mobile>                     freeze a member: their sessions stop working
   unfreeze <mobile>                   lift a freeze
   invite-code                         print the official account's invitation code`
@@ -28,7 +32,12 @@ async function run(argv: string[]): Promise<string> {
   const { positionals, values } = parseArgs({
     args: argv,
     allowPositionals: true,
-    options: { title: { type: 'string', short: 't' }, help: { type: 'boolean', short: 'h' } },
+    options: {
+      title: { type: 'string', short: 't' },
+      banner: { type: 'string', short: 'b' },
+      limit: { type: 'string', short: 'n' },
+      help: { type: 'boolean', short: 'h' },
+    },
   })
   const [command, ...rest] = positionals
   if (values.help || !command) throw new UsageError(USAGE)
@@ -45,8 +54,16 @@ async function run(argv: string[]): Promise<string> {
       case 'notice': {
         const text = rest.join(' ').trim()
         if (!text) throw new UsageError('notice needs its text, e.g. npm run admin -- notice "今晚维护"')
-        const notice = await publishNotice(ctx, { text, title: values.title ?? '' })
-        return `notice ${notice._id} published`
+        const avatar = values.banner ? await storeBanner(ctx, values.banner) : ''
+        const notice = await publishNotice(ctx, { text, title: values.title ?? '', avatar })
+        return `notice ${notice._id} published${avatar ? ` with the banner ${avatar}` : ''}`
+      }
+      case 'feedback':
+      case 'reports': {
+        const limit = values.limit === undefined ? 20 : Number(values.limit)
+        if (!Number.isInteger(limit) || limit < 1 || limit > 1000)
+          throw new UsageError('--limit takes a whole number from 1 to 1000')
+        return command === 'feedback' ? feedbackListing(ctx, limit) : complaintListing(ctx, limit)
       }
       case 'freeze':
       case 'unfreeze': {
@@ -74,7 +91,8 @@ async function run(argv: string[]): Promise<string> {
 run(process.argv.slice(2)).then(
   (out) => console.log(out),
   (err: unknown) => {
-    console.error(err instanceof UsageError || err instanceof SettingsError ? err.message : err)
+    const told = err instanceof UsageError || err instanceof SettingsError || err instanceof BannerError
+    console.error(told ? err.message : err)
     process.exit(1)
   },
 )

@@ -10,6 +10,7 @@ import { registerCheckOperations } from './checks/methods.js'
 import type { ServerContext } from './context.js'
 import { AppError, Errors } from './errors.js'
 import { registerFiles } from './files/methods.js'
+import { registerFeedbackOperations } from './feedback/methods.js'
 import { registerFriendOperations } from './friends/methods.js'
 import { registerGroupOperations } from './groups/methods.js'
 import { rateLimitOptions, trustProxyOption } from './http-limits.js'
@@ -43,6 +44,7 @@ export function buildOperations(ctx: ServerContext): OperationTable {
   registerCheckOperations(operations, ctx)
   registerFriendOperations(operations, ctx)
   registerGroupOperations(operations, ctx)
+  registerFeedbackOperations(operations, ctx)
   return operations
 }
 

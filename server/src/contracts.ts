@@ -1,6 +1,7 @@
 import * as account from './account/contract.js'
 import * as agreements from './agreements/contract.js'
 import * as checks from './checks/contract.js'
+import * as feedback from './feedback/contract.js'
 import * as friends from './friends/contract.js'
 import * as groups from './groups/contract.js'
 import * as imAccess from './im-access/contract.js'
@@ -17,6 +18,8 @@ export const contracts = {
   ...checks,
   ...imAccess,
   ...notices,
+  addFeedback: feedback.addFeedback,
+  addComplaint: feedback.addComplaint,
   acceptInvite,
   getUserById,
   getUserByPhone,

@@ -32,6 +32,7 @@ export const Errors = {
 
   pictureRejected: { code: 4101, msg: '图片违规，请重新上传' },
   textRejected: { code: 4102, msg: '内容含有违规信息，请修改后再试' },
+  pictureNotOwn: { code: 4103, msg: '图片须先上传，请重新选择图片' },
 
   userNotFound: { code: 5001, msg: '用户不存在' },
   friendSelf: { code: 5002, msg: '不能添加自己为好友' },

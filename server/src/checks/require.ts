@@ -18,9 +18,22 @@ export async function requireCleanText(ctx: CheckContext, text: string): Promise
  * get it; anything else, outside addresses above all, is refused and never fetched.
  */
 export async function requireOwnPicture(ctx: CheckContext, url: string): Promise<string> {
-  const name = ownFileName(url, ctx.settings.publicUrl)
-  if (!name || !(await isStoredPicture(ctx.uploadsDir, name))) throw new AppError(Errors.pictureRejected)
-  const own = publicFileUrl(ctx.settings.publicUrl, name)
+  const own = await requireStoredPicture(ctx, url, Errors.pictureRejected)
   if ((await ctx.checks.checkPicture(own)) !== 'none') throw new AppError(Errors.pictureRejected)
   return own
+}
+
+/**
+ * The address of one of our own stored pictures, in the form members get it, without the picture
+ * check: for pictures only the operator sees (a report's evidence is often the very picture the check
+ * would refuse). Anything else is refused with `refusal` and never fetched.
+ */
+export async function requireStoredPicture(
+  ctx: Pick<CheckContext, 'settings' | 'uploadsDir'>,
+  url: string,
+  refusal: { code: number; msg: string } = Errors.pictureNotOwn,
+): Promise<string> {
+  const name = ownFileName(url, ctx.settings.publicUrl)
+  if (!name || !(await isStoredPicture(ctx.uploadsDir, name))) throw new AppError(refusal)
+  return publicFileUrl(ctx.settings.publicUrl, name)
 }

@@ -58,6 +58,29 @@ export interface NoticesTable {
   create_time: number
 }
 
+export interface FeedbackTable {
+  id: string
+  user_id: string
+  title: string
+  phone: string
+  content: string
+  /** The pictures' addresses as a JSON list. */
+  imglist: string
+  create_time: number
+}
+
+export interface ComplaintsTable {
+  id: string
+  user_id: string
+  /** What the report is about, as the reporting screen was opened with it; null when it had none. */
+  pid: string | null
+  type: string
+  detail: string
+  /** The pictures' addresses as a JSON list. */
+  imglist: string
+  create_time: number
+}
+
 export interface FriendsTable {
   user_id: string
   friend_id: string
@@ -105,6 +128,8 @@ export interface Database {
   sms_codes: SmsCodesTable
   sessions: SessionsTable
   notices: NoticesTable
+  feedback: FeedbackTable
+  complaints: ComplaintsTable
   upload_usage: { owner: string; bytes: number }
   friends: FriendsTable
   friend_requests: FriendRequestsTable

@@ -7,14 +7,29 @@ export interface Notice {
   title: string
   text: string
   content: string
+  /** The banner picture's address, or empty. */
   avatar: string
   create_time: number
   publish_date: number
 }
 
+const NOTICES_PAGE_MAX = 50
+
+/** The newest notice: the one the home tab shows. */
 export const getNotice = contract({
   route: { surface: 'object', object: PUBLIC_OBJECT, name: 'getNotice' },
   access: 'public',
   data: z.looseObject({}),
   answer: answer<Notice | null>(),
+})
+
+/** Every notice, newest first, a page at a time; `total` counts them all. */
+export const getNotices = contract({
+  route: { surface: 'object', object: PUBLIC_OBJECT, name: 'getNotices' },
+  access: 'public',
+  data: z.object({
+    page: z.number().int().min(1).max(100_000).default(1),
+    pageSize: z.number().int().min(1).max(NOTICES_PAGE_MAX).default(10),
+  }),
+  answer: answer<Notice[]>(),
 })

@@ -1,0 +1,58 @@
+import { z } from 'zod'
+import { answer, contract, MEMBER_OBJECT } from '../contract.js'
+
+/** The reasons a report may give, in the order the report screen lists them; `type` is the text. */
+export const REPORT_REASONS = [
+  '发布不适当内容对我造成骚扰',
+  '侵犯未成年人权益',
+  '存在诈骗骗钱行为',
+  '存在侵权行为',
+  '存在色情内容',
+  '存在赌博内容',
+  '存在违法违禁内容',
+  '发布仿冒品信息',
+  '此账号可能被盗用',
+] as const
+
+export const FEEDBACK_PICTURES_MAX = 5
+export const COMPLAINT_PICTURES_MAX = 8
+export const FEEDBACK_TEXT_MAX = 5000
+
+const pictures = (max: number) =>
+  z
+    .array(z.string().max(2048))
+    .max(max, { error: `最多上传${max}张图片` })
+    .default([])
+
+export const addFeedback = contract({
+  route: { surface: 'object', object: MEMBER_OBJECT, name: 'addFeedback' },
+  access: 'member',
+  data: z.object({
+    title: z.string().trim().min(1, { error: '请输入投诉标题' }).max(200, { error: '投诉标题最多200个字' }),
+    // Any 11 characters: the form asks for a mobile number, but only its length is the rule.
+    phone: z.string().length(11, { error: '请输入正确的手机号码' }),
+    content: z
+      .string()
+      .trim()
+      .min(1, { error: '请描述您的问题' })
+      .max(FEEDBACK_TEXT_MAX, { error: `问题描述最多${FEEDBACK_TEXT_MAX}个字` }),
+    imglist: pictures(FEEDBACK_PICTURES_MAX),
+  }),
+  answer: answer<null>(),
+})
+
+export const addComplaint = contract({
+  route: { surface: 'object', object: MEMBER_OBJECT, name: 'addComplaint' },
+  access: 'member',
+  data: z.object({
+    // Whatever the screen was opened with, kept as it came.
+    pid: z.string().max(256, { error: '举报对象有误' }).optional(),
+    type: z.enum(REPORT_REASONS, { error: '请选择举报类型' }),
+    detail: z
+      .string()
+      .max(FEEDBACK_TEXT_MAX, { error: `投诉详情最多${FEEDBACK_TEXT_MAX}个字` })
+      .default(''),
+    imglist: pictures(COMPLAINT_PICTURES_MAX),
+  }),
+  answer: answer<null>(),
+})

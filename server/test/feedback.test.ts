@@ -96,7 +96,7 @@ describe.each(dialects)('notices, feedback and reports (%s)', (dialect) => {
       expect(await feedbackListing(s.ctx, 1)).not.toContain('无法发送图片')
     })
 
-    it.each([
+    it.each<[string, Record<string, unknown>, string]>([
       ['an empty title', { title: '  ' }, '请输入投诉标题'],
       ['a 10-character phone', { phone: '1380013800' }, '请输入正确的手机号码'],
       ['a 12-character phone', { phone: '138001380000' }, '请输入正确的手机号码'],
@@ -151,7 +151,7 @@ describe.each(dialects)('notices, feedback and reports (%s)', (dialect) => {
       expect(older).toContain(`图片: ${imglist.join(' ')}`)
     })
 
-    it.each([
+    it.each<[string, Record<string, unknown>, string]>([
       ['a reason not among the nine', { type: '看不顺眼' }, '请选择举报类型'],
       ['no reason', { type: undefined }, '请选择举报类型'],
       ['nine pictures', { imglist: 9 }, '最多上传8张图片'],

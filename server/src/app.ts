@@ -18,6 +18,9 @@ import { registerInternalImRoutes } from './im-access/internal.js'
 import { registerImAccessOperations } from './im-access/methods.js'
 import { registerNoticeOperations } from './notices/methods.js'
 import { OperationTable } from './operations.js'
+import { registerPayPasswordOperations } from './pay-password/methods.js'
+import { registerProfileOperations } from './profile/methods.js'
+import { registerRealNameOperations } from './realname/methods.js'
 import { CompactRequestLog } from './request-log.js'
 import { registerUserOperations } from './users/methods.js'
 
@@ -45,6 +48,9 @@ export function buildOperations(ctx: ServerContext): OperationTable {
   registerFriendOperations(operations, ctx)
   registerGroupOperations(operations, ctx)
   registerFeedbackOperations(operations, ctx)
+  registerProfileOperations(operations, ctx)
+  registerPayPasswordOperations(operations, ctx)
+  registerRealNameOperations(operations, ctx)
   return operations
 }
 

@@ -21,6 +21,7 @@ import {
 } from './im-access/port.js'
 import { loadOrCreateSecret } from './secrets.js'
 import type { Settings } from './settings.js'
+import { SandboxFaceProvider, type FaceProvider } from './realname/provider.js'
 import { canMessage, ensureOfficialAccount } from './users/methods.js'
 
 /** Keys derived from the one secret, one per use, so none can stand in for another. */
@@ -31,6 +32,8 @@ export interface Keys {
   imService: string
   /** Keys the hashes of SMS codes, so a copied table does not give the codes away. */
   smsCode: string
+  /** Keys the hashes of identity card numbers, which are kept no other way. */
+  idCard: string
 }
 
 /** What the domains share; built once per process by createContext, with or without an HTTP server. */
@@ -41,6 +44,8 @@ export interface ServerContext {
   events: AccountEvents
   sms: SmsProvider
   checks: ContentChecks
+  /** Real-name face verification. */
+  face: FaceProvider
   keys: Keys
   /** The one configured (or generated) secret the keys come from; handed to an in-process IM service only. */
   secret: string
@@ -78,6 +83,7 @@ export interface ContextOverrides {
   clock?: Clock
   sms?: SmsProvider
   checks?: ContentChecks
+  face?: FaceProvider
   log?: FastifyBaseLogger
   /** Default: HTTP to IM_SERVICE_URL when set, else mounted in this process. */
   im?: ImChoice
@@ -100,6 +106,7 @@ export async function createContext(
     imToken: deriveKey(secret, 'im-token'),
     imService: deriveKey(secret, 'im-service'),
     smsCode: deriveKey(secret, 'sms-code'),
+    idCard: deriveKey(secret, 'id-card'),
   }
   const uploadsDir = join(settings.dataDir, 'uploads')
   mkdirSync(uploadsDir, { recursive: true })
@@ -143,6 +150,7 @@ export async function createContext(
       events: new AccountEvents(),
       sms: overrides.sms ?? new ConsoleSmsProvider(settings.dataDir),
       checks: overrides.checks ?? new BuiltinChecks(settings.textCheckWords, uploadsDir, settings.publicUrl),
+      face: overrides.face ?? new SandboxFaceProvider(),
       keys,
       secret,
       im: portOf(transport, directory),

@@ -6,6 +6,9 @@ import * as friends from './friends/contract.js'
 import * as groups from './groups/contract.js'
 import * as imAccess from './im-access/contract.js'
 import * as notices from './notices/contract.js'
+import * as payPassword from './pay-password/contract.js'
+import * as realname from './realname/contract.js'
+import { updateUser } from './profile/contract.js'
 import { acceptInvite, getUserById, getUserByPhone } from './users/contract.js'
 
 /**
@@ -34,6 +37,12 @@ export const contracts = {
   getGroupUser: groups.getGroupUser,
   createGroup: groups.createGroup,
   addGroup: groups.addGroup,
+  updateUser,
+  sendPayPasswordCode: payPassword.sendPayPasswordCode,
+  setPayPassword: payPassword.setPayPassword,
+  getCertifyId: realname.getCertifyId,
+  reportFaceCheck: realname.reportFaceCheck,
+  realName: realname.realName,
 }
 
 export type Contracts = typeof contracts
@@ -44,3 +53,4 @@ export type { Group } from './groups/contract.js'
 export type { Notice } from './notices/contract.js'
 export type { PrivacyTexts } from './agreements/contract.js'
 export type { RiskLevel } from './checks/contract.js'
+export type { CertifyAnswer } from './realname/contract.js'

@@ -48,6 +48,19 @@ export const Errors = {
   groupTooLarge: { code: 5106, msg: '群成员最多500人' },
   groupAvatarInvalid: { code: 5107, msg: '群头像地址不正确' },
   groupStrangers: { code: 5108, msg: '只能查看与你同群的成员' },
+
+  nicknameInvalid: { code: 5201, msg: '昵称为1到20个字' },
+  nicknameRejected: { code: 5202, msg: '昵称违规，请重新上传' },
+  birthdayInvalid: { code: 5203, msg: '出生日期不正确' },
+
+  payPhoneWrong: { code: 5301, msg: '请输入正确的手机号' },
+  payPasswordLength: { code: 5302, msg: '密码长度为6到20位' },
+
+  realNameInvalid: { code: 5401, msg: '请输入2到30个字的真实姓名' },
+  idCardInvalid: { code: 5402, msg: '请输入正确的身份证号' },
+  certificationGone: { code: 5403, msg: '认证不存在或已过期，请重新认证' },
+  realNameUnverified: { code: 5404, msg: '请先完成人脸认证' },
+  realNameAlready: { code: 5405, msg: '您已认证' },
 } as const satisfies Record<string, { code: number; msg: string }>
 
 export type ErrorEntry = (typeof Errors)[keyof typeof Errors]

@@ -35,6 +35,8 @@ const schema = z.object({
   NODE_ENV: z.enum(['development', 'production', 'test']).default('development'),
   SMS_PROVIDER: z.enum(['console']).default('console'),
   ALLOW_CONSOLE_SMS: flag,
+  FACE_PROVIDER: z.enum(['sandbox']).default('sandbox'),
+  ALLOW_SANDBOX_FACE: flag,
   // Codes are compared in upper case, so members may type them in any case.
   ROOT_INVITE_CODE: optionalText
     .refine((v) => !v || /^[A-Za-z0-9]{4,32}$/.test(v), { message: 'must be 4 to 32 letters or digits' })
@@ -103,6 +105,8 @@ export interface Settings {
   publicUrl?: string
   nodeEnv: 'development' | 'production' | 'test'
   smsProvider: 'console'
+  /** Who runs real-name face verification; the sandbox lets members report their own outcome. */
+  faceProvider: 'sandbox'
   rootInviteCode?: string
   /** When unset, the server keeps a generated secret in DATA_DIR. */
   imTokenSecret?: string
@@ -202,6 +206,12 @@ export function loadSettings(
     )
   }
 
+  if (e.NODE_ENV === 'production' && e.FACE_PROVIDER === 'sandbox' && !e.ALLOW_SANDBOX_FACE) {
+    throw new SettingsError(
+      'invalid setting FACE_PROVIDER: the sandbox provider verifies nobody; choose a real provider in production or set ALLOW_SANDBOX_FACE=1',
+    )
+  }
+
   const words = e.TEXT_CHECK_WORDS.split(/[,，\n]/)
   if (e.TEXT_CHECK_WORDS_FILE) {
     let content: string
@@ -235,6 +245,7 @@ export function loadSettings(
     publicUrl,
     nodeEnv: e.NODE_ENV,
     smsProvider: e.SMS_PROVIDER,
+    faceProvider: e.FACE_PROVIDER,
     rootInviteCode: e.ROOT_INVITE_CODE,
     imTokenSecret: e.IM_TOKEN_SECRET,
     imAppKey: e.IM_APP_KEY,

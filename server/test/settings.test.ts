@@ -30,6 +30,7 @@ describe('settings', () => {
     ['NODE_ENV', { NODE_ENV: 'staging' }],
     ['UPLOAD_VIDEO_MAX_MB', { UPLOAD_VIDEO_MAX_MB: '-1' }],
     ['SMS_PROVIDER', { NODE_ENV: 'production' }],
+    ['FACE_PROVIDER', { NODE_ENV: 'production', ALLOW_CONSOLE_SMS: '1' }],
     ['TEXT_CHECK_WORDS_FILE', { TEXT_CHECK_WORDS_FILE: '/nonexistent/words.txt' }],
     // The old switch's "on" would believe any hop, the client's own included.
     ['TRUST_PROXY', { TRUST_PROXY: 'true' }],
@@ -47,8 +48,9 @@ describe('settings', () => {
     expect(() => loadSettings(env)).toThrow(new RegExp(`invalid setting ${name}`))
   })
 
-  it('allows the console SMS provider in production only when asked to', () => {
-    expect(loadSettings({ NODE_ENV: 'production', ALLOW_CONSOLE_SMS: '1' }).smsProvider).toBe('console')
+  it('allows the console SMS and sandbox face providers in production only when asked to', () => {
+    const s = loadSettings({ NODE_ENV: 'production', ALLOW_CONSOLE_SMS: '1', ALLOW_SANDBOX_FACE: '1' })
+    expect(s).toMatchObject({ smsProvider: 'console', faceProvider: 'sandbox' })
   })
 
   it('merges the word list from the setting and the file, lower-cased', () => {

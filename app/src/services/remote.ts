@@ -36,6 +36,13 @@ export const ROUTES = {
   getPrivacy: { surface: 'object', object: 'client/pub.vesta', name: 'getPrivacy' },
   checkPicture: { surface: 'function', name: 'api' },
   checkText: { surface: 'function', name: 'textapi' },
+  updateUser: { surface: 'object', object: 'client/kh.vesta', name: 'updateUser' },
+  freezeUser: { surface: 'object', object: 'client/kh.vesta', name: 'freezeUser' },
+  sendPayPasswordCode: { surface: 'object', object: 'client/kh.vesta', name: 'sendPayPasswordCode' },
+  setPayPassword: { surface: 'object', object: 'client/kh.vesta', name: 'setPayPassword' },
+  getCertifyId: { surface: 'function', name: 'getCertifyId' },
+  reportFaceCheck: { surface: 'object', object: 'client/kh.vesta', name: 'reportFaceCheck' },
+  realName: { surface: 'object', object: 'client/kh.vesta', name: 'realName' },
 } as const satisfies { [K in keyof Contracts]: RouteOf<Contracts[K]> }
 
 type Routes = typeof ROUTES

@@ -1,5 +1,5 @@
 import { z } from 'zod'
-import { answer, contract } from '../contract.js'
+import { answer, contract, MEMBER_OBJECT } from '../contract.js'
 import { Errors } from '../errors.js'
 import type { UserInfo } from '../users/contract.js'
 
@@ -57,4 +57,12 @@ export const setAvatar = contract({
       .regex(/^(|https?:\/\/\S+|\/files\/[\w.-]+)$/, { error: '头像地址不正确' }),
   }),
   answer: answer<{ userInfo: UserInfo }>(),
+})
+
+// Cancels the caller's own account; who that is comes from the session alone.
+export const freezeUser = contract({
+  route: { surface: 'object', object: MEMBER_OBJECT, name: 'freezeUser' },
+  access: 'member',
+  data: z.looseObject({}),
+  answer: answer<null>(),
 })

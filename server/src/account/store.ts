@@ -178,3 +178,14 @@ export async function pruneSessions(db: Db, now: number, limit: number): Promise
   const expired = await remove('expired', limit)
   return expired < limit ? expired + (await remove('revoked', limit - expired)) : expired
 }
+
+/** Ends every live session of the member at once: a cancelled account is signed out everywhere. */
+export async function revokeUserSessions(db: Db, userId: string, now: number): Promise<number> {
+  const result = await db
+    .updateTable('sessions')
+    .set({ revoked_at: now })
+    .where('user_id', '=', userId)
+    .where('revoked_at', 'is', null)
+    .executeTakeFirst()
+  return Number(result.numUpdatedRows)
+}

@@ -26,6 +26,11 @@ export interface UsersTable {
   balance: Generated<number>
   is_official: Generated<number>
   create_time: number
+  /** scrypt, with its parameters and salt; see pay-password/hash.ts. */
+  pay_password_hash: string | null
+  id_card_hash: string | null
+  id_card_masked: string | null
+  real_name_masked: string | null
 }
 
 export interface SmsCodesTable {
@@ -123,6 +128,27 @@ export interface GroupMembersTable {
   join_time: number
 }
 
+export type CertificationState = 'pending' | 'passed' | 'failed'
+
+export interface CertificationsTable {
+  id: string
+  user_id: string
+  /** The face provider that runs it, and its own name for it. */
+  provider: string
+  provider_ref: string
+  id_card_hash: string
+  id_card_masked: string
+  real_name_masked: string
+  state: CertificationState
+  /** What the member's own face page reported; read by the sandbox provider only. */
+  sandbox_verdict: 'passed' | 'failed' | null
+  created_at: number
+  expires_at: number
+  decided_at: number | null
+  /** Set once a realName has been granted on it. */
+  used_at: number | null
+}
+
 export interface Database {
   users: UsersTable
   sms_codes: SmsCodesTable
@@ -136,4 +162,5 @@ export interface Database {
   lookup_counts: LookupCountsTable
   groups: GroupsTable
   group_members: GroupMembersTable
+  certifications: CertificationsTable
 }

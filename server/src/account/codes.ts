@@ -1,0 +1,112 @@
+import { createHmac, randomInt, timingSafeEqual } from 'node:crypto'
+import type { ServerContext } from '../context.js'
+import { AppError, Errors } from '../errors.js'
+import { newId } from '../ids.js'
+import {
+  consumeSmsCode,
+  countSmsSent,
+  countSmsTries,
+  insertSmsCode,
+  retireSmsCodes,
+  takeSmsTry,
+  withLocks,
+} from './store.js'
+
+// SMS codes of every kind (signing in, setting the payment password) live by the same rules: one live
+// code per mobile and kind, sending caps per mobile and address, five guesses, five minutes, one use.
+
+const HOUR = 3600 * 1000
+
+/** What a code is for; a code of one kind never passes for another. */
+export type SmsCodeType = 'login' | 'paypwd'
+
+function codeHash(ctx: ServerContext, mobile: string, type: SmsCodeType, code: string) {
+  return createHmac('sha256', ctx.keys.smsCode).update(`${mobile}:${type}:${code}`).digest('hex')
+}
+
+const sameHex = (a: string, b: string) =>
+  a.length === b.length && timingSafeEqual(Buffer.from(a), Buffer.from(b))
+
+/** Sends a fresh code to `mobile`, unless the sending caps refuse it. */
+export async function issueSmsCode(
+  ctx: ServerContext,
+  params: { mobile: string; type: SmsCodeType; address: string; log: ServerContext['log'] },
+): Promise<void> {
+  const { mobile, type, address } = params
+  const now = ctx.clock()
+  const limits = ctx.settings.sms
+  const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
+  // The limits are read and the code written under one lock per mobile and per address, so a burst of
+  // sends cannot all pass the same count. The hourly cap counts a mobile per address: a stranger asking
+  // for someone's codes uses up only their own address's share, never the member's. The answer never
+  // depends on whether the mobile belongs to a member, so it cannot be probed.
+  const accepted = await withLocks(
+    ctx.db,
+    [`sms-mobile:${mobile}`, `sms-address:${address}`],
+    async (trx) => {
+      const sent = await countSmsSent(trx, {
+        mobile,
+        address,
+        recentSince: now - ctx.settings.smsResendMs,
+        hourSince: now - HOUR,
+      })
+      if (
+        sent.mobileRecent > 0 ||
+        sent.mobileAndAddressHour >= limits.perMobileAndAddressHour ||
+        sent.addressHour >= limits.perAddressHour
+      ) {
+        return false
+      }
+      await retireSmsCodes(trx, mobile, type, now)
+      await insertSmsCode(trx, {
+        id: newId(),
+        mobile,
+        type,
+        code_hash: codeHash(ctx, mobile, type, code),
+        client_ip: address,
+        created_at: now,
+        expires_at: now + limits.codeTtlMs,
+        used_at: null,
+      })
+      return true
+    },
+  )
+  if (!accepted) throw new AppError(Errors.smsTooFrequent)
+  try {
+    await ctx.sms.send({ mobile, code, type, time: now })
+  } catch (err) {
+    params.log.error({ err }, 'sms provider failed')
+    await retireSmsCodes(ctx.db, mobile, type, now)
+    throw new AppError(Errors.smsSendFailed)
+  }
+}
+
+/** Spends `code` on the mobile's live code of this kind, or refuses with what went wrong. */
+export async function useSmsCode(
+  ctx: ServerContext,
+  params: { mobile: string; type: SmsCodeType; code: string },
+): Promise<void> {
+  const { mobile, type, code } = params
+  const now = ctx.clock()
+  const limits = ctx.settings.sms
+  // Every guess, the right one too, is counted before it is compared.
+  const taken = await takeSmsTry(ctx.db, {
+    mobile,
+    type,
+    now,
+    codeTries: limits.codeTries,
+    hourSince: now - HOUR,
+    hourlyTries: limits.signInTriesPerMobileHour,
+  })
+  if (!taken) {
+    const tries = await countSmsTries(ctx.db, mobile, now - HOUR)
+    if (tries >= limits.signInTriesPerMobileHour) throw new AppError(Errors.tooManyRequests)
+    throw new AppError(Errors.smsCodeExpired)
+  }
+  if (!sameHex(taken.code_hash, codeHash(ctx, mobile, type, code))) {
+    const left = limits.codeTries - taken.attempts
+    if (left <= 0) throw new AppError(Errors.smsCodeExpired)
+    throw new AppError(Errors.smsCodeWrong, `还可以再试${left}次`)
+  }
+  if (!(await consumeSmsCode(ctx.db, taken.id, now))) throw new AppError(Errors.smsCodeExpired)
+}

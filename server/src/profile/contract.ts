@@ -1,0 +1,37 @@
+import { z } from 'zod'
+import { answer, contract, MEMBER_OBJECT } from '../contract.js'
+import type { UserInfo } from '../users/contract.js'
+
+const text = (max: number) => z.string().trim().max(max)
+
+export const NICKNAME_MAX = 20
+
+/**
+ * The fields of the User record a member may change. The screen sends its whole form; everything
+ * else in it (mobile, codes, inviter, status, verification, money, age and zodiac) is dropped here,
+ * and fields left out keep their stored values.
+ */
+export const updateUser = contract({
+  route: { surface: 'object', object: MEMBER_OBJECT, name: 'updateUser' },
+  access: 'member',
+  data: z.object({
+    nickname: z
+      .string()
+      .trim()
+      .min(1, { error: '请输入昵称' })
+      .refine((v) => [...v].length <= NICKNAME_MAX, { error: `昵称最多${NICKNAME_MAX}个字` })
+      .optional(),
+    // The form holds "" until a choice is made.
+    gender: z
+      .union([z.literal(''), z.literal(0), z.literal(1), z.literal(2)])
+      .transform((v) => (v === '' ? 0 : v))
+      .optional(),
+    birthday: text(10).optional(),
+    address: text(256).optional(),
+    province: text(64).optional(),
+    city: text(64).optional(),
+    area: text(64).optional(),
+    username: text(64).optional(),
+  }),
+  answer: answer<UserInfo>(),
+})

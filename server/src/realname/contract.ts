@@ -1,0 +1,40 @@
+import { z } from 'zod'
+import { answer, contract, MEMBER_OBJECT } from '../contract.js'
+
+/**
+ * The answer inside `result`, as the screen reads it: `code` 200 is success. Step 1's `data` is the
+ * certification id; step 2's says whether that verification passed.
+ */
+export type CertifyAnswer =
+  | { code: 200; msg: string; data: string }
+  | { code: 200; msg: string; data: { passed: boolean } }
+  | { code: number; msg: string; data?: undefined }
+
+export const getCertifyId = contract({
+  route: { surface: 'function', name: 'getCertifyId' },
+  access: 'member',
+  // Sizes only: the rules on the name and number answer inside `result`, where the screen reads them.
+  data: z.object({
+    step: z.union([z.literal(1), z.literal(2)]),
+    metaInfo: z.string().max(8192).optional(),
+    realName: z.string().max(200).optional(),
+    idCard: z.string().max(64).optional(),
+    certifyId: z.string().max(64).optional(),
+  }),
+  answer: answer<CertifyAnswer>(),
+})
+
+/** What the sandbox provider's face page saw; refused unless that provider is the one configured. */
+export const reportFaceCheck = contract({
+  route: { surface: 'object', object: MEMBER_OBJECT, name: 'reportFaceCheck' },
+  access: 'member',
+  data: z.object({ certifyId: z.string().trim().min(1).max(64), passed: z.boolean() }),
+  answer: answer<null>(),
+})
+
+export const realName = contract({
+  route: { surface: 'object', object: MEMBER_OBJECT, name: 'realName' },
+  access: 'member',
+  data: z.looseObject({}),
+  answer: answer<null>(),
+})

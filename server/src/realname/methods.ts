@@ -1,0 +1,113 @@
+import { createHmac } from 'node:crypto'
+import type { ServerContext } from '../context.js'
+import { AppError, Errors } from '../errors.js'
+import { newId } from '../ids.js'
+import type { OperationTable } from '../operations.js'
+import type { UserRow } from '../users/store.js'
+import { getCertifyId, realName, reportFaceCheck, type CertifyAnswer } from './contract.js'
+import { maskIdCard, maskName, normaliseIdCard } from './id-card.js'
+import {
+  decideCertification,
+  findLiveCertification,
+  grantRealName,
+  insertCertification,
+  reportSandboxVerdict,
+} from './store.js'
+
+/** Long enough to look into the camera, short enough that a stale attempt cannot be picked up later. */
+const CERTIFICATION_TTL_MS = 30 * 60 * 1000
+
+const refusal = (code: number, msg: string): CertifyAnswer => ({ code, msg })
+const fromError = (entry: { code: number; msg: string }): CertifyAnswer => refusal(entry.code, entry.msg)
+
+function isJsonObject(text: string): boolean {
+  try {
+    const value: unknown = JSON.parse(text)
+    return typeof value === 'object' && value !== null && !Array.isArray(value)
+  } catch {
+    return false
+  }
+}
+
+async function startCertification(
+  ctx: ServerContext,
+  caller: UserRow,
+  data: { metaInfo?: string; realName?: string; idCard?: string },
+): Promise<CertifyAnswer> {
+  if (caller.auth_status === 1) return fromError(Errors.realNameAlready)
+  const name = (data.realName ?? '').trim()
+  const length = [...name].length
+  if (length < 2 || length > 30) return fromError(Errors.realNameInvalid)
+  const now = ctx.clock()
+  const idCard = normaliseIdCard(data.idCard ?? '', now)
+  if (!idCard) return fromError(Errors.idCardInvalid)
+  if (!data.metaInfo || !isJsonObject(data.metaInfo)) return refusal(400, '当前设备无法进行人脸认证')
+  const id = newId()
+  const { ref } = await ctx.face.start({
+    certificationId: id,
+    realName: name,
+    idCard,
+    metaInfo: data.metaInfo,
+  })
+  // The number itself is handed to the provider and forgotten: only its keyed hash and masked form stay.
+  await insertCertification(ctx.db, {
+    id,
+    user_id: caller.id,
+    provider: ctx.face.name,
+    provider_ref: ref,
+    id_card_hash: createHmac('sha256', ctx.keys.idCard).update(idCard).digest('hex'),
+    id_card_masked: maskIdCard(idCard),
+    real_name_masked: maskName(name),
+    state: 'pending',
+    sandbox_verdict: null,
+    created_at: now,
+    expires_at: now + CERTIFICATION_TTL_MS,
+  })
+  return { code: 200, msg: 'ok', data: id }
+}
+
+async function certificationOutcome(
+  ctx: ServerContext,
+  caller: UserRow,
+  certifyId: string | undefined,
+): Promise<CertifyAnswer> {
+  const now = ctx.clock()
+  const found = certifyId && (await findLiveCertification(ctx.db, { id: certifyId, userId: caller.id, now }))
+  if (!found) return fromError(Errors.certificationGone)
+  let state = found.state
+  if (state === 'pending') {
+    const verdict = await ctx.face.outcome(found)
+    if (verdict !== 'pending') {
+      await decideCertification(ctx.db, found.id, verdict, now)
+      state = verdict
+    }
+  }
+  return { code: 200, msg: 'ok', data: { passed: state === 'passed' } }
+}
+
+export function registerRealNameOperations(ops: OperationTable, ctx: ServerContext): void {
+  ops.add(getCertifyId, async ({ data, caller }) =>
+    data.step === 1
+      ? startCertification(ctx, caller, data)
+      : certificationOutcome(ctx, caller, data.certifyId),
+  )
+
+  if (ctx.face.selfReported) {
+    ops.add(reportFaceCheck, async ({ data, caller }) => {
+      const reported = await reportSandboxVerdict(ctx.db, {
+        id: data.certifyId,
+        userId: caller.id,
+        verdict: data.passed ? 'passed' : 'failed',
+        now: ctx.clock(),
+      })
+      if (!reported) throw new AppError(Errors.certificationGone)
+      return { data: null }
+    })
+  }
+
+  // Only a passed certification of the caller's own, not used before, verifies anyone.
+  ops.add(realName, async ({ caller }) => {
+    if (!(await grantRealName(ctx.db, caller.id, ctx.clock()))) throw new AppError(Errors.realNameUnverified)
+    return { msg: '认证成功', data: null }
+  })
+}

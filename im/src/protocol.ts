@@ -1,99 +1,11 @@
 import { z } from 'zod'
+import { SCENE } from './records.js'
 import { MESSAGE_KINDS, PAYLOADS, type MessageKind } from './payloads.js'
 
 // Frames and records shared by the client library and the server. Everything the server reads from a
 // socket is parsed with these schemas first; the client trusts what the server sends.
 
-export const SCENE = { PRIVATE: 'private', GROUP: 'group' } as const
-export type Scene = (typeof SCENE)[keyof typeof SCENE]
-
-export const ERROR = {
-  BAD_FRAME: 400,
-  UNAUTHORIZED: 401,
-  FORBIDDEN: 403,
-  NOT_FOUND: 404,
-  CONFLICT: 409,
-  TOO_LARGE: 413,
-  RATE_LIMITED: 429,
-  INTERNAL: 500,
-  UNAVAILABLE: 503,
-  NO_MEDIA_STORAGE: 507,
-} as const
-
-/** Close codes the server uses, so a client knows whether reconnecting makes sense. */
-export const CLOSE = {
-  AUTH_FAILED: 4001,
-  SESSION_ENDED: 4002,
-  TOO_MANY_CONNECTIONS: 4003,
-  AUTH_TIMEOUT: 4004,
-  /** The server is going away (a deploy); reconnect, another process or the next one will answer. */
-  RESTARTING: 1012,
-  /** A check the server needs could not be made just now; reconnect later. */
-  TRY_AGAIN: 1013,
-} as const
-
-export interface PartyData {
-  name: string
-  avatar: string
-}
-
-export interface Recaller {
-  id: string
-  data: { name: string }
-}
-
-export interface Notification {
-  title: string
-  body: string
-  sound: string
-  badge: string
-}
-
-export type MessageStatus = 'new' | 'sending' | 'success' | 'fail'
-
-export interface MessageRecord {
-  messageId: string
-  type: string
-  payload: Record<string, unknown>
-  senderId: string
-  senderData: PartyData
-  receiverId?: string
-  groupId?: string
-  timestamp: number
-  status: MessageStatus
-  read: boolean
-  recalled: boolean
-  recaller?: Recaller
-  /** Position in its conversation, gap-free from 1; lets a reconnecting client ask for what it lacks. */
-  seq?: number
-}
-
-export interface ConversationRecord {
-  type: Scene
-  userId?: string
-  groupId?: string
-  data: PartyData
-  unread: number
-  top: boolean
-  lastMessage?: MessageRecord
-}
-
-export interface ConversationList {
-  conversations: ConversationRecord[]
-  unreadTotal: number
-}
-
-/** The conversation a message belongs to, as one key: a private one is the same for both parties. */
-export function conversationKey(scene: Scene, selfId: string, otherId: string): string {
-  if (scene === SCENE.GROUP) return `g:${otherId}`
-  return selfId < otherId ? `p:${selfId}:${otherId}` : `p:${otherId}:${selfId}`
-}
-
-export function messageConversationKey(
-  m: Pick<MessageRecord, 'senderId' | 'receiverId' | 'groupId'>,
-): string {
-  return m.groupId ? `g:${m.groupId}` : conversationKey(SCENE.PRIVATE, m.senderId, m.receiverId ?? '')
-}
+export * from './records.js'
 
 const id = z.string().min(1).max(128)
 const partyData = z.object({
@@ -172,41 +84,3 @@ export const clientFrameSchema = z.discriminatedUnion('op', [
 ])
 export type ClientFrame = z.infer<typeof clientFrameSchema>
 export type ClientOp = ClientFrame['op']
-
-export interface AuthResult {
-  userId: string
-  serverTime: number
-  mediaEnabled: boolean
-  vapidPublicKey: string | null
-}
-
-export interface SyncResult {
-  messages: MessageRecord[]
-  heads: Record<string, number>
-  changes: Array<Pick<MessageRecord, 'messageId' | 'read' | 'recalled' | 'recaller'>>
-  more: boolean
-  /** Present when the changes were cut off: send it back, with the same `since`, for the next page. */
-  cursor?: string
-  serverTime: number
-}
-
-export type ReplyFrame =
-  { re: number; code: 0; content: unknown } | { re: number; code: number; content: string }
-
-export type EventFrame =
-  | { ev: 'message'; message: MessageRecord }
-  | { ev: 'read'; conversation: string; readerId: string; upTo: number }
-  | { ev: 'recalled'; messages: Array<Pick<MessageRecord, 'messageId' | 'recaller'>> }
-  | { ev: 'deleted'; messageIds: string[] }
-  | ({ ev: 'conversations' } & ConversationList)
-
-export type ServerFrame = ReplyFrame | EventFrame
-
-/** What the service worker shows for a message, and gives back to the page when tapped. */
-export interface PushPayload {
-  title: string
-  body: string
-  sound: string
-  badge: string
-  message: { messageId: string; toType: Scene; senderId: string; groupId?: string; receiverId?: string }
-}

@@ -1,4 +1,4 @@
-import { messageConversationKey, type MessageRecord } from '../protocol.js'
+import { messageConversationKey, type MessageRecord } from '../records.js'
 
 export interface CacheLimits {
   /** Messages held in all conversations together. */

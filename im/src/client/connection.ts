@@ -5,7 +5,7 @@ import {
   type EventFrame,
   type PartyData,
   type ServerFrame,
-} from '../protocol.js'
+} from '../records.js'
 import { Emitter } from './emitter.js'
 import type {
   Callbacks,

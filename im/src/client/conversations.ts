@@ -1,4 +1,4 @@
-import { SCENE, type ConversationList, type ConversationRecord, type MessageRecord } from '../protocol.js'
+import { SCENE, type ConversationList, type ConversationRecord, type MessageRecord } from '../records.js'
 import type { Emitter, EventMap } from './emitter.js'
 import { EVENT } from './emitter.js'
 import type { Requester } from './types.js'

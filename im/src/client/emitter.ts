@@ -1,4 +1,4 @@
-import type { ConversationList, MessageRecord } from '../protocol.js'
+import type { ConversationList, MessageRecord } from '../records.js'
 
 export const EVENT = {
   CONVERSATIONS_UPDATED: 'CONVERSATIONS_UPDATED',

@@ -1,4 +1,4 @@
-import { ERROR, SCENE, type EventFrame, type MessageRecord, type PartyData } from '../protocol.js'
+import { ERROR, SCENE, type EventFrame, type MessageRecord, type PartyData } from '../records.js'
 import { MessageCache, type CacheLimits } from './cache.js'
 import { EVENT, type Emitter, type EventMap } from './emitter.js'
 import type { Conversations } from './conversations.js'

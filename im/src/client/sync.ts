@@ -1,4 +1,4 @@
-import { messageConversationKey, type MessageRecord, type SyncResult } from '../protocol.js'
+import { messageConversationKey, type MessageRecord, type SyncResult } from '../records.js'
 import { Marks } from './marks.js'
 import type { Requester } from './types.js'
 

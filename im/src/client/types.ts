@@ -1,5 +1,5 @@
 import type { CacheLimits } from './cache.js'
-import { ERROR, type Notification, type PartyData, type Scene } from '../protocol.js'
+import { ERROR, type Notification, type PartyData, type Scene } from '../records.js'
 
 export type ConnectionStatus = 'connecting' | 'connected' | 'reconnecting' | 'disconnected'
 

@@ -1,4 +1,4 @@
-import { ERROR, type AuthResult, type MessageRecord } from '../protocol.js'
+import { ERROR, type AuthResult, type MessageRecord } from '../records.js'
 import { imageThumbnail, videoThumbnail } from './media.js'
 import type { Outgoing, UploadHook } from './types.js'
 

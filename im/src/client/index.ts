@@ -9,7 +9,7 @@ import {
   type Notification,
   type PartyData,
   type Scene,
-} from '../protocol.js'
+} from '../records.js'
 import { DEFAULT_CACHE_LIMITS } from './cache.js'
 import { Connection } from './connection.js'
 import { Conversations, conversationTarget } from './conversations.js'
@@ -120,7 +120,12 @@ export class ImClient {
       gapWaitMs: options.gapWaitMs ?? 150,
     })
     this.push = new Push(options.serviceWorkerUrl)
-    this.connection.events.on('connected', () => void this.enablePush())
+    // On every connect the subscription is renewed where the member already allowed notifications;
+    // asking them is the app's own step, never a side effect of connecting.
+    this.connection.events.on(
+      'connected',
+      () => void this.push.enable(this.connection.auth, this.connection.request, false),
+    )
     this.listenToPage()
   }
 
@@ -333,9 +338,12 @@ export class ImClient {
     this.push.offTap(handler)
   }
 
-  /** Subscribes this browser to push notifications; a no-op where the browser lacks what it needs. */
+  /**
+   * Subscribes this browser to push notifications, asking the browser's permission first if it was
+   * never asked; false where the member refused or the browser lacks what it needs.
+   */
   enablePush(): Promise<boolean> {
-    return this.push.enable(this.connection.auth, this.connection.request)
+    return this.push.enable(this.connection.auth, this.connection.request, true)
   }
 }
 

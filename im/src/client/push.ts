@@ -1,4 +1,4 @@
-import type { AuthResult } from '../protocol.js'
+import type { AuthResult } from '../records.js'
 import { setAppBadge, urlBase64ToUint8Array } from './media.js'
 import type { Requester } from './types.js'
 
@@ -36,13 +36,16 @@ export class Push {
     if (!(await setAppBadge(n))) throw { code: 501, content: 'this browser has no app badge' }
   }
 
-  /** Subscribes this browser to push notifications; a no-op where the browser lacks what it needs. */
-  async enable(auth: AuthResult | null, request: Requester): Promise<boolean> {
+  /**
+   * Subscribes this browser to push notifications; a no-op where the browser lacks what it needs. Only
+   * `ask` may bring up the browser's permission prompt: the app explains notifications before that.
+   */
+  async enable(auth: AuthResult | null, request: Requester, ask: boolean): Promise<boolean> {
     const key = auth?.vapidPublicKey
     const sw = this.worker()
     if (!key || !sw || typeof PushManager === 'undefined') return false
     try {
-      if (typeof Notification !== 'undefined' && Notification.permission === 'default')
+      if (ask && typeof Notification !== 'undefined' && Notification.permission === 'default')
         await Notification.requestPermission()
       if (typeof Notification !== 'undefined' && Notification.permission !== 'granted') return false
       const reg = await sw.register(this.serviceWorkerUrl as string)

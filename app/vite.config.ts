@@ -3,7 +3,7 @@ import vue from '@vitejs/plugin-vue'
 import components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { compression } from 'vite-plugin-compression2'
-import { preloadRoutes, vantWithoutIconFont } from './build/plugins.ts'
+import { preloadRoutes, serviceWorker, vantWithoutIconFont } from './build/plugins.ts'
 
 // In development the server runs beside Vite; everything that is not the app goes to it.
 const backend = process.env.QINGZHI_BACKEND ?? 'http://127.0.0.1:8080'
@@ -28,6 +28,7 @@ export default defineConfig({
       include: /\.(html|css|js|json|svg|webmanifest)$/,
       logLevel: 'silent',
     }),
+    serviceWorker('src/service-worker/main.ts'),
   ],
   build: {
     outDir: 'dist',

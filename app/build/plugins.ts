@@ -74,3 +74,40 @@ export function preloadRoutes(views: string[]): Plugin {
     },
   }
 }
+
+/**
+ * Builds the service worker as one classic script at the root of the output (`/sw.js`: a worker's scope
+ * is its folder, and the whole app must be in it), apart from the app's chunks, so it never imports one.
+ */
+export function serviceWorker(entry: string, fileName = 'sw.js'): Plugin {
+  let root = ''
+  let outDir = ''
+  return {
+    name: 'qingzhi:service-worker',
+    apply: 'build',
+    configResolved(config) {
+      root = config.root
+      outDir = resolve(config.root, config.build.outDir)
+    },
+    async closeBundle() {
+      const { build } = await import('vite')
+      await build({
+        configFile: false,
+        root,
+        logLevel: 'warn',
+        build: {
+          outDir,
+          emptyOutDir: false,
+          copyPublicDir: false,
+          minify: true,
+          lib: {
+            entry: resolve(root, entry),
+            formats: ['iife'],
+            name: 'qingzhiWorker',
+            fileName: () => fileName,
+          },
+        },
+      })
+    },
+  }
+}

@@ -12,8 +12,9 @@ import type { Permissions } from './platform/permissions'
 import type { Codes } from './platform/codes'
 import type { GroupLookup } from './services/groups'
 import type { Logger } from './lib/logger'
+import type { ImClient, ImConstants } from './services/im'
 
-/** The process-wide services every screen is handed. The IM client joins here with the chat screens. */
+/** The process-wide services every screen is handed. */
 export interface AppContext {
   settings: Settings
   store: Store
@@ -30,6 +31,10 @@ export interface AppContext {
   codes: Codes
   /** The member's groups, answered from memory. */
   groups: GroupLookup
+  /** The one IM client of the process, connected while a member is signed in. */
+  im: ImClient
+  /** The IM service's event kinds and scenes. */
+  imConstants: ImConstants
   log: Logger
 }
 

@@ -1,4 +1,4 @@
-import { createApp } from 'vue'
+import { createApp, reactive } from 'vue'
 import './styles/app.css'
 import App from './App.vue'
 import { settings } from './settings'
@@ -21,6 +21,9 @@ import { createAppHooks } from './app-hooks'
 import { hostKey } from './platform/page-view'
 import { pages, entryPage, loginPage, appIdentity } from './pages'
 import { createGroupLookup } from './services/groups'
+import { createImClient } from 'qingzhi-im/client'
+import { SERVICE_WORKER_URL, imClientOptions, imConstants, keepImWithMember } from './services/im'
+import { installImHandlers } from './services/im-handlers'
 
 // 1. The Global store comes back from "lifeData" before anything reads it.
 const storage = createWebStorage()
@@ -55,6 +58,16 @@ const shell = createShell({
   appHooks: hooks,
 })
 
+// 4. The one IM client. Its message objects are made reactive where it creates them, since it changes
+// their status, read and recall marks in place and the chat views must see that.
+const im = createImClient({
+  ...imClientOptions(settings, location),
+  reactive: (obj) => reactive(obj) as typeof obj,
+  serviceWorkerUrl: SERVICE_WORKER_URL,
+})
+// 5, 6. The unread badges and the notification taps, whatever screen is open.
+installImHandlers({ nav: shell, im, log })
+
 const ctx: AppContext = {
   settings,
   store,
@@ -68,6 +81,9 @@ const ctx: AppContext = {
   permissions: webPermissions,
   codes: webCodes,
   groups: createGroupLookup(backend),
+  // 7. Every screen reaches the client and the service's constants through the context.
+  im,
+  imConstants,
   log,
 }
 
@@ -80,6 +96,16 @@ hooks.onLaunch()
 document.addEventListener('visibilitychange', () =>
   document.visibilityState === 'visible' ? hooks.onShow() : hooks.onHide(),
 )
+
+// Connected while a member is signed in, ended when they sign out or their session is gone.
+keepImWithMember({ im, backend, store, log })
+
+// The worker shows notifications and opens the app offline; it waits until the first screen is drawn.
+if (import.meta.env.PROD && 'serviceWorker' in navigator) {
+  window.addEventListener('load', () => {
+    navigator.serviceWorker.register(SERVICE_WORKER_URL).catch((err) => log.warn('service worker', err))
+  })
+}
 
 // 8. The shell opens the page the address names; "/" is the entry page.
 shell.start()

@@ -17,6 +17,8 @@ import { createGroupLookup } from '../src/services/groups'
 import type { Envelope } from '../src/services/envelope'
 import type { AppContext } from '../src/context'
 import type { Logger } from '../src/lib/logger'
+import { imConstants } from '../src/services/im'
+import { createFakeIm } from './fake-im'
 
 export type Answer = Partial<Envelope> | null
 export type Handler = (params: Record<string, unknown>) => Answer | Promise<Answer>
@@ -87,6 +89,7 @@ export function makeContext(
   const device = createFakeDevice()
   const permissions = createFakePermissions()
   const codes = createFakeCodes()
+  const im = createFakeIm()
   const ctx: AppContext = {
     settings,
     store,
@@ -100,6 +103,8 @@ export function makeContext(
     permissions,
     codes,
     groups: createGroupLookup(fake.backend),
+    im: im.im,
+    imConstants,
     log: quietLog,
   }
   return {
@@ -117,6 +122,7 @@ export function makeContext(
     device,
     permissions,
     codes,
+    im,
   }
 }
 

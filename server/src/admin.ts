@@ -1,7 +1,9 @@
 import { parseArgs } from 'node:util'
 import { pino } from 'pino'
-import { createContext } from './context.js'
+import { z } from 'zod'
+import { createContext, type ServerContext } from './context.js'
 import { complaintListing, feedbackListing } from './feedback/methods.js'
+import { addGift, giftCatalogue, GiftPictureError, removeGift } from './gifts/methods.js'
 import { BannerError, publishNotice, storeBanner } from './notices/methods.js'
 import { loadSettings, SettingsError, type Settings } from './settings.js'
 import { setFrozen } from './users/methods.js'
@@ -14,9 +16,44 @@ const USAGE = `usage: npm run admin -- <command>
   reports [--limit <n>]               the newest reports members sent (20 unless given)
   freeze <mobile>                     freeze a member: their sessions stop working
   unfreeze <mobile>                   lift a freeze
-  invite-code                         print the official account's invitation code`
+  invite-code                         print the official account's invitation code
+  gift list                           the private chat's gifts, in the order they are shown
+  gift add <title> <terms> <picture>  add a gift; terms is its price in hundredths of a diamond
+                                      (100 = 1), picture a PNG, JPEG, GIF or WebP file here
+  gift remove <id>                    take a gift off the list`
 
 class UsageError extends Error {}
+
+async function gift(ctx: ServerContext, [sub, ...args]: string[]): Promise<string> {
+  switch (sub) {
+    case 'list': {
+      const gifts = await giftCatalogue(ctx)
+      if (!gifts.length) return 'no gifts'
+      return gifts.map((g) => `${g._id}\t${g.title}\t${g.terms}\t${g.img}`).join('\n')
+    }
+    case 'add': {
+      const [title, terms, picture] = args
+      if (args.length !== 3) throw new UsageError('gift add needs <title> <terms> <picture file>')
+      try {
+        const added = await addGift(ctx, { title, terms, picture })
+        return `gift ${added._id} added: ${added.title}, ${added.terms}`
+      } catch (err) {
+        if (err instanceof z.ZodError) throw new UsageError(err.issues.map((i) => i.message).join('; '))
+        if (err instanceof GiftPictureError) throw new UsageError(err.message)
+        throw err
+      }
+    }
+    case 'remove': {
+      const id = args[0]?.trim()
+      if (!id) throw new UsageError('gift remove needs the id that gift list shows')
+      const removed = await removeGift(ctx, id)
+      if (!removed) throw new UsageError(`no gift ${id}`)
+      return `gift ${id} removed: ${removed.title}`
+    }
+    default:
+      throw new UsageError(`gift needs list, add or remove\n${USAGE}`)
+  }
+}
 
 /**
  * Where the running IM service answers: the one set apart (IM_SERVICE_URL), else the server itself,
@@ -80,6 +117,8 @@ async function run(argv: string[]): Promise<string> {
       }
       case 'invite-code':
         return ctx.officialInviteCode
+      case 'gift':
+        return await gift(ctx, rest)
       default:
         throw new UsageError(`unknown command ${command}\n${USAGE}`)
     }

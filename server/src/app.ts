@@ -12,6 +12,7 @@ import { AppError, Errors } from './errors.js'
 import { registerFiles } from './files/methods.js'
 import { registerFeedbackOperations } from './feedback/methods.js'
 import { registerFriendOperations } from './friends/methods.js'
+import { registerGiftOperations } from './gifts/methods.js'
 import { registerGroupOperations } from './groups/methods.js'
 import { rateLimitOptions, trustProxyOption } from './http-limits.js'
 import { registerInternalImRoutes } from './im-access/internal.js'
@@ -51,6 +52,7 @@ export function buildOperations(ctx: ServerContext): OperationTable {
   registerProfileOperations(operations, ctx)
   registerPayPasswordOperations(operations, ctx)
   registerRealNameOperations(operations, ctx)
+  registerGiftOperations(operations, ctx)
   return operations
 }
 

@@ -4,6 +4,7 @@ import * as checks from './checks/contract.js'
 import * as feedback from './feedback/contract.js'
 import * as friends from './friends/contract.js'
 import * as groups from './groups/contract.js'
+import { getGift } from './gifts/contract.js'
 import * as imAccess from './im-access/contract.js'
 import * as notices from './notices/contract.js'
 import * as payPassword from './pay-password/contract.js'
@@ -43,6 +44,7 @@ export const contracts = {
   getCertifyId: realname.getCertifyId,
   reportFaceCheck: realname.reportFaceCheck,
   realName: realname.realName,
+  getGift,
 }
 
 export type Contracts = typeof contracts
@@ -50,6 +52,7 @@ export type { AnswerOf, DataOf, RouteOf } from './contract.js'
 export type { PublicMember, UserInfo } from './users/contract.js'
 export type { Friend, FriendRequest } from './friends/contract.js'
 export type { Group } from './groups/contract.js'
+export type { Gift } from './gifts/contract.js'
 export type { Notice } from './notices/contract.js'
 export type { PrivacyTexts } from './agreements/contract.js'
 export type { RiskLevel } from './checks/contract.js'

@@ -29,6 +29,7 @@ export const ROUTES = {
   getGroupUser: { surface: 'object', object: 'client/kh.vesta', name: 'getGroupUser' },
   createGroup: { surface: 'object', object: 'client/kh.vesta', name: 'createGroup' },
   addGroup: { surface: 'object', object: 'client/kh.vesta', name: 'addGroup' },
+  getGift: { surface: 'object', object: 'client/kh.vesta', name: 'getGift' },
   getNotice: { surface: 'object', object: 'client/pub.vesta', name: 'getNotice' },
   getNotices: { surface: 'object', object: 'client/pub.vesta', name: 'getNotices' },
   addFeedback: { surface: 'object', object: 'client/kh.vesta', name: 'addFeedback' },

@@ -149,6 +149,15 @@ export interface CertificationsTable {
   used_at: number | null
 }
 
+export interface GiftsTable {
+  id: string
+  title: string
+  img: string
+  /** Hundredths of a diamond. */
+  terms: number
+  create_time: number
+}
+
 export interface Database {
   users: UsersTable
   sms_codes: SmsCodesTable
@@ -163,4 +172,5 @@ export interface Database {
   groups: GroupsTable
   group_members: GroupMembersTable
   certifications: CertificationsTable
+  gifts: GiftsTable
 }

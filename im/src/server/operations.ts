@@ -14,7 +14,7 @@ import {
 import type { FanoutEvent } from './adapter.js'
 import type { MemberConnection } from './connection.js'
 import type { MemberDirectory } from './directory.js'
-import { notificationFor } from './notification.js'
+import { notificationFor } from '../notification.js'
 import { conversationsFor, messagesFor } from './views.js'
 import { mediaUrls } from '../payloads.js'
 import { FrameError, type Limits, type Logger } from './limits.js'

@@ -10,6 +10,7 @@ import type { Timers } from './platform/timers'
 import type { Device } from './platform/device'
 import type { Permissions } from './platform/permissions'
 import type { Codes } from './platform/codes'
+import type { Media } from './platform/media'
 import type { GroupLookup } from './services/groups'
 import type { Logger } from './lib/logger'
 import type { ImClient, ImConstants } from './services/im'
@@ -29,6 +30,8 @@ export interface AppContext {
   permissions: Permissions
   /** QR codes: drawing, saving and the camera scanner. */
   codes: Codes
+  /** Picture and video pickers, and the voice recorder. */
+  media: Media
   /** The member's groups, answered from memory. */
   groups: GroupLookup
   /** The one IM client of the process, connected while a member is signed in. */

@@ -9,6 +9,7 @@ import { createWebFeedback } from './platform/web/feedback'
 import { webDevice } from './platform/web/device'
 import { webPermissions } from './platform/web/permissions'
 import { webCodes } from './platform/web/codes'
+import { createWebMedia } from './platform/web/media'
 import { createWebHistory } from './platform/web/history'
 import { createShell } from './platform/shell'
 import { applyLoggingSwitch, consoleLogger } from './lib/logger'
@@ -80,6 +81,7 @@ const ctx: AppContext = {
   device: webDevice,
   permissions: webPermissions,
   codes: webCodes,
+  media: createWebMedia(),
   groups: createGroupLookup(backend),
   // 7. Every screen reaches the client and the service's constants through the context.
   im,

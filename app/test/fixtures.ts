@@ -9,6 +9,7 @@ import { createFakeTimers } from '../src/platform/fake/timers'
 import { createFakeDevice } from '../src/platform/fake/device'
 import { createFakePermissions } from '../src/platform/fake/permissions'
 import { createFakeCodes } from '../src/platform/fake/codes'
+import { createFakeMedia } from '../src/platform/fake/media'
 import { createSession } from '../src/services/session'
 import { createAccountClient } from '../src/services/account'
 import { createMembership } from '../src/services/membership'
@@ -90,6 +91,7 @@ export function makeContext(
   const permissions = createFakePermissions()
   const codes = createFakeCodes()
   const im = createFakeIm()
+  const media = createFakeMedia()
   const ctx: AppContext = {
     settings,
     store,
@@ -102,6 +104,7 @@ export function makeContext(
     device,
     permissions,
     codes,
+    media,
     groups: createGroupLookup(fake.backend),
     im: im.im,
     imConstants,
@@ -123,6 +126,7 @@ export function makeContext(
     permissions,
     codes,
     im,
+    media,
   }
 }
 

@@ -6,4 +6,6 @@ export interface Timers {
   clearTimeout(handle: TimerHandle): void
   setInterval(fn: () => void, ms: number): TimerHandle
   clearInterval(handle: TimerHandle): void
+  /** Milliseconds since the epoch: the same clock the timers run on, so tests can move both. */
+  clock(): number
 }

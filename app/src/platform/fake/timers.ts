@@ -43,6 +43,7 @@ export function createFakeTimers(): FakeTimers {
       t.now = end
     },
     pending: () => timers.size,
+    clock: () => t.now,
   }
   return t
 }

@@ -5,4 +5,5 @@ export const webTimers: Timers = {
   clearTimeout: (handle) => window.clearTimeout(handle),
   setInterval: (fn, ms) => window.setInterval(fn, ms),
   clearInterval: (handle) => window.clearInterval(handle),
+  clock: () => Date.now(),
 }

@@ -7,6 +7,7 @@ import { registerAgreementOperations, registerAgreementPages } from './agreement
 import { registerAppDist } from './app-dist.js'
 import { registerCompression } from './compression.js'
 import { registerCheckOperations } from './checks/methods.js'
+import { registerCommentOperations } from './comments/methods.js'
 import type { ServerContext } from './context.js'
 import { AppError, Errors } from './errors.js'
 import { registerFiles } from './files/methods.js'
@@ -22,6 +23,7 @@ import { OperationTable } from './operations.js'
 import { registerPayPasswordOperations } from './pay-password/methods.js'
 import { registerProfileOperations } from './profile/methods.js'
 import { registerRealNameOperations } from './realname/methods.js'
+import { registerPostOperations } from './posts/methods.js'
 import { CompactRequestLog } from './request-log.js'
 import { registerUserOperations } from './users/methods.js'
 
@@ -53,6 +55,8 @@ export function buildOperations(ctx: ServerContext): OperationTable {
   registerPayPasswordOperations(operations, ctx)
   registerRealNameOperations(operations, ctx)
   registerGiftOperations(operations, ctx)
+  registerPostOperations(operations, ctx)
+  registerCommentOperations(operations, ctx)
   return operations
 }
 

@@ -1,6 +1,7 @@
 import * as account from './account/contract.js'
 import * as agreements from './agreements/contract.js'
 import * as checks from './checks/contract.js'
+import * as comments from './comments/contract.js'
 import * as feedback from './feedback/contract.js'
 import * as friends from './friends/contract.js'
 import * as groups from './groups/contract.js'
@@ -10,6 +11,7 @@ import * as notices from './notices/contract.js'
 import * as payPassword from './pay-password/contract.js'
 import * as realname from './realname/contract.js'
 import { updateUser } from './profile/contract.js'
+import * as posts from './posts/contract.js'
 import { acceptInvite, getUserById, getUserByPhone } from './users/contract.js'
 
 /**
@@ -45,6 +47,14 @@ export const contracts = {
   reportFaceCheck: realname.reportFaceCheck,
   realName: realname.realName,
   getGift,
+  addDynamic: posts.addDynamic,
+  getDynamicList: posts.getDynamicList,
+  dynamicDetail: posts.dynamicDetail,
+  getMyComment: posts.getMyComment,
+  likeDynamic: posts.likeDynamic,
+  RPCClient: posts.RPCClient,
+  getCommentList: comments.getCommentList,
+  addComment: comments.addComment,
 }
 
 export type Contracts = typeof contracts
@@ -54,6 +64,8 @@ export type { Friend, FriendRequest } from './friends/contract.js'
 export type { Group } from './groups/contract.js'
 export type { Gift } from './gifts/contract.js'
 export type { Notice } from './notices/contract.js'
+export type { Post } from './posts/contract.js'
+export type { Comment } from './comments/contract.js'
 export type { PrivacyTexts } from './agreements/contract.js'
 export type { RiskLevel } from './checks/contract.js'
 export type { CertifyAnswer } from './realname/contract.js'

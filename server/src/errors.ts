@@ -33,6 +33,7 @@ export const Errors = {
   pictureRejected: { code: 4101, msg: '图片违规，请重新上传' },
   textRejected: { code: 4102, msg: '内容含有违规信息，请修改后再试' },
   pictureNotOwn: { code: 4103, msg: '图片须先上传，请重新选择图片' },
+  videoInvalid: { code: 4104, msg: '视频不存在，请重新上传' },
 
   userNotFound: { code: 5001, msg: '用户不存在' },
   friendSelf: { code: 5002, msg: '不能添加自己为好友' },
@@ -61,6 +62,13 @@ export const Errors = {
   certificationGone: { code: 5403, msg: '认证不存在或已过期，请重新认证' },
   realNameUnverified: { code: 5404, msg: '请先完成人脸认证' },
   realNameAlready: { code: 5405, msg: '您已认证' },
+
+  postNotFound: { code: 6301, msg: '动态不存在或已删除' },
+  postVideoMissing: { code: 6302, msg: '请上传视频' },
+  postMediaMixed: { code: 6303, msg: '图片动态不能带视频，视频动态不能带图片' },
+  commentNotFound: { code: 6311, msg: '回复的评论不存在' },
+  commentReplyTarget: { code: 6312, msg: '只能回复这条评论下的成员' },
+  commentReplyFields: { code: 6313, msg: '请选择要回复的评论' },
 } as const satisfies Record<string, { code: number; msg: string }>
 
 export type ErrorEntry = (typeof Errors)[keyof typeof Errors]

@@ -12,6 +12,7 @@ import {
   type Route,
 } from './contract.js'
 import { AppError, Errors } from './errors.js'
+import type { PublicMember } from './users/contract.js'
 import type { UserRow } from './users/store.js'
 import { parseInput } from './validation.js'
 
@@ -32,7 +33,7 @@ type CallerOf<C> = C extends Contract<Route, 'public'> ? null : UserRow
 export type ReplyOf<C> =
   C extends Contract<infer R>
     ? R extends { surface: 'object' }
-      ? { data: AnswerOf<C>; total?: number; msg?: string }
+      ? { data: AnswerOf<C>; total?: number; msg?: string; userInfo?: PublicMember }
       : R extends { surface: 'account' }
         ? AnswerOf<C> & { msg?: string }
         : AnswerOf<C>
@@ -151,8 +152,19 @@ export class OperationTable {
 function shape(route: Route, reply: unknown): unknown {
   switch (route.surface) {
     case 'object': {
-      const { data, total, msg } = reply as { data?: unknown; total?: number; msg?: string }
-      return { code: 0, msg: msg ?? 'ok', data: data ?? null, ...(total !== undefined && { total }) }
+      const { data, total, msg, userInfo } = reply as {
+        data?: unknown
+        total?: number
+        msg?: string
+        userInfo?: unknown
+      }
+      return {
+        code: 0,
+        msg: msg ?? 'ok',
+        data: data ?? null,
+        ...(total !== undefined && { total }),
+        ...(userInfo !== undefined && { userInfo }),
+      }
     }
     case 'account': {
       const { msg, ...fields } = reply as { msg?: string }

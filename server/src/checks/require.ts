@@ -1,6 +1,6 @@
 import type { ServerContext } from '../context.js'
 import { AppError, Errors } from '../errors.js'
-import { isStoredPicture, ownFileName, publicFileUrl } from '../files/own.js'
+import { isStoredPicture, ownFileName, publicFileUrl, storedKind } from '../files/own.js'
 
 // Every method that takes a member's words or pictures goes through these: anyone can call the API
 // without the app, so the checks the app runs first decide nothing.
@@ -35,5 +35,18 @@ export async function requireStoredPicture(
 ): Promise<string> {
   const name = ownFileName(url, ctx.settings.publicUrl)
   if (!name || !(await isStoredPicture(ctx.uploadsDir, name))) throw new AppError(refusal)
+  return publicFileUrl(ctx.settings.publicUrl, name)
+}
+
+/**
+ * The address of one of our own stored videos, in the form members get it. A video cannot be judged
+ * as it is handed in; it goes to review (RPCClient) instead.
+ */
+export async function requireOwnVideo(
+  ctx: Pick<CheckContext, 'settings' | 'uploadsDir'>,
+  url: string,
+): Promise<string> {
+  const name = ownFileName(url, ctx.settings.publicUrl)
+  if (!name || (await storedKind(ctx.uploadsDir, name)) !== 'video') throw new AppError(Errors.videoInvalid)
   return publicFileUrl(ctx.settings.publicUrl, name)
 }

@@ -158,6 +158,55 @@ export interface GiftsTable {
   create_time: number
 }
 
+export interface PostsTable {
+  id: string
+  user_id: string
+  /** 1 pictures, 2 a video. */
+  type: number
+  content: string
+  /** The pictures' addresses as a JSON list, in the order the author kept them. */
+  imglist: string
+  voidefile: string
+  publish_date: number
+  /** Kept equal to the post's rows in post_likes and comments by the statements that change those. */
+  like_count: Generated<number>
+  comment_count: Generated<number>
+}
+
+/** How many posts a listing holds: 'all', 'type:<n>', 'user:<id>'. */
+export interface PostTalliesTable {
+  key: string
+  count: number
+}
+
+export interface PostLikesTable {
+  post_id: string
+  user_id: string
+  create_time: number
+}
+
+export interface CommentsTable {
+  id: string
+  post_id: string
+  user_id: string
+  content: string
+  /** '' for a top-level comment; for a reply, the top-level comment that heads its thread. */
+  thread_id: string
+  /** For a reply, the member it answers; '' for a top-level comment. */
+  reply_user_id: string
+  comment_date: number
+}
+
+export type VideoReviewState = 'pending' | 'passed' | 'rejected'
+
+export interface VideoReviewsTable {
+  /** The stored file's name. */
+  file: string
+  user_id: string
+  state: VideoReviewState
+  create_time: number
+}
+
 export interface Database {
   users: UsersTable
   sms_codes: SmsCodesTable
@@ -173,4 +222,9 @@ export interface Database {
   group_members: GroupMembersTable
   certifications: CertificationsTable
   gifts: GiftsTable
+  posts: PostsTable
+  post_tallies: PostTalliesTable
+  post_likes: PostLikesTable
+  comments: CommentsTable
+  video_reviews: VideoReviewsTable
 }

@@ -1,6 +1,6 @@
 import { join } from 'node:path'
 import { fileTypeFromFile } from 'file-type'
-import { ACCEPTED, storedNameExt } from 'qingzhi-im/uploads'
+import { ACCEPTED, storedNameExt, type FileKind } from 'qingzhi-im/uploads'
 
 /** The address members get for a stored file. */
 export function publicFileUrl(publicUrl: string | undefined, name: string): string {
@@ -20,12 +20,17 @@ export function ownFileName(url: string, publicUrl: string | undefined): string 
   return storedNameExt(name) ? name : undefined
 }
 
-/** Whether the stored file `name` is there and its bytes are a picture. */
-export async function isStoredPicture(uploadsDir: string, name: string): Promise<boolean> {
+/** The kind the stored file `name` is by its bytes, or undefined when it is not there or not ours. */
+export async function storedKind(uploadsDir: string, name: string): Promise<FileKind | undefined> {
   try {
     const type = await fileTypeFromFile(join(uploadsDir, name))
-    return !!type && ACCEPTED[type.mime]?.kind === 'picture'
+    return type && Object.hasOwn(ACCEPTED, type.mime) ? ACCEPTED[type.mime].kind : undefined
   } catch {
-    return false
+    return undefined
   }
+}
+
+/** Whether the stored file `name` is there and its bytes are a picture. */
+export async function isStoredPicture(uploadsDir: string, name: string): Promise<boolean> {
+  return (await storedKind(uploadsDir, name)) === 'picture'
 }

@@ -1,0 +1,64 @@
+import { z } from 'zod'
+import { answer, contract, MEMBER_OBJECT } from '../contract.js'
+import { codePoints, postId, POST_PAGE_MAX } from '../posts/contract.js'
+import type { PublicMember } from '../users/contract.js'
+
+export const COMMENT_TOP = 1
+export const COMMENT_REPLY = 2
+export const COMMENT_MAX = 500
+
+/** A top-level comment or a reply. Threads have two levels: every reply sits under a top-level comment. */
+export interface Comment {
+  _id: string
+  article_id: string
+  /** The author's id, under both names the screens read (`user_id` on comments, `uid` on replies). */
+  user_id: string
+  uid: string
+  userInfo: PublicMember
+  comment_content: string
+  comment_date: number
+  comment_type: number
+  /** For a reply: the thread's top-level comment and the member answered; '' on a top-level comment. */
+  reply_comment_id: string
+  reply_user_id: string
+  /** On a top-level comment: its replies, oldest first. */
+  reply?: Comment[]
+  /** On a reply: the member answered. */
+  replyInfo?: PublicMember
+}
+
+/** The details screen names the post `article_id`, the short-video panel `id`. */
+export const getCommentList = contract({
+  route: { surface: 'object', object: MEMBER_OBJECT, name: 'getCommentList' },
+  access: 'member',
+  data: z
+    .object({
+      article_id: postId.optional(),
+      id: postId.optional(),
+      pageIndex: z.number().int().min(1).max(100_000).default(1),
+      pageSize: z.number().int().min(1).max(POST_PAGE_MAX).default(20),
+    })
+    .refine((d) => d.article_id !== undefined || d.id !== undefined, { error: '缺少动态id' }),
+  answer: answer<Comment[]>(),
+})
+
+const optionalId = z.string().trim().max(64).default('')
+
+export const addComment = contract({
+  route: { surface: 'object', object: MEMBER_OBJECT, name: 'addComment' },
+  access: 'member',
+  data: z.object({
+    article_id: postId,
+    comment_content: z
+      .string()
+      .trim()
+      .min(1, { error: '请输入评论内容' })
+      .refine((text) => codePoints(text) <= COMMENT_MAX, { error: `评论最多${COMMENT_MAX}个字` }),
+    comment_type: z
+      .union([z.literal(COMMENT_TOP), z.literal(COMMENT_REPLY)], { error: '评论类型不正确' })
+      .default(COMMENT_TOP),
+    reply_user_id: optionalId,
+    reply_comment_id: optionalId,
+  }),
+  answer: answer<Comment>(),
+})

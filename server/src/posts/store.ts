@@ -1,0 +1,112 @@
+import type { Insertable, Selectable } from 'kysely'
+import type { Db } from '../db/index.js'
+import type { PostsTable } from '../db/schema.js'
+
+export type PostRow = Selectable<PostsTable>
+
+/** The tallies a post counts in: every post, its kind, its author. */
+export const tallyKeys = (row: Pick<PostRow, 'type' | 'user_id'>) => [
+  'all',
+  `type:${row.type}`,
+  `user:${row.user_id}`,
+]
+
+export async function insertPost(db: Db, row: Insertable<PostsTable>): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await trx.insertInto('posts').values(row).execute()
+    // Always in the same order, so concurrent posts take the tallies' row locks in turn.
+    for (const key of tallyKeys(row)) {
+      await trx
+        .insertInto('post_tallies')
+        .values({ key, count: 1 })
+        .onConflict((oc) =>
+          oc.column('key').doUpdateSet((eb) => ({ count: eb('post_tallies.count', '+', 1) })),
+        )
+        .execute()
+    }
+  })
+}
+
+export async function tally(db: Db, key: string): Promise<number> {
+  const row = await db.selectFrom('post_tallies').select('count').where('key', '=', key).executeTakeFirst()
+  return row?.count ?? 0
+}
+
+export const findPost = (db: Db, id: string) =>
+  db.selectFrom('posts').selectAll().where('id', '=', id).executeTakeFirst()
+
+/**
+ * One page of posts, newest first, of one kind or of one author or of all; each filter has its index
+ * ending in (publish_date, id), so a page reads its own rows and no more however many posts are held.
+ */
+export function newestPosts(
+  db: Db,
+  q: { type?: number; userId?: string; limit: number; offset: number },
+): Promise<PostRow[]> {
+  let query = db.selectFrom('posts').selectAll()
+  if (q.type !== undefined) query = query.where('type', '=', q.type)
+  if (q.userId !== undefined) query = query.where('user_id', '=', q.userId)
+  return query.orderBy('publish_date', 'desc').orderBy('id', 'desc').limit(q.limit).offset(q.offset).execute()
+}
+
+/** Which of `postIds` the member likes. */
+export async function likedAmong(db: Db, userId: string, postIds: string[]): Promise<Set<string>> {
+  if (!postIds.length) return new Set()
+  const rows = await db
+    .selectFrom('post_likes')
+    .select('post_id')
+    .where('user_id', '=', userId)
+    .where('post_id', 'in', postIds)
+    .execute()
+  return new Set(rows.map((r) => r.post_id))
+}
+
+export type LikeOutcome = { liked: boolean; like_count: number } | 'no post'
+
+/**
+ * Flips the member's like of a post. The like row and the post's count change in one transaction, so
+ * the count is always the rows held. The transaction first takes the post's row (an update that
+ * changes nothing still locks it), so taps racing from several phones flip in turn, once each.
+ */
+export async function toggleLike(db: Db, postId: string, userId: string, now: number): Promise<LikeOutcome> {
+  return db.transaction().execute(async (trx) => {
+    const post = await trx
+      .updateTable('posts')
+      .set((eb) => ({ like_count: eb.ref('like_count') }))
+      .where('id', '=', postId)
+      .returning('id')
+      .executeTakeFirst()
+    if (!post) return 'no post'
+    const removed = await trx
+      .deleteFrom('post_likes')
+      .where('post_id', '=', postId)
+      .where('user_id', '=', userId)
+      .returning('post_id')
+      .executeTakeFirst()
+    if (removed) return { liked: false, like_count: await bump(trx, postId, -1) }
+    await trx
+      .insertInto('post_likes')
+      .values({ post_id: postId, user_id: userId, create_time: now })
+      .execute()
+    return { liked: true, like_count: await bump(trx, postId, 1) }
+  })
+}
+
+async function bump(db: Db, postId: string, by: 1 | -1): Promise<number> {
+  const row = await db
+    .updateTable('posts')
+    .set((eb) => ({ like_count: eb('like_count', '+', by) }))
+    .where('id', '=', postId)
+    .returning('like_count')
+    .executeTakeFirstOrThrow()
+  return row.like_count
+}
+
+/** Keeps a stored video for review once, however often it is handed in. */
+export async function recordVideoForReview(db: Db, file: string, userId: string, now: number): Promise<void> {
+  await db
+    .insertInto('video_reviews')
+    .values({ file, user_id: userId, state: 'pending', create_time: now })
+    .onConflict((oc) => oc.column('file').doNothing())
+    .execute()
+}

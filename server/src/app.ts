@@ -19,6 +19,7 @@ import { rateLimitOptions, trustProxyOption } from './http-limits.js'
 import { registerInternalImRoutes } from './im-access/internal.js'
 import { registerImAccessOperations } from './im-access/methods.js'
 import { registerNoticeOperations } from './notices/methods.js'
+import { registerPaymentOperations, registerPaymentRoutes } from './pay/methods.js'
 import { OperationTable } from './operations.js'
 import { registerPayPasswordOperations } from './pay-password/methods.js'
 import { registerProfileOperations } from './profile/methods.js'
@@ -57,6 +58,7 @@ export function buildOperations(ctx: ServerContext): OperationTable {
   registerGiftOperations(operations, ctx)
   registerPostOperations(operations, ctx)
   registerCommentOperations(operations, ctx)
+  registerPaymentOperations(operations, ctx)
   return operations
 }
 
@@ -141,6 +143,7 @@ export async function buildServer(ctx: ServerContext): Promise<FastifyInstance> 
   operations.register(app)
   registerInternalImRoutes(app, ctx)
   registerAgreementPages(app)
+  await registerPaymentRoutes(app, ctx)
   await registerFiles(app, ctx)
   app.decorate('qingzhi', { ctx, operations, officialInviteCode: ctx.officialInviteCode })
   for (const mount of ctx.mounts) await mount(app)

@@ -19,6 +19,8 @@ import {
   type ImPort,
   type ImTransport,
 } from './im-access/port.js'
+import { createPaymentProvider } from './pay/providers.js'
+import type { PaymentProvider } from './pay/provider.js'
 import { loadOrCreateSecret } from './secrets.js'
 import type { Settings } from './settings.js'
 import { SandboxFaceProvider, type FaceProvider } from './realname/provider.js'
@@ -50,6 +52,8 @@ export interface ServerContext {
   /** The one configured (or generated) secret the keys come from; handed to an in-process IM service only. */
   secret: string
   im: ImPort
+  /** Where new payments go, and whose signed word closes them. */
+  payments: PaymentProvider
   uploadsDir: string
   log: FastifyBaseLogger
   officialInviteCode: string
@@ -154,6 +158,7 @@ export async function createContext(
       keys,
       secret,
       im: portOf(transport, directory),
+      payments: createPaymentProvider(settings, { db, clock, log }),
       uploadsDir,
       log,
       officialInviteCode: '',

@@ -12,6 +12,7 @@ import * as payPassword from './pay-password/contract.js'
 import * as realname from './realname/contract.js'
 import { updateUser } from './profile/contract.js'
 import * as posts from './posts/contract.js'
+import { getMyOrders } from './pay/contract.js'
 import { acceptInvite, getUserById, getUserByPhone } from './users/contract.js'
 
 /**
@@ -55,6 +56,7 @@ export const contracts = {
   RPCClient: posts.RPCClient,
   getCommentList: comments.getCommentList,
   addComment: comments.addComment,
+  getMyOrders,
 }
 
 export type Contracts = typeof contracts
@@ -69,3 +71,4 @@ export type { Comment } from './comments/contract.js'
 export type { PrivacyTexts } from './agreements/contract.js'
 export type { RiskLevel } from './checks/contract.js'
 export type { CertifyAnswer } from './realname/contract.js'
+export type { PaidOrder, PaymentResult, PaymentStatus } from './pay/contract.js'

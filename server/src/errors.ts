@@ -69,6 +69,11 @@ export const Errors = {
   commentNotFound: { code: 6311, msg: '回复的评论不存在' },
   commentReplyTarget: { code: 6312, msg: '只能回复这条评论下的成员' },
   commentReplyFields: { code: 6313, msg: '请选择要回复的评论' },
+
+  payAmountTooLarge: { code: 6001, msg: '单笔支付金额超出上限' },
+  payOfferUnknown: { code: 6002, msg: '没有这个充值档位' },
+  payDuplicate: { code: 6003, msg: '该订单号已提交过，请勿重复支付' },
+  payOrderNotFound: { code: 6004, msg: '订单不存在' },
 } as const satisfies Record<string, { code: number; msg: string }>
 
 export type ErrorEntry = (typeof Errors)[keyof typeof Errors]

@@ -3,6 +3,7 @@ import { isIP } from 'node:net'
 import { isAbsolute, resolve } from 'node:path'
 import { z } from 'zod'
 import { vapidSettings, type VapidKeys } from 'qingzhi-im/vapid'
+import { ALIPAY_NOTIFY_PATH, type AlipaySettings } from './pay/alipay-settings.js'
 
 // The repository root; relative paths in settings are taken from where `npm start` / `npm run admin`
 // was typed (INIT_CWD), because npm itself runs workspace scripts inside server/.
@@ -92,6 +93,26 @@ const schema = z.object({
   VAPID_SUBJECT: optionalText,
   IM_PUSH_SUBSCRIPTIONS_PER_MEMBER: z.coerce.number().int().min(1).max(100).default(10),
   PHONE_LOOKUPS_PER_MINUTE: z.coerce.number().int().min(1).max(10_000).default(30),
+  PAYMENT_SERVICE: z
+    .string()
+    .regex(/^[A-Za-z][\w-]{0,63}$/, { message: 'must be a function name of letters, digits, _ and -' })
+    .refine((v) => !['api', 'textapi', 'getCertifyId'].includes(v), { message: 'names another function' })
+    .default('pay'),
+  PAY_PROVIDER: z.enum(['sandbox', 'alipay', '']).optional(),
+  ALLOW_SANDBOX_PAY: flag,
+  PAY_MAX_FEE_YUAN: z.coerce.number().int().min(1).max(10_000_000).default(50_000),
+  ALIPAY_APP_ID: optionalText,
+  ALIPAY_PRIVATE_KEY: optionalText,
+  ALIPAY_PUBLIC_KEY: optionalText,
+  ALIPAY_GATEWAY: z
+    .string()
+    .default('https://openapi.alipay.com/gateway.do')
+    .refine(
+      (v) => /^https:\/\/[^/]+/.test(v) || /^http:\/\/(127\.0\.0\.1|localhost|\[::1\])(:\d+)?\//.test(v),
+      {
+        message: 'must be an https URL (plain http only on this machine, for a test gateway)',
+      },
+    ),
   IM_SERVICE_URL: optionalText.refine((v) => !v || /^https?:\/\/[^/]+/.test(v), {
     message: 'must be the http(s) URL of the IM service, or unset to run it in this process',
   }),
@@ -143,6 +164,53 @@ export interface Settings {
   imServiceUrl?: string
   /** Searches by mobile one member may make per minute, so the search is no directory of members. */
   phoneLookupsPerMinute: number
+  pay: PaySettings
+}
+
+export interface PaySettings {
+  /** The cloud function the payment service answers as. */
+  service: string
+  /** Where new payments go: our sandbox cashier, or the real provider. */
+  provider: 'sandbox' | 'alipay'
+  /** The largest fee one payment may carry, in fen. */
+  maxFeeFen: number
+  /** The real provider's keys; unset keeps it off. */
+  alipay?: AlipaySettings
+}
+
+const ALIPAY_KEYS = ['ALIPAY_APP_ID', 'ALIPAY_PRIVATE_KEY', 'ALIPAY_PUBLIC_KEY'] as const
+
+function paySettings(e: z.infer<typeof schema>, publicUrl: string | undefined): PaySettings {
+  const missing = ALIPAY_KEYS.filter((key) => !e[key])
+  const configured = missing.length === 0
+  if (missing.length > 0 && missing.length < ALIPAY_KEYS.length)
+    throw new SettingsError(
+      `invalid setting ${missing.join(', ')}: the alipay provider needs all of ${ALIPAY_KEYS.join(', ')}`,
+    )
+  const provider = e.PAY_PROVIDER || (configured ? 'alipay' : 'sandbox')
+  if (provider === 'alipay' && !configured)
+    throw new SettingsError(`invalid setting PAY_PROVIDER: alipay needs ${ALIPAY_KEYS.join(', ')}`)
+  if (configured && !publicUrl)
+    throw new SettingsError('invalid setting PUBLIC_URL: the alipay provider sends its notifications there')
+  // The sandbox credits whatever its cashier is told: never where real members pay, unless asked for.
+  if (provider === 'sandbox' && e.NODE_ENV === 'production' && !e.ALLOW_SANDBOX_PAY)
+    throw new SettingsError(
+      'invalid setting PAY_PROVIDER: the sandbox takes no real money; configure alipay in production or set ALLOW_SANDBOX_PAY=1',
+    )
+  return {
+    service: e.PAYMENT_SERVICE,
+    provider,
+    maxFeeFen: e.PAY_MAX_FEE_YUAN * 100,
+    ...(configured && {
+      alipay: {
+        appId: e.ALIPAY_APP_ID!,
+        privateKey: e.ALIPAY_PRIVATE_KEY!,
+        publicKey: e.ALIPAY_PUBLIC_KEY!,
+        gateway: e.ALIPAY_GATEWAY,
+        notifyUrl: `${publicUrl}${ALIPAY_NOTIFY_PATH}`,
+      },
+    }),
+  }
 }
 
 export type TrustProxy = false | number | string[]
@@ -285,5 +353,6 @@ export function loadSettings(
     imPushSubscriptionsPerMember: e.IM_PUSH_SUBSCRIPTIONS_PER_MEMBER,
     imServiceUrl: e.IM_SERVICE_URL?.replace(/\/+$/, ''),
     phoneLookupsPerMinute: e.PHONE_LOOKUPS_PER_MINUTE,
+    pay: paySettings(e, publicUrl),
   }
 }

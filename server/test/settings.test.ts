@@ -44,13 +44,38 @@ describe('settings', () => {
     ['VAPID_PUBLIC_KEY', { VAPID_PUBLIC_KEY: VAPID.publicKey, VAPID_PRIVATE_KEY: OTHER.privateKey }],
     ['VAPID_SUBJECT', { VAPID_SUBJECT: 'ops' }],
     ['IM_PUSH_SUBSCRIPTIONS_PER_MEMBER', { IM_PUSH_SUBSCRIPTIONS_PER_MEMBER: '0' }],
+    ['PAYMENT_SERVICE', { PAYMENT_SERVICE: 'textapi' }],
+    ['PAYMENT_SERVICE', { PAYMENT_SERVICE: '../pay' }],
+    ['PAY_MAX_FEE_YUAN', { PAY_MAX_FEE_YUAN: '0' }],
+    ['ALIPAY_PRIVATE_KEY, ALIPAY_PUBLIC_KEY', { ALIPAY_APP_ID: '2021000000000000' }],
+    ['PAY_PROVIDER', { PAY_PROVIDER: 'alipay' }],
+    ['PAY_PROVIDER', { NODE_ENV: 'production', ALLOW_CONSOLE_SMS: '1', ALLOW_SANDBOX_FACE: '1' }],
+    ['PUBLIC_URL', { ALIPAY_APP_ID: 'a', ALIPAY_PRIVATE_KEY: 'k', ALIPAY_PUBLIC_KEY: 'p' }],
+    ['ALIPAY_GATEWAY', { ALIPAY_GATEWAY: 'http://gateway.example.com/gateway.do' }],
   ])('names %s when it is bad', (name, env) => {
     expect(() => loadSettings(env)).toThrow(new RegExp(`invalid setting ${name}`))
   })
 
-  it('allows the console SMS and sandbox face providers in production only when asked to', () => {
-    const s = loadSettings({ NODE_ENV: 'production', ALLOW_CONSOLE_SMS: '1', ALLOW_SANDBOX_FACE: '1' })
-    expect(s).toMatchObject({ smsProvider: 'console', faceProvider: 'sandbox' })
+  it('allows the console SMS and sandbox face and payment providers in production only when asked to', () => {
+    const s = loadSettings({
+      NODE_ENV: 'production',
+      ALLOW_CONSOLE_SMS: '1',
+      ALLOW_SANDBOX_FACE: '1',
+      ALLOW_SANDBOX_PAY: '1',
+    })
+    expect(s).toMatchObject({ smsProvider: 'console', faceProvider: 'sandbox', pay: { provider: 'sandbox' } })
+  })
+
+  it('chooses the payment provider by the keys it is given', () => {
+    const keys = { ALIPAY_APP_ID: 'a', ALIPAY_PRIVATE_KEY: 'k', ALIPAY_PUBLIC_KEY: 'p' }
+    expect(loadSettings({}).pay).toEqual({ service: 'pay', provider: 'sandbox', maxFeeFen: 5_000_000 })
+    expect(loadSettings({ ...keys, PUBLIC_URL: 'https://q.example.com/' }).pay).toMatchObject({
+      provider: 'alipay',
+      alipay: { appId: 'a', notifyUrl: 'https://q.example.com/api/pay/notify/alipay' },
+    })
+    expect(
+      loadSettings({ ...keys, PUBLIC_URL: 'https://q.example.com', PAY_PROVIDER: 'sandbox' }).pay.provider,
+    ).toBe('sandbox')
   })
 
   it('merges the word list from the setting and the file, lower-cased', () => {

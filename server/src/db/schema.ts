@@ -19,11 +19,13 @@ export interface UsersTable {
   inviter_uid: string | null
   status: Generated<number>
   auth_status: Generated<number>
-  smallchange: Generated<number>
+  /** Small change in fen. */
+  smallchange_fen: Generated<number>
   diamond: Generated<number>
   goldenbean: Generated<number>
   rewards: Generated<number>
-  balance: Generated<number>
+  /** What the gift check compares, in fen. */
+  balance_fen: Generated<number>
   is_official: Generated<number>
   create_time: number
   /** scrypt, with its parameters and salt; see pay-password/hash.ts. */
@@ -207,6 +209,28 @@ export interface VideoReviewsTable {
   create_time: number
 }
 
+export type OrderStatus = 'pending' | 'paid' | 'cancelled' | 'failed'
+export type OrderType = 'recharge' | 'goods'
+
+/** One payment: pending until its provider's verified word moves it, once, to paid, cancelled or failed. */
+export interface OrdersTable {
+  id: string
+  user_id: string
+  /** The number the app sent, kept for the member's own reference; unique per member only. */
+  out_trade_no: string
+  subject: string
+  body: string
+  /** Fen. */
+  total_fee: number
+  type: OrderType
+  provider: string
+  status: OrderStatus
+  provider_trade_no: string | null
+  create_time: number
+  paid_at: number | null
+  closed_at: number | null
+}
+
 export interface Database {
   users: UsersTable
   sms_codes: SmsCodesTable
@@ -227,4 +251,5 @@ export interface Database {
   post_likes: PostLikesTable
   comments: CommentsTable
   video_reviews: VideoReviewsTable
+  orders: OrdersTable
 }

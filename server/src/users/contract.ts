@@ -20,10 +20,12 @@ export interface UserInfo {
   inviter_uid: string
   status: number
   auth_status: number
+  /** Yuan, as the screens show it (held in fen). */
   smallchange: number
   diamond: number
   goldenbean: number
   rewards: number
+  /** Yuan, compared by the gift check (held in fen). */
   balance: number
 }
 

@@ -41,10 +41,10 @@ export function toUserInfo(row: UserRow): UserInfo {
     inviter_uid: row.inviter_uid ?? '',
     status: row.status,
     auth_status: row.auth_status,
-    smallchange: row.smallchange,
+    smallchange: row.smallchange_fen / 100,
     diamond: row.diamond,
     goldenbean: row.goldenbean,
     rewards: row.rewards,
-    balance: row.balance,
+    balance: row.balance_fen / 100,
   }
 }

@@ -1,0 +1,105 @@
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
+import { AlipaySdk } from 'alipay-sdk'
+import { fenOfYuanText, yuanText, type Confirm, type Confirmation, type PaymentProvider } from './provider.js'
+import { ALIPAY_NOTIFY_PATH, type AlipaySettings } from './alipay-settings.js'
+import type { OrderRow } from './store.js'
+
+const PAID_STATES = new Set(['TRADE_SUCCESS', 'TRADE_FINISHED'])
+
+const keyTypeOf = (key: string) => (/BEGIN RSA PRIVATE KEY/.test(key) ? 'PKCS1' : 'PKCS8')
+
+/** What a trade state, as the provider names it, means for our order; undefined while it is open. */
+function outcomeOf(state: unknown): Confirmation['outcome'] | undefined {
+  if (typeof state !== 'string') return undefined
+  if (PAID_STATES.has(state)) return 'paid'
+  if (state === 'TRADE_CLOSED') return 'cancelled'
+  return undefined
+}
+
+/**
+ * The real provider, over its own SDK. The member pays on its mobile cashier; the back end believes a
+ * payment when a notification's RSA2 signature holds against the provider's public key, or when the
+ * provider's signed answer to a trade query says so — and then only for our app and the order's fee.
+ */
+export class AlipayProvider implements PaymentProvider {
+  readonly name = 'alipay'
+  readonly #sdk: AlipaySdk
+
+  constructor(
+    private readonly settings: AlipaySettings,
+    private readonly log: FastifyBaseLogger,
+  ) {
+    this.#sdk = new AlipaySdk({
+      appId: settings.appId,
+      privateKey: settings.privateKey,
+      keyType: keyTypeOf(settings.privateKey),
+      alipayPublicKey: settings.publicKey,
+      gateway: settings.gateway,
+      signType: 'RSA2',
+    })
+  }
+
+  payUrl(order: OrderRow): string {
+    return this.#sdk.pageExecute('alipay.trade.wap.pay', 'GET', {
+      notifyUrl: this.settings.notifyUrl,
+      bizContent: {
+        out_trade_no: order.id,
+        total_amount: yuanText(order.total_fee),
+        subject: order.subject,
+        product_code: 'QUICK_WAP_WAY',
+      },
+    })
+  }
+
+  async query(order: OrderRow): Promise<Confirmation | undefined> {
+    let answer: Record<string, unknown>
+    try {
+      answer = await this.#sdk.exec(
+        'alipay.trade.query',
+        { bizContent: { out_trade_no: order.id } },
+        { validateSign: true },
+      )
+    } catch (err) {
+      // A bad signature lands here too: an answer we cannot check says nothing.
+      this.log.warn({ err: { message: (err as Error).message } }, 'alipay trade query failed')
+      return undefined
+    }
+    if (answer.code !== '10000' || answer.outTradeNo !== order.id) return undefined
+    const outcome = outcomeOf(answer.tradeStatus)
+    const totalFee = fenOfYuanText(answer.totalAmount)
+    if (!outcome || totalFee === undefined || typeof answer.tradeNo !== 'string') return undefined
+    return { orderId: order.id, totalFee, outcome, providerTradeNo: answer.tradeNo }
+  }
+
+  /** A notification's word, if its signature holds and it is for this app; undefined otherwise. */
+  confirmationOf(fields: Record<string, string>): Confirmation | undefined {
+    if (!this.#sdk.checkNotifySignV2(fields)) return undefined
+    if (fields.app_id !== this.settings.appId) return undefined
+    const outcome = outcomeOf(fields.trade_status)
+    const totalFee = fenOfYuanText(fields.total_amount)
+    if (!outcome || totalFee === undefined || !fields.out_trade_no || !fields.trade_no) return undefined
+    return { orderId: fields.out_trade_no, totalFee, outcome, providerTradeNo: fields.trade_no }
+  }
+
+  async register(app: FastifyInstance, confirm: Confirm): Promise<void> {
+    await app.register(async (scope) => {
+      scope.addContentTypeParser(
+        'application/x-www-form-urlencoded',
+        { parseAs: 'string' },
+        (_request, body, done) => done(null, Object.fromEntries(new URLSearchParams(String(body)))),
+      )
+      // The provider keeps sending until it reads "success"; a notification we do not believe gets
+      // "failure", and it is logged, never acted on.
+      scope.post(ALIPAY_NOTIFY_PATH, async (request, reply) => {
+        const fields = (request.body ?? {}) as Record<string, string>
+        const confirmation = typeof fields === 'object' ? this.confirmationOf(fields) : undefined
+        if (!confirmation) {
+          request.log.warn('alipay notification with a bad signature or for another app refused')
+          return reply.type('text/plain').send('failure')
+        }
+        const result = await confirm(confirmation)
+        return reply.type('text/plain').send(result === 'refused' ? 'failure' : 'success')
+      })
+    })
+  }
+}

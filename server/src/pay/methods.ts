@@ -1,0 +1,178 @@
+import type { FastifyInstance } from 'fastify'
+import { z } from 'zod'
+import type { ServerContext } from '../context.js'
+import { AppError, Errors } from '../errors.js'
+import { newId } from '../ids.js'
+import type { OperationTable } from '../operations.js'
+import type { UserRow } from '../users/store.js'
+import { parseInput, refuseWithOwnMessage } from '../validation.js'
+import { getMyOrders, MY_ORDERS_MAX, paymentService, type PaymentResult } from './contract.js'
+import { DIAMOND_OFFERS_FEN } from './offers.js'
+import type { Confirmation, ConfirmResult } from './provider.js'
+import {
+  closePendingOrder,
+  findMemberOrder,
+  findOrder,
+  insertOrder,
+  paidOrdersOf,
+  type OrderRow,
+} from './store.js'
+
+const isUniqueViolation = (err: unknown) =>
+  /unique|duplicate/i.test(String((err as { message?: string })?.message ?? '')) ||
+  (err as { code?: string })?.code === '23505'
+
+// `custom` (the member's record as the phone holds it) is accepted and never read: the member is the
+// session's, and every figure is the server's.
+const createData = z.object({
+  provider: z.literal('alipay', { error: '不支持的支付方式' }),
+  total_fee: z
+    .number({ error: '支付金额有误' })
+    .int({ error: '支付金额须以分为单位的整数' })
+    .positive({ error: '支付金额须大于0' }),
+  out_trade_no: z.string({ error: '缺少订单号' }).trim().min(1, { error: '缺少订单号' }).max(64),
+  subject: z.string({ error: '缺少订单标题' }).trim().min(1, { error: '缺少订单标题' }).max(128),
+  body: z.string().trim().max(128).default(''),
+  type: z.enum(['recharge', 'goods'], { error: '不支持的订单类型' }),
+  openid: z.string().max(128).optional(),
+  custom: z.unknown().optional(),
+})
+
+const queryData = z
+  .object({
+    order_no: z.string().trim().min(1).max(64).optional(),
+    out_trade_no: z.string().trim().min(1).max(64).optional(),
+  })
+  .refine((d) => d.order_no || d.out_trade_no, { error: '缺少订单号' })
+
+function parse<S extends z.ZodType>(schema: S, input: unknown): z.infer<S> {
+  const parsed = schema.safeParse(input)
+  if (parsed.success) return parsed.data
+  const own = parsed.error.issues[0] && refuseWithOwnMessage(parsed.error.issues[0])
+  if (own) throw own
+  return parseInput(schema, input)
+}
+
+function resultOf(ctx: ServerContext, order: OrderRow): PaymentResult {
+  return {
+    code: 0,
+    msg: 'ok',
+    order_no: order.id,
+    out_trade_no: order.out_trade_no,
+    status: order.status,
+    total_fee: order.total_fee,
+    pay_url: ctx.payments.payUrl(order),
+    paid_at: order.paid_at,
+  }
+}
+
+async function createPayment(ctx: ServerContext, member: UserRow, input: unknown): Promise<PaymentResult> {
+  const data = parse(createData, input)
+  if (data.total_fee > ctx.settings.pay.maxFeeFen) throw new AppError(Errors.payAmountTooLarge)
+  if (data.type === 'recharge' && !DIAMOND_OFFERS_FEN.includes(data.total_fee))
+    throw new AppError(Errors.payOfferUnknown)
+  const order: OrderRow = {
+    id: newId(),
+    user_id: member.id,
+    out_trade_no: data.out_trade_no,
+    subject: data.subject,
+    body: data.body,
+    total_fee: data.total_fee,
+    type: data.type,
+    provider: ctx.payments.name,
+    status: 'pending',
+    provider_trade_no: null,
+    create_time: ctx.clock(),
+    paid_at: null,
+    closed_at: null,
+  }
+  try {
+    await insertOrder(ctx.db, order)
+  } catch (err) {
+    if (isUniqueViolation(err)) throw new AppError(Errors.payDuplicate)
+    throw err
+  }
+  ctx.log.info({ order: order.id, fee: order.total_fee, type: order.type }, 'payment created')
+  return resultOf(ctx, order)
+}
+
+async function queryPayment(ctx: ServerContext, member: UserRow, input: unknown): Promise<PaymentResult> {
+  const data = parse(queryData, input)
+  let order = await findMemberOrder(ctx.db, member.id, { id: data.order_no, outTradeNo: data.out_trade_no })
+  // Someone else's order is no more found than one that does not exist.
+  if (!order) throw new AppError(Errors.payOrderNotFound)
+  if (order.status === 'pending' && order.provider === ctx.payments.name && ctx.payments.query) {
+    const confirmation = await ctx.payments.query(order)
+    if (confirmation && confirmation.orderId === order.id) {
+      await confirmPayment(ctx, confirmation)
+      order = (await findOrder(ctx.db, order.id)) ?? order
+    }
+  }
+  return resultOf(ctx, order)
+}
+
+/**
+ * Applies what the provider vouched for, once its signature has been checked: only for an order of
+ * that provider and for the order's own fee, and only while the order is pending.
+ */
+export async function confirmPayment(ctx: ServerContext, confirmation: Confirmation): Promise<ConfirmResult> {
+  const order = await findOrder(ctx.db, confirmation.orderId)
+  if (!order || order.provider !== ctx.payments.name) {
+    ctx.log.warn({ order: confirmation.orderId }, 'payment confirmation for an unknown order refused')
+    return 'refused'
+  }
+  if (order.total_fee !== confirmation.totalFee) {
+    ctx.log.warn(
+      { order: order.id, fee: order.total_fee, stated: confirmation.totalFee },
+      'payment confirmation with another amount refused',
+    )
+    return 'refused'
+  }
+  const closed = await closePendingOrder(ctx.db, {
+    orderId: order.id,
+    totalFee: confirmation.totalFee,
+    outcome: confirmation.outcome,
+    providerTradeNo: confirmation.providerTradeNo,
+    at: ctx.clock(),
+  })
+  if (!closed) return 'unchanged'
+  ctx.log.info({ order: order.id, outcome: closed.status }, 'payment closed')
+  return 'changed'
+}
+
+const ACTIONS = new Map([
+  ['pay/createPayment', createPayment],
+  ['pay/queryPayment', queryPayment],
+])
+
+export function registerPaymentOperations(ops: OperationTable, ctx: ServerContext): void {
+  ops.add(getMyOrders, async ({ caller }) => {
+    const rows = await paidOrdersOf(ctx.db, caller.id, MY_ORDERS_MAX)
+    return {
+      data: rows.map((row) => ({
+        _id: row.id,
+        out_trade_no: row.out_trade_no,
+        subject: row.subject,
+        total_fee: row.total_fee,
+        type: row.type,
+        paid_at: row.paid_at ?? 0,
+      })),
+    }
+  })
+
+  ops.add(paymentService(ctx.settings.pay.service), async ({ caller, data }) => {
+    const action = ACTIONS.get(data.action)
+    try {
+      if (!action) throw new AppError(Errors.unknownMethod, data.action)
+      return await action(ctx, caller, data.data)
+    } catch (err) {
+      if (err instanceof AppError) return { code: err.code, msg: err.msg }
+      throw err
+    }
+  })
+}
+
+/** The provider's own HTTP side: notifications and, for the sandbox, its cashier. */
+export async function registerPaymentRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  await ctx.payments.register(app, (confirmation) => confirmPayment(ctx, confirmation))
+}

@@ -12,6 +12,7 @@ import type { Permissions } from './platform/permissions'
 import type { Codes } from './platform/codes'
 import type { Media } from './platform/media'
 import type { GroupLookup } from './services/groups'
+import type { OrderSource } from './services/orders'
 import type { Logger } from './lib/logger'
 import type { ImClient, ImConstants } from './services/im'
 
@@ -38,6 +39,8 @@ export interface AppContext {
   im: ImClient
   /** The IM service's event kinds and scenes. */
   imConstants: ImConstants
+  /** The member's paid orders, answered from memory (order cards, bills). */
+  orders: OrderSource
   log: Logger
 }
 

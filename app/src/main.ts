@@ -1,4 +1,4 @@
-import { createApp, reactive } from 'vue'
+import { createApp, reactive, watch } from 'vue'
 import './styles/app.css'
 import App from './App.vue'
 import { settings } from './settings'
@@ -25,6 +25,7 @@ import { createGroupLookup } from './services/groups'
 import { createImClient } from 'qingzhi-im/client'
 import { SERVICE_WORKER_URL, imClientOptions, imConstants, keepImWithMember } from './services/im'
 import { installImHandlers } from './services/im-handlers'
+import { createOrderSource } from './services/orders'
 
 // 1. The Global store comes back from "lifeData" before anything reads it.
 const storage = createWebStorage()
@@ -86,8 +87,16 @@ const ctx: AppContext = {
   // 7. Every screen reaches the client and the service's constants through the context.
   im,
   imConstants,
+  orders: createOrderSource(backend, store, '/icons/order.svg'),
   log,
 }
+
+// The member's orders follow the member: fetched for a restored or new sign-in, gone with a sign-out.
+watch(
+  () => store.$user.userInfo._id,
+  () => void ctx.orders.refresh(),
+  { immediate: true },
+)
 
 // 3. The app, with the store and every service handed to the screens, is created and mounted.
 const app = createApp(App)

@@ -15,6 +15,7 @@ import { createAccountClient } from '../src/services/account'
 import { createMembership } from '../src/services/membership'
 import { withRemote, type Backend } from '../src/services/backend'
 import { createGroupLookup } from '../src/services/groups'
+import { createOrderSource } from '../src/services/orders'
 import type { Envelope } from '../src/services/envelope'
 import type { AppContext } from '../src/context'
 import type { Logger } from '../src/lib/logger'
@@ -108,6 +109,7 @@ export function makeContext(
     groups: createGroupLookup(fake.backend),
     im: im.im,
     imConstants,
+    orders: createOrderSource(fake.backend, store, '/icons/order.svg'),
     log: quietLog,
   }
   return {

@@ -38,6 +38,7 @@ export const ROUTES = {
   getCommentList: { surface: 'object', object: 'client/kh.vesta', name: 'getCommentList' },
   addComment: { surface: 'object', object: 'client/kh.vesta', name: 'addComment' },
   getDynamicList: { surface: 'object', object: 'client/pub.vesta', name: 'getDynamicList' },
+  getMyOrders: { surface: 'object', object: 'client/kh.vesta', name: 'getMyOrders' },
   getNotice: { surface: 'object', object: 'client/pub.vesta', name: 'getNotice' },
   getNotices: { surface: 'object', object: 'client/pub.vesta', name: 'getNotices' },
   addFeedback: { surface: 'object', object: 'client/kh.vesta', name: 'addFeedback' },

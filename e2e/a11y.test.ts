@@ -179,6 +179,30 @@ describe('accessibility of every built screen', () => {
       ready: (page) => page.waitForFunction(() => document.title.includes('成员2')),
     },
     {
+      name: 'notices',
+      url: '/pages/index/Notice',
+      as: () => member,
+      ready: (page) => page.getByText('晴枝官方').first().waitFor(),
+    },
+    {
+      name: 'feedback',
+      url: '/pages/index/feedback',
+      as: () => member,
+      ready: (page) => page.getByRole('button', { name: '提交' }).waitFor(),
+    },
+    {
+      name: 'report',
+      url: '/pages/index/report?pid=p1',
+      as: () => member,
+      ready: (page) => page.getByRole('button', { name: '确认举报' }).waitFor(),
+    },
+    {
+      name: 'favourites',
+      url: '/pages/user/collect',
+      as: () => member,
+      ready: (page) => page.getByText('暂无收藏').waitFor(),
+    },
+    {
       name: 'page not found',
       url: '/pages/no/such/page',
       as: () => member,

@@ -11,6 +11,7 @@ import type { Device } from './platform/device'
 import type { Permissions } from './platform/permissions'
 import type { Codes } from './platform/codes'
 import type { Media } from './platform/media'
+import type { WakeLock } from './platform/wake-lock'
 import type { GroupLookup } from './services/groups'
 import type { OrderSource } from './services/orders'
 import type { Logger } from './lib/logger'
@@ -33,6 +34,8 @@ export interface AppContext {
   codes: Codes
   /** Picture and video pickers, and the voice recorder. */
   media: Media
+  /** Keeps the screen on while a video plays. */
+  wakeLock: WakeLock
   /** The member's groups, answered from memory. */
   groups: GroupLookup
   /** The one IM client of the process, connected while a member is signed in. */

@@ -10,6 +10,7 @@ import { webDevice } from './platform/web/device'
 import { webPermissions } from './platform/web/permissions'
 import { webCodes } from './platform/web/codes'
 import { createWebMedia } from './platform/web/media'
+import { createWebWakeLock } from './platform/web/wake-lock'
 import { createWebHistory } from './platform/web/history'
 import { createShell } from './platform/shell'
 import { applyLoggingSwitch, consoleLogger } from './lib/logger'
@@ -83,6 +84,7 @@ const ctx: AppContext = {
   permissions: webPermissions,
   codes: webCodes,
   media: createWebMedia(),
+  wakeLock: createWebWakeLock(log),
   groups: createGroupLookup(backend),
   // 7. Every screen reaches the client and the service's constants through the context.
   im,

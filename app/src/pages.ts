@@ -68,7 +68,7 @@ const registry = {
   'pages/user/blacklist': { title: '黑名单' },
   'pages/user/qrCode': { title: '我的二维码' },
   'pages/index/Notice': { title: '系统公告' },
-  'pages/index/report': { title: '我要举报', query: ['id'] },
+  'pages/index/report': { title: '我要举报', query: ['pid'] },
   // Not one of the app's screens: where unknown routes land.
   [ERROR_ROUTE]: { title: '页面不存在', access: 'public', query: ['from'] },
 } as const satisfies Record<string, PageOptions>

@@ -10,6 +10,7 @@ import { createFakeDevice } from '../src/platform/fake/device'
 import { createFakePermissions } from '../src/platform/fake/permissions'
 import { createFakeCodes } from '../src/platform/fake/codes'
 import { createFakeMedia } from '../src/platform/fake/media'
+import { createFakeWakeLock } from '../src/platform/fake/wake-lock'
 import { createSession } from '../src/services/session'
 import { createAccountClient } from '../src/services/account'
 import { createMembership } from '../src/services/membership'
@@ -93,6 +94,7 @@ export function makeContext(
   const codes = createFakeCodes()
   const im = createFakeIm()
   const media = createFakeMedia()
+  const wakeLock = createFakeWakeLock()
   const ctx: AppContext = {
     settings,
     store,
@@ -106,6 +108,7 @@ export function makeContext(
     permissions,
     codes,
     media,
+    wakeLock,
     groups: createGroupLookup(fake.backend),
     im: im.im,
     imConstants,
@@ -129,6 +132,7 @@ export function makeContext(
     codes,
     im,
     media,
+    wakeLock,
   }
 }
 

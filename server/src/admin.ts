@@ -100,7 +100,7 @@ async function run(argv: string[]): Promise<string> {
         const limit = values.limit === undefined ? 20 : Number(values.limit)
         if (!Number.isInteger(limit) || limit < 1 || limit > 1000)
           throw new UsageError('--limit takes a whole number from 1 to 1000')
-        return command === 'feedback' ? feedbackListing(ctx, limit) : complaintListing(ctx, limit)
+        return await (command === 'feedback' ? feedbackListing(ctx, limit) : complaintListing(ctx, limit))
       }
       case 'freeze':
       case 'unfreeze': {

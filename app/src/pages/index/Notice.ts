@@ -1,0 +1,41 @@
+import { reactive } from 'vue'
+import type { Notice } from 'qingzhi-server/contracts'
+import type { AppContext } from '../../context'
+
+export const NOTICE_AUTHOR = '晴枝官方'
+export const NOTICES_EMPTY = '暂无公告'
+
+const two = (n: number) => String(n).padStart(2, '0')
+
+/** A notice's day, "yyyy-MM-dd", on the member's own calendar. */
+export function noticeDate(ms: number): string {
+  const d = new Date(ms)
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`
+}
+
+export function createNotices(ctx: AppContext) {
+  const state = reactive({
+    noticeList: [] as Notice[],
+    param: { page: 1, pageSize: 10 },
+    total: 0,
+  })
+
+  async function fetchPage() {
+    const answer = await ctx.backend.getNotices({ ...state.param }, { loading: false })
+    if (answer?.code !== 0) return
+    state.total = answer.total ?? 0
+    state.noticeList.push(...(answer.data ?? []))
+  }
+
+  return {
+    state,
+    logoUrl: ctx.settings.logoUrl,
+    noticeDate,
+    onLoad: () => void fetchPage(),
+    onReachBottom() {
+      if (state.noticeList.length >= state.total) return
+      state.param.page += 1
+      void fetchPage()
+    },
+  }
+}

@@ -6,8 +6,8 @@ import {
   fileStorageUpload,
   type ComposerIm,
   type ComposerOptions,
-  type Order,
 } from '../src/components/chat/composer-model'
+import type { Order } from '../src/services/orders'
 import { MediaError } from '../src/platform/media'
 import { fakePicked, fakeVideo } from '../src/platform/fake/media'
 import { EMOJI_TABLE } from '../src/lib/emoji'

@@ -4,6 +4,7 @@ import { notificationFor } from 'qingzhi-im/notification'
 import type { AppContext } from '../../context'
 import { MAX_PICTURES, MediaError, type PickedFile, type RecordedAudio } from '../../platform/media'
 import type { Emoji } from '../../lib/emoji'
+import type { Order } from '../../services/orders'
 
 /** The longest text the input takes, in UTF-16 units as the input counts them. */
 export const MAX_TEXT = 700
@@ -11,20 +12,6 @@ export const MAX_TEXT = 700
 export const MIN_RECORDING_MS = 1000
 /** The IM service has no file storage for media. */
 const NO_MEDIA_STORAGE = 507
-
-/** An order the member can send as a card; the payload of the "order" message, unchanged. */
-export interface Order {
-  id: string
-  url: string
-  name: string
-  price: string
-  count: number
-}
-
-export interface OrderSource {
-  /** The member's orders, answered at once from memory. */
-  getOrderList(): Order[]
-}
 
 /** The IM client's operations the composer uses. */
 export type ComposerIm = Pick<
@@ -39,7 +26,7 @@ export type ComposerIm = Pick<
 
 export type ComposerContext = Pick<AppContext, 'media' | 'feedback' | 'timers' | 'store' | 'log'> & {
   im: ComposerIm
-  orders?: OrderSource
+  orders: Pick<AppContext['orders'], 'getOrderList'>
 }
 
 /** What a chat screen hands its composer. */
@@ -173,7 +160,7 @@ export function createComposer(ctx: ComposerContext, options: ComposerOptions) {
   }
 
   function showOrderMessageList() {
-    state.orderList.orders = ctx.orders?.getOrderList() ?? []
+    state.orderList.orders = ctx.orders.getOrderList()
     state.orderList.visible = true
   }
 

@@ -11,6 +11,12 @@ export interface ServeOptions {
   /** 'cross-origin' where pages of other origins (IM_ALLOWED_ORIGINS) show the files. */
   resourcePolicy: 'same-site' | 'cross-origin'
   notFound: { code: number; msg: string }
+  /**
+   * Another stored file to send in place of the stored file `name` (a smaller copy of a picture), by
+   * the request's query: undefined sends the file itself, null refuses the query with `badQuery`.
+   */
+  variant?: (name: string, query: Record<string, unknown>) => Promise<string | null | undefined>
+  badQuery?: { code: number; msg: string }
 }
 
 // Stored files are someone's upload: never let a browser run them, guess another type or frame them.
@@ -50,7 +56,9 @@ export async function registerStoredFiles(app: FastifyInstance, o: ServeOptions)
     child.get<{ Params: { name: string } }>(o.route, async (request, reply) => {
       const { name } = request.params
       if (!storedNameExt(name) || !(await isFile(join(o.dir, name)))) return reply.code(404).send(o.notFound)
-      return reply.sendFile(name, { dotfiles: 'deny' })
+      const variant = o.variant && (await o.variant(name, request.query as Record<string, unknown>))
+      if (variant === null) return reply.code(400).send(o.badQuery ?? o.notFound)
+      return reply.sendFile(variant ?? name, { dotfiles: 'deny' })
     })
   })
 }

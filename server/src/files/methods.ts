@@ -6,6 +6,7 @@ import type { ServerContext } from '../context.js'
 import { AppError, Errors } from '../errors.js'
 import { publicFileUrl } from './own.js'
 import { uploadUsage } from './store.js'
+import { pictureVariants } from './thumbs.js'
 
 function refusal(err: UploadError): AppError {
   switch (err.reason) {
@@ -57,5 +58,7 @@ export async function registerFiles(app: FastifyInstance, ctx: ServerContext): P
     route: '/files/:name',
     resourcePolicy: 'same-site',
     notFound: { code: Errors.fileNotFound.code, msg: Errors.fileNotFound.msg },
+    variant: pictureVariants(ctx.uploadsDir, ctx.log),
+    badQuery: { code: Errors.badParams.code, msg: `${Errors.badParams.msg}：w` },
   })
 }

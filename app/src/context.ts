@@ -12,6 +12,7 @@ import type { Permissions } from './platform/permissions'
 import type { Codes } from './platform/codes'
 import type { Media } from './platform/media'
 import type { WakeLock } from './platform/wake-lock'
+import type { Notifications } from './platform/notifications'
 import type { GroupLookup } from './services/groups'
 import type { OrderSource } from './services/orders'
 import type { Logger } from './lib/logger'
@@ -36,6 +37,8 @@ export interface AppContext {
   media: Media
   /** Keeps the screen on while a video plays. */
   wakeLock: WakeLock
+  /** The browser's permission to show notifications. */
+  notifications: Notifications
   /** The member's groups, answered from memory. */
   groups: GroupLookup
   /** The one IM client of the process, connected while a member is signed in. */

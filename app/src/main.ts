@@ -11,6 +11,7 @@ import { webPermissions } from './platform/web/permissions'
 import { webCodes } from './platform/web/codes'
 import { createWebMedia } from './platform/web/media'
 import { createWebWakeLock } from './platform/web/wake-lock'
+import { webNotifications } from './platform/web/notifications'
 import { createWebHistory } from './platform/web/history'
 import { createShell } from './platform/shell'
 import { applyLoggingSwitch, consoleLogger } from './lib/logger'
@@ -85,6 +86,7 @@ const ctx: AppContext = {
   codes: webCodes,
   media: createWebMedia(),
   wakeLock: createWebWakeLock(log),
+  notifications: webNotifications,
   groups: createGroupLookup(backend),
   // 7. Every screen reaches the client and the service's constants through the context.
   im,

@@ -11,6 +11,7 @@ import { createFakePermissions } from '../src/platform/fake/permissions'
 import { createFakeCodes } from '../src/platform/fake/codes'
 import { createFakeMedia } from '../src/platform/fake/media'
 import { createFakeWakeLock } from '../src/platform/fake/wake-lock'
+import { createFakeNotifications } from '../src/platform/fake/notifications'
 import { createSession } from '../src/services/session'
 import { createAccountClient } from '../src/services/account'
 import { createMembership } from '../src/services/membership'
@@ -95,6 +96,7 @@ export function makeContext(
   const im = createFakeIm()
   const media = createFakeMedia()
   const wakeLock = createFakeWakeLock()
+  const notifications = createFakeNotifications()
   const ctx: AppContext = {
     settings,
     store,
@@ -109,6 +111,7 @@ export function makeContext(
     codes,
     media,
     wakeLock,
+    notifications,
     groups: createGroupLookup(fake.backend),
     im: im.im,
     imConstants,
@@ -133,6 +136,7 @@ export function makeContext(
     im,
     media,
     wakeLock,
+    notifications,
   }
 }
 

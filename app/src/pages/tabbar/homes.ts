@@ -1,7 +1,12 @@
-import { reactive } from 'vue'
+import { computed, reactive, shallowRef } from 'vue'
+import type { ConversationList, ConversationRecord } from 'qingzhi-im/client'
 import type { AppContext } from '../../context'
 import { hasInviter, isSignedIn, type UserInfo } from '../../store/user-info'
 import { loginPage, type Route } from '../../pages'
+import { connectIm, isDisconnected } from '../../services/im'
+import { applyTabBadge } from '../../services/im-handlers'
+import { createNotificationOffer } from './notification-offer'
+import { mergeConversations, rowOf, type FriendRecord } from './conversation-rows'
 
 export interface FixedEntry {
   name: string
@@ -32,9 +37,27 @@ export function createHomes(ctx: AppContext) {
       },
     ] as FixedEntry[],
     currentUser: null as UserInfo | null,
+    actionPopup: { conversation: null as ConversationRecord | null, visible: false },
     show: false,
     notice: { text: '' } as Notice,
   })
+  // Replaced whole on every update and never changed in place, so they need no deep watching: a list of
+  // hundreds re-merges without a proxy for each record.
+  const messageList1 = shallowRef<readonly FriendRecord[]>([])
+  const conversations = shallowRef<readonly ConversationRecord[]>([])
+  const rows = computed(() => {
+    const selfId = state.currentUser?._id ?? ''
+    const options = { now: Date.now(), defaultAvatar: ctx.settings.defaultAvatar }
+    return conversations.value.map((c) => rowOf(c, selfId, options))
+  })
+  // Groups this screen has asked the IM client to follow; it keeps following them across reconnects.
+  const subscribed = new Set<string>()
+  let listening = false
+  const notifications = createNotificationOffer(ctx)
+
+  function merge(list: Pick<ConversationList, 'conversations'>) {
+    conversations.value = mergeConversations(list.conversations, messageList1.value)
+  }
 
   async function onLoad() {
     const answer = await ctx.backend.getNotice({}, { loading: false })
@@ -61,9 +84,98 @@ export function createHomes(ctx: AppContext) {
       ctx.nav.reLaunch(loginPage)
       return
     }
-    // Kept fresh for the group subscription, which asks the lookup without waiting.
-    void ctx.groups.refresh(user._id)
-    // Signed in: the conversation list is fetched from here once the messaging client is in place.
+    // The lookup answers from memory; groups it learns of by this refresh are followed when it lands.
+    void ctx.groups.refresh(user._id).then(() => subscribeGroups(user))
+    void fetchFriends(user)
+    notifications.schedule(user._id)
+  }
+
+  async function fetchFriends(user: UserInfo & { _id: string }) {
+    const answer = await ctx.backend.getFriend({}, { loading: false })
+    if (answer?.code !== 0) return
+    messageList1.value = Array.isArray(answer.data) ? answer.data : []
+    if (isDisconnected(ctx.im.getConnectionStatus())) {
+      ctx.feedback.showLoading()
+      subscribed.clear()
+      connectIm(ctx, user)
+      subscribeGroups(user)
+    }
+    if (!listening) {
+      ctx.im.on(ctx.imConstants.EVENT.CONVERSATIONS_UPDATED, merge)
+      listening = true
+    }
+    ctx.im.latestConversations({
+      onSuccess: ({ content }) => {
+        ctx.feedback.hideLoading()
+        merge(content)
+        applyTabBadge(ctx.nav, content.unreadTotal)
+      },
+      onFailed: (error) => {
+        ctx.feedback.hideLoading()
+        ctx.log.error('获取最新会话列表失败, error:', error)
+      },
+    })
+  }
+
+  function subscribeGroups(user: UserInfo) {
+    const groupIds = ctx.groups
+      .groupsOf(user)
+      .map((g) => g._id)
+      .filter((id) => !subscribed.has(id))
+    if (!groupIds.length || isDisconnected(ctx.im.getConnectionStatus())) return
+    groupIds.forEach((id) => subscribed.add(id))
+    ctx.im.subscribeGroups({
+      groupIds,
+      onSuccess: () => ctx.log.log('订阅群消息成功'),
+      onFailed: (error) => {
+        groupIds.forEach((id) => subscribed.delete(id))
+        ctx.log.log('订阅群消息失败:', error)
+      },
+    })
+  }
+
+  function onUnload() {
+    if (listening) ctx.im.off(ctx.imConstants.EVENT.CONVERSATIONS_UPDATED, merge)
+    listening = false
+  }
+
+  function openChat(c: ConversationRecord) {
+    if (c.type === ctx.imConstants.SCENE.GROUP) {
+      if (c.groupId) ctx.nav.navigate('/pages/test/groupChat', { to: c.groupId })
+    } else if (c.userId) ctx.nav.navigate('/pages/test/privateChat', { to: c.userId })
+  }
+
+  function openActions(conversation: ConversationRecord) {
+    state.actionPopup = { conversation, visible: true }
+  }
+
+  function closeActions() {
+    state.actionPopup = { conversation: null, visible: false }
+  }
+
+  function togglePin() {
+    const conversation = state.actionPopup.conversation
+    closeActions()
+    if (!conversation) return
+    const wasTop = conversation.top
+    ctx.im.topConversation({
+      conversation,
+      top: !wasTop,
+      onSuccess: () => ctx.feedback.toast(`${wasTop ? '取消置顶' : '置顶'}成功`),
+      onFailed: (error) => ctx.log.error('置顶失败', error),
+    })
+  }
+
+  async function removeChat() {
+    const conversation = state.actionPopup.conversation
+    const confirmed = await ctx.feedback.modal({ content: '确认删除这条会话吗？' })
+    closeActions()
+    if (!confirmed || !conversation) return
+    ctx.im.removeConversation({
+      conversation,
+      onSuccess: () => ctx.log.log('删除会话成功'),
+      onFailed: (error) => ctx.log.error(error),
+    })
   }
 
   function openEntry(entry: FixedEntry) {
@@ -78,7 +190,28 @@ export function createHomes(ctx: AppContext) {
   const openAddressBook = () => ctx.nav.navigate('/pages/user/addressbook')
   const openAddFriends = () => ctx.nav.navigate('/pages/user/addfriends')
 
-  return { state, onLoad, onShow, checkInviter, openEntry, closeNotice, openAddressBook, openAddFriends }
+  return {
+    state,
+    messageList1,
+    conversations,
+    rows,
+    onLoad,
+    onShow,
+    onUnload,
+    checkInviter,
+    openEntry,
+    closeNotice,
+    openAddressBook,
+    openAddFriends,
+    openChat,
+    openActions,
+    closeActions,
+    togglePin,
+    removeChat,
+    offer: notifications.offer,
+    acceptNotifications: notifications.accept,
+    declineNotifications: notifications.decline,
+  }
 }
 
 export type HomesModel = ReturnType<typeof createHomes>

@@ -1,0 +1,106 @@
+import type { ConversationRecord, MessageRecord } from 'qingzhi-im/client'
+import { formatDate } from '../../lib/format-date'
+
+/** A friend as `getFriend` lists them. */
+export interface FriendRecord {
+  _id: string
+  nickname?: string
+  avatar?: string
+}
+
+/** A private conversation that has no message yet, standing for a friend. */
+export function friendEntry(friend: FriendRecord): ConversationRecord {
+  return {
+    type: 'private',
+    userId: friend._id,
+    data: { name: friend.nickname ?? '', avatar: friend.avatar ?? '' },
+    top: false,
+    unread: 0,
+  }
+}
+
+/**
+ * The IM service's conversations in its order, then one entry for each friend who has no private
+ * conversation yet, in the friends' order. Linear in both lists: it runs on every update.
+ */
+export function mergeConversations(
+  conversations: readonly ConversationRecord[],
+  friends: readonly FriendRecord[],
+): ConversationRecord[] {
+  const talking = new Set<string>()
+  for (const c of conversations) if (c.userId) talking.add(c.userId)
+  const merged = conversations.slice()
+  for (const f of friends) {
+    if (talking.has(f._id)) continue
+    talking.add(f._id)
+    merged.push(friendEntry(f))
+  }
+  return merged
+}
+
+const KIND_TEXT: Record<string, string> = {
+  video: '[视频消息]',
+  audio: '[语音消息]',
+  image: '[图片消息]',
+  file: '[文件消息]',
+  order: '[自定义消息:订单]',
+}
+
+/** What a message's kind shows on the second line. */
+export function contentText(m: Pick<MessageRecord, 'type' | 'payload'>): string {
+  if (m.type === 'text') {
+    const text = m.payload?.text
+    return typeof text === 'string' ? text : ''
+  }
+  return KIND_TEXT[m.type] ?? '[[未识别内容]]'
+}
+
+export type Preview =
+  { recalled: true; text: string } | { recalled: false; unreadMark: boolean; sender: string; content: string }
+
+/** The second line of a conversation with a last message, as the member `selfId` reads it. */
+export function previewOf(c: ConversationRecord, m: MessageRecord, selfId: string): Preview {
+  if (m.recalled) {
+    const byMe = m.recaller?.id === selfId
+    return {
+      recalled: true,
+      text: byMe ? '你撤回了一条消息' : `${m.recaller?.data?.name ?? ''}撤回了一条消息`,
+    }
+  }
+  const mine = m.senderId === selfId
+  const sender = mine ? '我:' : `${c.type === 'group' ? (m.senderData?.name ?? '') : c.data.name}:`
+  // A message without the flag gets no mark: only a false "read" is unread.
+  return { recalled: false, unreadMark: mine && m.read === false, sender, content: contentText(m) }
+}
+
+export interface ConversationRow {
+  key: string
+  conversation: ConversationRecord
+  name: string
+  avatar: string
+  unread: number
+  /** The last message's time and second line; none for a friend without a conversation. */
+  time: string | null
+  preview: Preview | null
+}
+
+export const conversationKeyOf = (c: Pick<ConversationRecord, 'type' | 'userId' | 'groupId'>) =>
+  c.type === 'group' ? `g:${c.groupId ?? ''}` : `p:${c.userId ?? ''}`
+
+/** Everything a row draws, worked out once per update rather than in the template. */
+export function rowOf(
+  c: ConversationRecord,
+  selfId: string,
+  options: { now: number; defaultAvatar: string },
+): ConversationRow {
+  const m = c.lastMessage
+  return {
+    key: conversationKeyOf(c),
+    conversation: c,
+    name: c.data?.name ?? '',
+    avatar: c.data?.avatar || options.defaultAvatar,
+    unread: c.unread,
+    time: m ? formatDate(m.timestamp, options.now) : null,
+    preview: m ? previewOf(c, m, selfId) : null,
+  }
+}

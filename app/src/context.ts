@@ -13,6 +13,7 @@ import type { Codes } from './platform/codes'
 import type { Media } from './platform/media'
 import type { WakeLock } from './platform/wake-lock'
 import type { Notifications } from './platform/notifications'
+import type { Playback } from './platform/playback'
 import type { GroupLookup } from './services/groups'
 import type { OrderSource } from './services/orders'
 import type { Logger } from './lib/logger'
@@ -39,6 +40,8 @@ export interface AppContext {
   wakeLock: WakeLock
   /** The browser's permission to show notifications. */
   notifications: Notifications
+  /** Pictures full screen, videos full screen in portrait, voice clips one at a time. */
+  playback: Playback
   /** The member's groups, answered from memory. */
   groups: GroupLookup
   /** The one IM client of the process, connected while a member is signed in. */

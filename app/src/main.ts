@@ -12,6 +12,7 @@ import { webCodes } from './platform/web/codes'
 import { createWebMedia } from './platform/web/media'
 import { createWebWakeLock } from './platform/web/wake-lock'
 import { webNotifications } from './platform/web/notifications'
+import { webPlayback } from './platform/web/playback'
 import { createWebHistory } from './platform/web/history'
 import { createShell } from './platform/shell'
 import { applyLoggingSwitch, consoleLogger } from './lib/logger'
@@ -87,6 +88,7 @@ const ctx: AppContext = {
   media: createWebMedia(),
   wakeLock: createWebWakeLock(log),
   notifications: webNotifications,
+  playback: webPlayback,
   groups: createGroupLookup(backend),
   // 7. Every screen reaches the client and the service's constants through the context.
   im,

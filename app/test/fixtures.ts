@@ -12,6 +12,7 @@ import { createFakeCodes } from '../src/platform/fake/codes'
 import { createFakeMedia } from '../src/platform/fake/media'
 import { createFakeWakeLock } from '../src/platform/fake/wake-lock'
 import { createFakeNotifications } from '../src/platform/fake/notifications'
+import { createFakePlayback } from '../src/platform/fake/playback'
 import { createSession } from '../src/services/session'
 import { createAccountClient } from '../src/services/account'
 import { createMembership } from '../src/services/membership'
@@ -93,6 +94,7 @@ export function makeContext(
   const device = createFakeDevice()
   const permissions = createFakePermissions()
   const codes = createFakeCodes()
+  const playback = createFakePlayback()
   const im = createFakeIm()
   const media = createFakeMedia()
   const wakeLock = createFakeWakeLock()
@@ -112,6 +114,7 @@ export function makeContext(
     media,
     wakeLock,
     notifications,
+    playback,
     groups: createGroupLookup(fake.backend),
     im: im.im,
     imConstants,
@@ -133,6 +136,7 @@ export function makeContext(
     device,
     permissions,
     codes,
+    playback,
     im,
     media,
     wakeLock,

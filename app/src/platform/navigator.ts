@@ -24,6 +24,8 @@ export interface PageInstance {
   title: string
   visible: boolean
   refreshing: boolean
+  /** The last scroll a screen asked for; the page's frame carries it out after the next redraw. */
+  scrollRequest: { top: number; seq: number } | null
 }
 
 /** What screens may do with the page stack. Routes and their queries are checked against the registry. */
@@ -44,6 +46,8 @@ export interface Navigator {
   setTabBarBadge(index: number, text: string): void
   removeTabBarBadge(index: number): void
   stopPullDownRefresh(page?: PageInstance): void
+  /** Scrolls the page, without animation, to `top` (past the end stops at the end) once it is redrawn. */
+  pageScrollTo(top: number, page?: PageInstance): void
 }
 
 /** What only the app's frame uses: drawing the pages and handing their events to the shell. */

@@ -83,6 +83,7 @@ export function createShell(options: ShellOptions): PageHost {
       title: t.config.title,
       visible: false,
       refreshing: false,
+      scrollRequest: null,
     }) as PageInstance
     const live: Live = { page, hooks: undefined, loaded: false }
     lives.set(page.id, live)
@@ -272,6 +273,10 @@ export function createShell(options: ShellOptions): PageHost {
 
     stopPullDownRefresh(page = top()) {
       if (page) page.refreshing = false
+    },
+
+    pageScrollTo(scrollTop, page = top()) {
+      if (page) page.scrollRequest = { top: scrollTop, seq: (page.scrollRequest?.seq ?? 0) + 1 }
     },
 
     start() {

@@ -1,0 +1,314 @@
+import { reactive, shallowReactive } from 'vue'
+import type { ImClient, MessageRecord, Scene, Target } from 'qingzhi-im/client'
+import type { AppContext } from '../../context'
+import { EMOJI_TABLE } from '../../lib/emoji'
+import { createEmojiDecoder } from '../../lib/emoji-decoder'
+import type { UserInfo } from '../../store/user-info'
+import type { AudioPlayer, VideoSession } from '../../platform/playback'
+import { END_OFFSET, recallNotice, recallable, showsTime } from './message-rules'
+
+/** How many messages one page of history holds. */
+export const PAGE_SIZE = 10
+
+/** The IM client's operations the list uses. */
+export type ListIm = Pick<
+  ImClient,
+  'history' | 'deleteMessage' | 'recallMessage' | 'markMessageAsRead' | 'on' | 'off'
+>
+
+export type ListContext = Pick<AppContext, 'feedback' | 'timers' | 'store' | 'log' | 'nav' | 'playback'> & {
+  im: ListIm
+  settings: Pick<AppContext['settings'], 'emojiBaseUrl'>
+  imConstants: AppContext['imConstants']
+}
+
+/** What a chat screen plugs into the list. */
+export interface ListOptions {
+  /** Which conversation's history to page through. */
+  historyKey: () => { userId: string } | { groupId: string }
+  /** Whether an incoming or deleted message is one of this conversation's. */
+  belongs: (message: MessageRecord) => boolean
+  scene: Scene
+  /** Read marking, with the words its outcome is logged with. */
+  readLog: { ok: string; failed: string }
+  /** "重新编辑": hands a recalled text to the composer. */
+  reEdit: (text: string) => void
+}
+
+export function createMessageList(ctx: ListContext, options: ListOptions) {
+  const state = reactive({
+    /** The screen's Chat target; empty until its friend or group is loaded. */
+    to: null as Target | null,
+    currentUser: {} as UserInfo,
+    history: { messages: [] as MessageRecord[], allLoaded: false, loading: false },
+    emoji: {
+      url: ctx.settings.emojiBaseUrl,
+      map: EMOJI_TABLE,
+      decoder: createEmojiDecoder(ctx.settings.emojiBaseUrl),
+    },
+    audioPlayer: { playingMessage: null as MessageRecord | null },
+    videoPlayer: { visible: false, url: '' },
+    actionPopup: { visible: false, recallable: false },
+    messageSelector: {
+      visible: false,
+      // The list's own message objects: the selection must not copy them.
+      messages: shallowReactive([]) as MessageRecord[],
+    },
+    /** The time the list was last drawn against; the time windows of recall and re-editing read it. */
+    now: ctx.timers.clock(),
+  })
+  let player: AudioPlayer | null = null
+  let video: VideoSession | null = null
+  const selfId = () => state.currentUser._id
+  const markedFor = (m: MessageRecord) => state.history.messages.some((x) => x.messageId === m.messageId)
+
+  function scrollToBottom() {
+    ctx.nav.pageScrollTo(END_OFFSET)
+  }
+
+  function markRead() {
+    const to = state.to
+    if (!to) return
+    ctx.im.markMessageAsRead({
+      id: to.id,
+      type: options.scene,
+      onSuccess: () => ctx.log.log(options.readLog.ok),
+      onFailed: (e) => ctx.log.log(options.readLog.failed, e),
+    })
+  }
+
+  function loadHistoryMessage(scrollToEnd = false) {
+    const h = state.history
+    h.loading = true
+    const lastTimestamp = h.messages.length ? h.messages[0].timestamp : null
+    ctx.im.history({
+      ...options.historyKey(),
+      lastTimestamp,
+      limit: PAGE_SIZE,
+      onSuccess: ({ content }) => {
+        ctx.nav.stopPullDownRefresh()
+        h.loading = false
+        if (!content.length) {
+          h.allLoaded = true
+          return
+        }
+        if (lastTimestamp === null) h.messages = content
+        else h.messages.unshift(...content)
+        if (content.length < PAGE_SIZE) h.allLoaded = true
+        if (scrollToEnd) {
+          scrollToBottom()
+          markRead()
+        }
+      },
+      onFailed: (e) => {
+        ctx.log.warn('获取历史消息失败:', e)
+        ctx.nav.stopPullDownRefresh()
+        h.loading = false
+      },
+    })
+  }
+
+  /** Puts a message into the list: the composer's, the moment it is made, and incoming ones. */
+  function append(message: MessageRecord) {
+    if (!markedFor(message)) state.history.messages.push(message)
+    scrollToBottom()
+  }
+
+  function onMessageReceived(message: MessageRecord) {
+    if (!options.belongs(message)) return
+    append(message)
+    markRead()
+  }
+
+  function onMessageDeleted(list: MessageRecord[]) {
+    const gone = new Set(list.filter(options.belongs).map((m) => m.messageId))
+    if (!gone.size) return
+    const h = state.history
+    if (h.messages.some((m) => gone.has(m.messageId)))
+      h.messages = h.messages.filter((m) => !gone.has(m.messageId))
+  }
+
+  const renderMessageDate = (index: number) => showsTime(state.history.messages, index)
+
+  // ---- playback ----
+
+  function initialAudioPlayer() {
+    player = ctx.playback.createAudioPlayer()
+    const done = () => (state.audioPlayer.playingMessage = null)
+    player.onEnded(done)
+    player.onStop(done)
+  }
+
+  function playAudio(message: MessageRecord) {
+    if (!player) initialAudioPlayer()
+    const playing = state.audioPlayer.playingMessage
+    if (playing) {
+      player!.stop()
+      if (playing.messageId === message.messageId) return
+    }
+    state.audioPlayer.playingMessage = message
+    player!.play(String((message.payload as { url?: string }).url ?? ''))
+  }
+
+  function showImageFullScreen(message: MessageRecord) {
+    const url = String((message.payload as { url?: string }).url ?? '')
+    if (url) ctx.playback.previewImage({ urls: [url], current: 0 })
+  }
+
+  function playVideo(message: MessageRecord) {
+    const url = String((message.payload as { video?: { url?: string } }).video?.url ?? '')
+    if (!url) return
+    state.videoPlayer.url = url
+    state.videoPlayer.visible = true
+    video = ctx.playback.playVideoFullScreen(url, { onExit: () => onVideoFullScreenChange(false) })
+  }
+
+  /** The player left full screen: it is hidden and stopped, and the composer comes back. */
+  function onVideoFullScreenChange(fullScreen: boolean) {
+    if (fullScreen || !state.videoPlayer.visible) return
+    state.videoPlayer.visible = false
+    state.videoPlayer.url = ''
+    const v = video
+    video = null
+    v?.stop()
+  }
+
+  // ---- the action popup, recall, deletion ----
+
+  function showActionPopup(message: MessageRecord) {
+    state.now = ctx.timers.clock()
+    state.messageSelector.messages.splice(0, Infinity, message)
+    state.actionPopup.recallable = recallable(message, selfId(), state.now)
+    state.actionPopup.visible = true
+  }
+
+  function hideActionPopup() {
+    state.actionPopup.visible = false
+  }
+
+  function deleteMessage() {
+    const selection = [...state.messageSelector.messages]
+    ctx.im.deleteMessage({
+      messages: selection,
+      onSuccess: () => {
+        const gone = new Set(selection.map((m) => m.messageId))
+        state.history.messages = state.history.messages.filter((m) => !gone.has(m.messageId))
+        state.messageSelector.messages.splice(0)
+      },
+      onFailed: (e) => ctx.log.warn('删除消息失败:', e),
+    })
+  }
+
+  async function deleteSingleMessage() {
+    const confirmed = await ctx.feedback.modal({ content: '确认删除？' })
+    hideActionPopup()
+    if (confirmed) deleteMessage()
+  }
+
+  function recallMessage() {
+    hideActionPopup()
+    ctx.im.recallMessage({
+      messages: [...state.messageSelector.messages],
+      onSuccess: () => ctx.log.log('撤回成功'),
+      onFailed: (e) => ctx.log.warn('撤回失败,error:', e),
+    })
+  }
+
+  function showCheckBox() {
+    state.messageSelector.messages.splice(0)
+    state.messageSelector.visible = true
+    hideActionPopup()
+  }
+
+  /** The ticked messages, in list order. */
+  function selectMessages(ticked: readonly string[]) {
+    const ids = new Set(ticked)
+    state.messageSelector.messages.splice(
+      0,
+      Infinity,
+      ...state.history.messages.filter((m) => ids.has(m.messageId)),
+    )
+  }
+
+  async function deleteMultipleMessages() {
+    if (!state.messageSelector.messages.length) return
+    const confirmed = await ctx.feedback.modal({ content: '确认删除？' })
+    state.messageSelector.visible = false
+    if (confirmed) deleteMessage()
+    else state.messageSelector.messages.splice(0)
+  }
+
+  function editRecalledMessage(message: MessageRecord) {
+    const text = (message.payload as { text?: unknown }).text
+    if (typeof text === 'string') options.reEdit(text)
+  }
+
+  /** The recalled message's notice as drawn now. */
+  const recalledNotice = (m: MessageRecord) => recallNotice(m, selfId(), state.now)
+
+  // ---- lifecycle, as each screen steps through it ----
+
+  const received = () =>
+    options.scene === ctx.imConstants.SCENE.GROUP
+      ? ctx.imConstants.EVENT.GROUP_MESSAGE_RECEIVED
+      : ctx.imConstants.EVENT.PRIVATE_MESSAGE_RECEIVED
+  let subscribed = false
+  let ticking: number | undefined
+
+  function subscribe() {
+    if (subscribed) return
+    subscribed = true
+    ctx.im.on(received(), onMessageReceived)
+    ctx.im.on(ctx.imConstants.EVENT.MESSAGE_DELETED, onMessageDeleted)
+  }
+
+  function start() {
+    state.currentUser = ctx.store.$user.userInfo
+    // The windows of recall and re-editing close while the member looks; the notices follow.
+    ticking = ctx.timers.setInterval(() => (state.now = ctx.timers.clock()), 5000)
+  }
+
+  function stop() {
+    if (subscribed) {
+      ctx.im.off(received(), onMessageReceived)
+      ctx.im.off(ctx.imConstants.EVENT.MESSAGE_DELETED, onMessageDeleted)
+      subscribed = false
+    }
+    if (ticking !== undefined) ctx.timers.clearInterval(ticking)
+    player?.destroy()
+    video?.stop()
+  }
+
+  return {
+    state,
+    start,
+    stop,
+    subscribe,
+    markRead,
+    loadHistoryMessage,
+    append,
+    onMessageReceived,
+    onMessageDeleted,
+    renderMessageDate,
+    initialAudioPlayer,
+    playAudio,
+    showImageFullScreen,
+    playVideo,
+    onVideoFullScreenChange,
+    showActionPopup,
+    hideActionPopup,
+    deleteSingleMessage,
+    deleteMultipleMessages,
+    deleteMessage,
+    recallMessage,
+    showCheckBox,
+    selectMessages,
+    recalledNotice,
+    editRecalledMessage,
+    scrollToBottom,
+    /** Whether the list has the message already (the composer's own, or a page that held it). */
+    holds: markedFor,
+  }
+}
+
+export type MessageList = ReturnType<typeof createMessageList>

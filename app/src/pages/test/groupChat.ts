@@ -1,0 +1,84 @@
+import { reactive } from 'vue'
+import type { MessageRecord } from 'qingzhi-im/client'
+import type { Group, PublicMember } from 'qingzhi-server/contracts'
+import type { AppContext } from '../../context'
+import type { Query } from '../../lib/url'
+import { createMessageList } from '../../components/chat/message-list-model'
+import { createComposer } from '../../components/chat/composer-model'
+
+/** The title once the members are known: the group's name and how many they are. */
+export const groupTitle = (name: string, members: number) => `${name}（${members}）`
+
+export function createGroupChat(ctx: AppContext) {
+  const { SCENE } = ctx.imConstants
+  const state = reactive({
+    group: {} as Partial<Group>,
+    groupMembers: [] as PublicMember[],
+  })
+  const groupId = () => state.group._id ?? ''
+  const list = createMessageList(ctx, {
+    historyKey: () => ({ groupId: groupId() }),
+    belongs: (m) => !!groupId() && m.groupId === groupId(),
+    scene: SCENE.GROUP,
+    readLog: { ok: '标记群聊已读成功', failed: '标记群聊已读失败:' },
+    reEdit: (text) => composer.editRecalledText(text),
+  })
+  const composer = createComposer(ctx, {
+    to: () => list.state.to,
+    append: list.append,
+    voice: true,
+    orders: true,
+  })
+
+  async function getGroupUser(group: Group) {
+    const answer = await ctx.backend.getGroupUser({ userList: group.userList }, { loading: false })
+    if (answer?.code !== 0 || !Array.isArray(answer.data)) return
+    state.groupMembers = answer.data
+    list.loadHistoryMessage(true)
+    ctx.nav.setTitle(groupTitle(group.name, answer.data.length))
+  }
+
+  async function getGroupInfo(id: string) {
+    const answer = await ctx.backend.getGroupInfo({ group_id: id }, { loading: false })
+    if (answer?.code !== 0 || !answer.data) return
+    const group = answer.data
+    state.group = group
+    list.state.to = { id: group._id, type: SCENE.GROUP, data: { name: group.name, avatar: group.avatar } }
+    // A chat opened straight from its address (a reload, a notification) comes without the home tab,
+    // which is where groups are subscribed: the group's messages must still reach it.
+    ctx.im.subscribeGroups({ groupIds: [group._id], onFailed: (e) => ctx.log.warn('订阅群聊失败', e) })
+    await getGroupUser(group)
+  }
+
+  function onLoad(query: Query) {
+    list.start()
+    const to = query.to ?? ''
+    if (to) void getGroupInfo(to)
+    list.subscribe()
+    list.initialAudioPlayer()
+  }
+
+  function showMembers() {
+    ctx.nav.navigate('/pages/user/user/member', { members: (state.group.userList ?? []).join(',') })
+  }
+
+  const avatarOf = (m: MessageRecord) => m.senderData?.avatar || ctx.settings.defaultAvatar
+
+  return {
+    state,
+    list,
+    composer,
+    onLoad,
+    onShow: () => composer.onShow(),
+    onUnload() {
+      list.stop()
+      composer.onUnload()
+    },
+    getGroupInfo,
+    getGroupUser,
+    showMembers,
+    avatarOf,
+  }
+}
+
+export type GroupChatModel = ReturnType<typeof createGroupChat>

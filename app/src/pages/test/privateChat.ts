@@ -1,0 +1,95 @@
+import { reactive } from 'vue'
+import type { MessageRecord } from 'qingzhi-im/client'
+import type { PublicMember } from 'qingzhi-server/contracts'
+import type { AppContext } from '../../context'
+import type { Query } from '../../lib/url'
+import { createMessageList } from '../../components/chat/message-list-model'
+import { isOwn, otherParty } from '../../components/chat/message-rules'
+import { createComposer, fileStorageUpload } from '../../components/chat/composer-model'
+import { giftList, needsRecharge, type Gift } from './gifts'
+
+export function createPrivateChat(ctx: AppContext) {
+  const { SCENE } = ctx.imConstants
+  const state = reactive({
+    friend: null as PublicMember | null,
+    giftlist: [] as Gift[],
+  })
+  const friendId = () => state.friend?._id ?? ''
+  const list = createMessageList(ctx, {
+    historyKey: () => ({ userId: friendId() }),
+    belongs: (m) => !!friendId() && !m.groupId && otherParty(m, list.state.currentUser._id) === friendId(),
+    scene: SCENE.PRIVATE,
+    readLog: { ok: '标记私聊已读成功', failed: '标记私聊已读失败' },
+    reEdit: (text) => composer.editRecalledText(text),
+  })
+  const composer = createComposer(ctx, {
+    to: () => list.state.to,
+    append: list.append,
+    gift: true,
+    customizedUpload: fileStorageUpload(ctx),
+  })
+
+  async function getUserById(id: string) {
+    const answer = await ctx.backend.getUserById({ id }, { loading: false })
+    if (answer?.code !== 0 || !answer.data) return
+    const friend = answer.data
+    state.friend = friend
+    list.state.to = {
+      id: friend._id,
+      type: SCENE.PRIVATE,
+      data: { name: friend.nickname, avatar: friend.avatar },
+    }
+    list.loadHistoryMessage(true)
+    ctx.nav.setTitle(friend.nickname)
+    list.subscribe()
+    list.initialAudioPlayer()
+  }
+
+  async function getGift() {
+    const answer = await ctx.backend.getGift({}, { loading: false })
+    state.giftlist = giftList(answer?.data)
+  }
+
+  function onLoad(query: Query) {
+    list.start()
+    const to = query.to ?? ''
+    if (!to) return
+    void getUserById(to)
+    void getGift()
+  }
+
+  /** With too few diamonds, the member is offered the wallet; with enough, choosing does no more. */
+  async function chooseGift(gift: Gift) {
+    if (!needsRecharge(list.state.currentUser.balance, gift.terms)) return
+    const recharge = await ctx.feedback.modal({
+      title: '提示',
+      content: '钻石不足,请前往充值',
+      confirmText: '确定',
+      cancelText: '取消',
+    })
+    if (recharge) ctx.nav.navigate('/pages/user/wallet')
+  }
+
+  const avatarOf = (m: MessageRecord) =>
+    (isOwn(m, list.state.currentUser._id) ? list.state.currentUser.avatar : state.friend?.avatar) ||
+    ctx.settings.defaultAvatar
+
+  return {
+    state,
+    list,
+    composer,
+    onLoad,
+    onShow: () => composer.onShow(),
+    onPullDownRefresh: () => list.loadHistoryMessage(false),
+    onUnload() {
+      list.stop()
+      composer.onUnload()
+    },
+    getUserById,
+    getGift,
+    chooseGift,
+    avatarOf,
+  }
+}
+
+export type PrivateChatModel = ReturnType<typeof createPrivateChat>

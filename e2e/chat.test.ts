@@ -1,0 +1,111 @@
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { api, phonePage, signInThroughApi, storeSignIn, type SignedIn, useServerAndBrowser } from './harness'
+
+const ROOT_CODE = 'QZCHAT01'
+const K = '/api/object/client/kh.vesta'
+
+const run = useServerAndBrowser({ ROOT_INVITE_CODE: ROOT_CODE })
+
+async function call(who: SignedIn, method: string, data: object) {
+  const answer = await api(run.server, `${K}/${method}`, { data }, who.token)
+  if (answer.code !== 0) throw new Error(`${method}: ${answer.msg}`)
+  return answer.data
+}
+
+async function friends(mobileA: string, mobileB: string) {
+  const a = await signInThroughApi(run.server, mobileA, ROOT_CODE)
+  const b = await signInThroughApi(run.server, mobileB, ROOT_CODE)
+  await call(a, 'addFriend', { friend_id: b.userInfo._id, text: '你好' })
+  await call(b, 'agreeFriend', { apply_id: a.userInfo._id })
+  return { a, b }
+}
+
+async function openChat(who: SignedIn, path: string): Promise<Page> {
+  const page = await phonePage(run.browser)
+  await storeSignIn(page, run.server, who)
+  await page.goto(`${run.server.url}${path}`)
+  return page
+}
+
+const messages = (page: Page) => page.getByRole('list', { name: '消息' }).getByRole('listitem')
+
+describe('private chat', () => {
+  it('A’s text with an emoji reaches B, turns 已读 when B opens it, and B sees its recall', async () => {
+    const { a, b } = await friends('13600136001', '13600136002')
+    const pageA = await openChat(a, `/pages/test/privateChat?to=${b.userInfo._id}`)
+    await expect.poll(() => pageA.title()).toContain(String(b.userInfo.nickname))
+    await pageA.getByText('已经没有更多的历史消息').waitFor()
+
+    await pageA.getByPlaceholder('发送消息').fill('你好[么么哒]')
+    await pageA.getByRole('button', { name: '发送' }).click()
+    const sent = messages(pageA).last()
+    await sent.getByText('未读').waitFor()
+    const emoji = sent.getByRole('img', { name: '[么么哒]' })
+    expect(await emoji.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0)
+
+    const pageB = await openChat(b, `/pages/test/privateChat?to=${a.userInfo._id}`)
+    await messages(pageB).last().getByText('你好').waitFor()
+    await messages(pageB).last().getByRole('img', { name: '[么么哒]' }).waitFor()
+    await sent.getByText('已读').waitFor()
+
+    // A recalls it from the message's context menu; B's copy turns into the notice.
+    await sent.getByText('你好').click({ button: 'right' })
+    await pageA.getByRole('menuitem', { name: '撤回' }).click()
+    await pageA.getByText('你撤回了一条消息').waitFor()
+    await pageB.getByText(`${String(a.userInfo.nickname)}撤回了一条消息`).waitFor()
+    await pageA.getByRole('button', { name: '重新编辑' }).click()
+    expect(await pageA.getByPlaceholder('发送消息').inputValue()).toBe('你好[么么哒]')
+
+    // A reload comes back to the same chat, with its history.
+    await pageB.reload()
+    await expect.poll(() => pageB.title()).toContain(String(a.userInfo.nickname))
+    await pageB.getByText(`${String(a.userInfo.nickname)}撤回了一条消息`).waitFor()
+    await pageA.context().close()
+    await pageB.context().close()
+  })
+
+  it('a picture goes to our file storage and opens in the preview; multi-select deletes the ticked', async () => {
+    const { a, b } = await friends('13600136003', '13600136004')
+    const page = await openChat(a, `/pages/test/privateChat?to=${b.userInfo._id}`)
+    await page.getByText('已经没有更多的历史消息').waitFor()
+    for (const text of ['一', '二', '三']) {
+      await page.getByPlaceholder('发送消息').fill(text)
+      await page.getByRole('button', { name: '发送' }).click()
+      await messages(page).last().getByText('未读').waitFor()
+    }
+
+    await page.getByRole('button', { name: '更多', exact: true }).click()
+    const chooser = page.waitForEvent('filechooser')
+    await page.getByRole('button', { name: '图片', exact: true }).click()
+    await (await chooser).setFiles({ name: 'leaf.png', mimeType: 'image/png', buffer: PNG })
+    const picture = messages(page).last().getByRole('button', { name: '查看图片' })
+    await messages(page).last().getByText('未读').waitFor()
+    // The thumbnail and the picture itself both went through the upload hook to /api/files.
+    expect(await picture.locator('img').getAttribute('src')).toMatch(/^\/files\/\w+\.jpg$/)
+    await picture.click()
+    const shown = page.locator('.van-image-preview .van-image__img')
+    await shown.waitFor()
+    expect(await shown.getAttribute('src')).toMatch(/^\/files\/\w+\.png$/)
+    await page.getByRole('button', { name: '关闭图片' }).click()
+    await page.locator('.van-image-preview').waitFor({ state: 'hidden' })
+
+    await messages(page).getByText('一').click({ button: 'right' })
+    await page.getByRole('menuitem', { name: '多选' }).click()
+    await page.getByRole('checkbox', { name: '选择消息 1' }).check()
+    await page.getByRole('checkbox', { name: '选择消息 3' }).check()
+    await page.getByRole('button', { name: '删除', exact: true }).click()
+    await page.getByText('确认删除？').waitFor()
+    await page.getByRole('button', { name: '确定' }).click()
+    await expect.poll(() => messages(page).count()).toBe(2)
+    expect(await messages(page).first().textContent()).toContain('二')
+    await page.getByPlaceholder('发送消息').waitFor()
+    await page.context().close()
+  })
+})
+
+// A 2×2 PNG, large enough for the picture kind.
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP8z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==',
+  'base64',
+)

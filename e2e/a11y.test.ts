@@ -5,6 +5,7 @@ import type { AxeResults } from 'axe-core'
 import type { Browser, Page } from 'playwright-core'
 import {
   admin,
+  api,
   launchBrowser,
   phonePage,
   signInThroughApi,
@@ -65,14 +66,34 @@ const refused = (page: Page) => page.evaluate(() => (window as unknown as { refu
 describe('accessibility of every built screen', () => {
   let member: SignedIn
   let newcomer: SignedIn
+  // The chats need someone to talk to: the member's friend opens them, with the member, and in a group
+  // of the friend's own (the member's screens above show no group).
+  let friend: SignedIn
+  let groupId = ''
   beforeAll(async () => {
     member = await signInThroughApi(server, '13700137001', ROOT_CODE)
     newcomer = await signInThroughApi(server, '13700137002')
+    friend = await signInThroughApi(server, '13700137003', ROOT_CODE)
+    const K = '/api/object/client/kh.vesta'
+    await api(
+      server,
+      `${K}/addFriend`,
+      { data: { friend_id: friend.userInfo._id, text: '你好' } },
+      member.token,
+    )
+    await api(server, `${K}/agreeFriend`, { data: { apply_id: member.userInfo._id } }, friend.token)
+    const made = await api(
+      server,
+      `${K}/createGroup`,
+      { data: { name: '无障碍群', userList: [], avatar: '', announcement: '' } },
+      friend.token,
+    )
+    groupId = (made.data as { _id: string })._id
   })
 
   const screens: Array<{
     name: string
-    url: string
+    url: string | (() => string)
     as: () => SignedIn | null
     ready: (page: Page) => Promise<unknown>
   }> = [
@@ -203,6 +224,18 @@ describe('accessibility of every built screen', () => {
       ready: (page) => page.getByText('暂无收藏').waitFor(),
     },
     {
+      name: 'private chat',
+      url: () => `/pages/test/privateChat?to=${member.userInfo._id}`,
+      as: () => friend,
+      ready: (page) => page.getByText('已经没有更多的历史消息').waitFor(),
+    },
+    {
+      name: 'group chat',
+      url: () => `/pages/test/groupChat?to=${groupId}`,
+      as: () => friend,
+      ready: (page) => page.getByText('已经没有更多的历史消息').waitFor(),
+    },
+    {
       name: 'page not found',
       url: '/pages/no/such/page',
       as: () => member,
@@ -218,7 +251,7 @@ describe('accessibility of every built screen', () => {
 
   it.each(screens)('$name has no serious finding', async (screen) => {
     const page = await openAs(screen.as())
-    await page.goto(`${server.url}${screen.url}`)
+    await page.goto(`${server.url}${typeof screen.url === 'string' ? screen.url : screen.url()}`)
     await screen.ready(page)
     // Vant's popups fade in; axe reads colours as drawn.
     await page.waitForTimeout(400)

@@ -1,11 +1,13 @@
 import { runImBenchmark } from './im.js'
 import { runLighthouseBenchmark } from './lighthouse.js'
 import { runConversationBenchmark } from './conversations.js'
+import { runFeedBenchmark } from './feed.js'
 
 // Every benchmark of the repository, one after another; `npm run bench -- <name>` runs one of them.
 const benchmarks: Record<string, () => Promise<void>> = {
   im: runImBenchmark,
   conversations: runConversationBenchmark,
+  feed: runFeedBenchmark,
   lighthouse: runLighthouseBenchmark,
 }
 const only = process.argv[2]

@@ -5,6 +5,7 @@ import { createContext, type ServerContext } from './context.js'
 import { complaintListing, feedbackListing } from './feedback/methods.js'
 import { addGift, giftCatalogue, GiftPictureError, removeGift } from './gifts/methods.js'
 import { BannerError, publishNotice, storeBanner } from './notices/methods.js'
+import { videoReviewListing } from './posts/reviews.js'
 import { loadSettings, SettingsError, type Settings } from './settings.js'
 import { setFrozen } from './users/methods.js'
 import { findUserByMobile } from './users/store.js'
@@ -14,6 +15,7 @@ const USAGE = `usage: npm run admin -- <command>
                                       publish a notice (the newest one is shown to members)
   feedback [--limit <n>]              the newest feedback members sent (20 unless given)
   reports [--limit <n>]               the newest reports members sent (20 unless given)
+  videos [--limit <n>]                videos members uploaded for posts, waiting for review
   freeze <mobile>                     freeze a member: their sessions stop working
   unfreeze <mobile>                   lift a freeze
   invite-code                         print the official account's invitation code
@@ -96,10 +98,12 @@ async function run(argv: string[]): Promise<string> {
         return `notice ${notice._id} published${avatar ? ` with the banner ${avatar}` : ''}`
       }
       case 'feedback':
-      case 'reports': {
+      case 'reports':
+      case 'videos': {
         const limit = values.limit === undefined ? 20 : Number(values.limit)
         if (!Number.isInteger(limit) || limit < 1 || limit > 1000)
           throw new UsageError('--limit takes a whole number from 1 to 1000')
+        if (command === 'videos') return await videoReviewListing(ctx, limit)
         return await (command === 'feedback' ? feedbackListing(ctx, limit) : complaintListing(ctx, limit))
       }
       case 'freeze':

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { expectPublic, MANY_SIGN_INS, members, type Member } from './contacts-fixtures.js'
+import { videoReviewListing } from '../src/posts/reviews.js'
 import { MP4 } from './fixtures.js'
 import { feed, picture, publish, upload, video } from './feed-fixtures.js'
 import { dialects, startServer, type TestServer } from './helpers.js'
@@ -214,6 +215,14 @@ describe.each(dialects)('posts and likes (%s)', (dialect) => {
       expect(await reviews()).toEqual([
         { file: clip.slice('/files/'.length), user_id: a.id, state: 'pending', create_time: s.now() },
       ])
+      s.advance(1000)
+      const later = await video(s, b)
+      await rpc({ data: {}, imageUrl: later }, b)
+      const listing = (await videoReviewListing(s.ctx, 20)).split('\n')
+      expect(listing).toHaveLength(2)
+      expect(listing[0]).toContain(`${b.mobile}  ${later}`)
+      expect(listing[1]).toContain(`${a.mobile}  ${clip}`)
+      expect(await videoReviewListing(s.ctx, 1)).not.toContain(clip)
     })
 
     it.each([

@@ -110,3 +110,21 @@ export async function recordVideoForReview(db: Db, file: string, userId: string,
     .onConflict((oc) => oc.column('file').doNothing())
     .execute()
 }
+
+/** Videos waiting for review, the newest first, with who handed each in. */
+export const pendingVideoReviews = (db: Db, limit: number) =>
+  db
+    .selectFrom('video_reviews')
+    .innerJoin('users', 'users.id', 'video_reviews.user_id')
+    .select([
+      'video_reviews.file',
+      'video_reviews.create_time',
+      'users.id as user_id',
+      'users.nickname',
+      'users.mobile',
+    ])
+    .where('video_reviews.state', '=', 'pending')
+    .orderBy('video_reviews.create_time', 'desc')
+    .orderBy('video_reviews.file')
+    .limit(limit)
+    .execute()

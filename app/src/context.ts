@@ -14,6 +14,8 @@ import type { Media } from './platform/media'
 import type { WakeLock } from './platform/wake-lock'
 import type { Notifications } from './platform/notifications'
 import type { Playback } from './platform/playback'
+import type { AppCache } from './platform/app-cache'
+import type { FaceCheck } from './platform/face-check'
 import type { GroupLookup } from './services/groups'
 import type { OrderSource } from './services/orders'
 import type { Logger } from './lib/logger'
@@ -42,6 +44,10 @@ export interface AppContext {
   notifications: Notifications
   /** Pictures full screen, videos full screen in portrait, voice clips one at a time. */
   playback: Playback
+  /** What the app keeps of its own: measured and cleared from the settings. */
+  appCache: AppCache
+  /** Face verification for real-name checks. */
+  face: FaceCheck
   /** The member's groups, answered from memory. */
   groups: GroupLookup
   /** The one IM client of the process, connected while a member is signed in. */

@@ -13,6 +13,8 @@ import { createWebMedia } from './platform/web/media'
 import { createWebWakeLock } from './platform/web/wake-lock'
 import { webNotifications } from './platform/web/notifications'
 import { webPlayback } from './platform/web/playback'
+import { webAppCache } from './platform/web/app-cache'
+import { createSandboxFaceCheck } from './platform/web/face-check'
 import { createWebHistory } from './platform/web/history'
 import { createShell } from './platform/shell'
 import { applyLoggingSwitch, consoleLogger } from './lib/logger'
@@ -89,6 +91,8 @@ const ctx: AppContext = {
   wakeLock: createWebWakeLock(log),
   notifications: webNotifications,
   playback: webPlayback,
+  appCache: webAppCache,
+  face: createSandboxFaceCheck(backend),
   groups: createGroupLookup(backend),
   // 7. Every screen reaches the client and the service's constants through the context.
   im,

@@ -13,6 +13,8 @@ import { createFakeMedia } from '../src/platform/fake/media'
 import { createFakeWakeLock } from '../src/platform/fake/wake-lock'
 import { createFakeNotifications } from '../src/platform/fake/notifications'
 import { createFakePlayback } from '../src/platform/fake/playback'
+import { createFakeAppCache } from '../src/platform/fake/app-cache'
+import { createFakeFaceCheck } from '../src/platform/fake/face-check'
 import { createSession } from '../src/services/session'
 import { createAccountClient } from '../src/services/account'
 import { createMembership } from '../src/services/membership'
@@ -53,8 +55,18 @@ export function fakeBackend(handlers: Record<string, Handler> = {}) {
     },
     callAccount: async (op, params, options = {}) =>
       answer(`account/${op}`, params as Record<string, unknown>, options) as never,
-    callFunction: async () => null,
-    uploadFile: async () => null,
+    callFunction: async (name, params, options = {}) => {
+      const path = `function/${name}`
+      calls.push({ path, params: params as Record<string, unknown>, options })
+      const handler = handlers[path]
+      return (handler ? await handler(params as Record<string, unknown>) : null) as never
+    },
+    uploadFile: async (file, options = {}) => {
+      calls.push({ path: 'upload', params: { file }, options: { ...options } })
+      const handler = handlers.upload
+      const answer = handler ? await handler({ file }) : null
+      return typeof answer?.url === 'string' ? answer.url : null
+    },
   })
   return { backend, calls, handlers, called: (path: string) => calls.filter((c) => c.path === path) }
 }
@@ -99,6 +111,8 @@ export function makeContext(
   const media = createFakeMedia()
   const wakeLock = createFakeWakeLock()
   const notifications = createFakeNotifications()
+  const appCache = createFakeAppCache()
+  const face = createFakeFaceCheck()
   const ctx: AppContext = {
     settings,
     store,
@@ -115,6 +129,8 @@ export function makeContext(
     wakeLock,
     notifications,
     playback,
+    appCache,
+    face,
     groups: createGroupLookup(fake.backend),
     im: im.im,
     imConstants,
@@ -141,6 +157,8 @@ export function makeContext(
     media,
     wakeLock,
     notifications,
+    appCache,
+    face,
   }
 }
 

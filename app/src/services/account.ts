@@ -17,6 +17,8 @@ export interface AccountClient {
   /** Signs out here whatever the server answers: a member who asked to leave must not stay signed in. */
   logout(options?: AccountOptions): Answer<'logout'>
   setAvatar(params: DataFor<'setAvatar'>, options?: AccountOptions): Answer<'setAvatar'>
+  /** Forgets the session and the record here, for when the server has already ended them (a cancelled account). */
+  forget(): void
 }
 
 export function createAccountClient(deps: {
@@ -65,5 +67,10 @@ export function createAccountClient(deps: {
     },
 
     setAvatar: (params, options) => call('setAvatar', params, options),
+
+    forget() {
+      session.clear()
+      store.clearUserInfo()
+    },
   }
 }

@@ -1,0 +1,22 @@
+import { MEDIA_CACHE_PREFIX, type AppCache } from '../app-cache'
+
+export interface FakeAppCache extends AppCache {
+  /** Bytes per cache name. */
+  caches: Map<string, number>
+  measured: number
+}
+
+export function createFakeAppCache(entries: Record<string, number> = {}): FakeAppCache {
+  const c: FakeAppCache = {
+    caches: new Map(Object.entries(entries)),
+    measured: 0,
+    async measure() {
+      c.measured++
+      return [...c.caches.values()].reduce((a, b) => a + b, 0)
+    },
+    async clear() {
+      for (const name of [...c.caches.keys()]) if (name.startsWith(MEDIA_CACHE_PREFIX)) c.caches.delete(name)
+    },
+  }
+  return c
+}

@@ -236,6 +236,54 @@ describe('accessibility of every built screen', () => {
       ready: (page) => page.getByText('已经没有更多的历史消息').waitFor(),
     },
     {
+      name: 'settings',
+      url: '/pages/user/setup',
+      as: () => member,
+      ready: (page) => page.getByRole('button', { name: /^清理缓存\d/ }).waitFor(),
+    },
+    {
+      name: 'privacy settings',
+      url: '/pages/user/setting/privacy',
+      as: () => member,
+      ready: (page) => page.getByRole('button', { name: '退出账号' }).waitFor(),
+    },
+    {
+      name: 'payment password',
+      url: '/pages/user/setting/secure',
+      as: () => member,
+      ready: (page) => page.getByRole('button', { name: '获取验证码' }).waitFor(),
+    },
+    {
+      name: 'real-name verification',
+      url: '/pages/user/setting/Realname',
+      as: () => member,
+      ready: (page) => page.getByRole('button', { name: '确认提交' }).waitFor(),
+    },
+    {
+      name: 'profile editing',
+      url: '/pages/user/user',
+      as: () => member,
+      ready: (page) => page.getByRole('button', { name: '保存' }).waitFor(),
+    },
+    {
+      name: 'profile editing, region picker open',
+      url: '/pages/user/user',
+      as: () => member,
+      ready: async (page) => {
+        await page.getByRole('button', { name: /城市/ }).click()
+        await page.getByText('选择城市', { exact: true }).waitFor()
+      },
+    },
+    {
+      name: 'profile editing, date picker open',
+      url: '/pages/user/user',
+      as: () => member,
+      ready: async (page) => {
+        await page.getByRole('button', { name: /出生日期/ }).click()
+        await page.getByText('选择出生日期', { exact: true }).waitFor()
+      },
+    },
+    {
       name: 'page not found',
       url: '/pages/no/such/page',
       as: () => member,

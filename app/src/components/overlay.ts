@@ -7,3 +7,13 @@ export const overlayOutOfTabOrder: Record<string, unknown> = {
   tabindex: -1,
   'aria-hidden': 'true',
 }
+
+/**
+ * Vant's picker columns are lists whose items are buttons, which leaves each list without list items
+ * for a screen reader. The columns' lists are only the layout of those buttons, so they are marked so
+ * once the picker is drawn (and again when a column is redrawn).
+ */
+export function pickerListsAsPresentation(): void {
+  for (const list of document.querySelectorAll('.van-picker-column > ul'))
+    list.setAttribute('role', 'presentation')
+}

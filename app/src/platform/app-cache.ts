@@ -8,7 +8,3 @@ export interface AppCache {
   measure(): Promise<number>
   clear(): Promise<void>
 }
-
-/** The service worker's caches: the app shell, and media the member has viewed. */
-export const SHELL_CACHE_PREFIX = 'qingzhi-shell'
-export const MEDIA_CACHE_PREFIX = 'qingzhi-media'

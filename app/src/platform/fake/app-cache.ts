@@ -1,4 +1,5 @@
-import { MEDIA_CACHE_PREFIX, type AppCache } from '../app-cache'
+import type { AppCache } from '../app-cache'
+import { MEDIA_CACHE } from '../../service-worker/rules'
 
 export interface FakeAppCache extends AppCache {
   /** Bytes per cache name. */
@@ -15,7 +16,7 @@ export function createFakeAppCache(entries: Record<string, number> = {}): FakeAp
       return [...c.caches.values()].reduce((a, b) => a + b, 0)
     },
     async clear() {
-      for (const name of [...c.caches.keys()]) if (name.startsWith(MEDIA_CACHE_PREFIX)) c.caches.delete(name)
+      for (const name of [...c.caches.keys()]) if (name === MEDIA_CACHE) c.caches.delete(name)
     },
   }
   return c

@@ -2,15 +2,18 @@ import type { PermissionOutcome, Permissions } from '../permissions'
 
 export interface FakePermissions extends Permissions {
   requested: string[]
+  /** What every request answers; tests may change it. */
+  outcome: PermissionOutcome
 }
 
 export function createFakePermissions(outcome: PermissionOutcome = 'granted'): FakePermissions {
-  const requested: string[] = []
-  return {
-    requested,
+  const p: FakePermissions = {
+    requested: [],
+    outcome,
     request: async (name) => {
-      requested.push(name)
-      return outcome
+      p.requested.push(name)
+      return p.outcome
     },
   }
+  return p
 }

@@ -1,5 +1,8 @@
-import { MEDIA_CACHE_PREFIX, type AppCache } from '../app-cache'
+import type { AppCache } from '../app-cache'
+import { MEDIA_CACHE } from '../../service-worker/rules'
 
+// The service worker's caches (the shell and viewed media) are the app's; the IM client keeps nothing
+// on disk of its own.
 const OWN_PREFIX = 'qingzhi-'
 
 async function entrySize(response: Response): Promise<number> {
@@ -32,7 +35,7 @@ export const webAppCache: AppCache = {
 
   async clear() {
     if (typeof caches === 'undefined') return
-    const names = (await caches.keys()).filter((name) => name.startsWith(MEDIA_CACHE_PREFIX))
+    const names = (await caches.keys()).filter((name) => name === MEDIA_CACHE)
     // A cache that will not go is left for the next measurement to show.
     await Promise.all(names.map((name) => caches.delete(name).catch(() => false)))
   },

@@ -18,6 +18,7 @@ import type { AppCache } from './platform/app-cache'
 import type { FaceCheck } from './platform/face-check'
 import type { GroupLookup } from './services/groups'
 import type { OrderSource } from './services/orders'
+import type { Payment } from './platform/payment'
 import type { Logger } from './lib/logger'
 import type { ImClient, ImConstants } from './services/im'
 
@@ -56,6 +57,8 @@ export interface AppContext {
   imConstants: ImConstants
   /** The member's paid orders, answered from memory (order cards, bills). */
   orders: OrderSource
+  /** Runs a payment through the payment service and the provider's page. */
+  payment: Payment
   log: Logger
 }
 

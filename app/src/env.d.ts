@@ -19,6 +19,7 @@ interface ImportMetaEnv {
   readonly VITE_LOGO_URL?: string
   readonly VITE_ICP_NUMBER?: string
   readonly VITE_PAYMENT_SERVICE?: string
+  readonly VITE_ALIPAY_ICON?: string
   readonly VITE_API_BASE?: string
 }
 

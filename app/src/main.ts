@@ -31,6 +31,8 @@ import { createImClient } from 'qingzhi-im/client'
 import { SERVICE_WORKER_URL, imClientOptions, imConstants, keepImWithMember } from './services/im'
 import { installImHandlers } from './services/im-handlers'
 import { createOrderSource } from './services/orders'
+import { createPaymentRunner } from './platform/payment'
+import { webPaymentPage } from './platform/web/payment-page'
 
 // 1. The Global store comes back from "lifeData" before anything reads it.
 const storage = createWebStorage()
@@ -98,6 +100,17 @@ const ctx: AppContext = {
   im,
   imConstants,
   orders: createOrderSource(backend, store, '/icons/order.svg'),
+  payment: createPaymentRunner({
+    call: ({ action, data }) =>
+      backend.callFunction(
+        settings.paymentService,
+        { action, data },
+        action === 'pay/createPayment' ? { title: '请稍候' } : { loading: false },
+      ),
+    openPage: webPaymentPage(settings.apiBase),
+    timers: webTimers,
+    log,
+  }),
   log,
 }
 

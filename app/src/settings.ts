@@ -27,6 +27,8 @@ export interface Settings {
   logoUrl: string
   icpNumber: string
   paymentService: string
+  /** The picture of the one payment method. */
+  alipayIcon: string
 }
 
 type Env = Partial<Record<keyof ImportMetaEnv, string | undefined>>
@@ -63,6 +65,7 @@ export function buildSettings(env: Env): Settings {
     // Each deployment files its own number; an unfiled build shows none rather than an invented one.
     icpNumber: pick(env.VITE_ICP_NUMBER, ''),
     paymentService: pick(env.VITE_PAYMENT_SERVICE, 'pay'),
+    alipayIcon: pick(env.VITE_ALIPAY_ICON, '/icons/alipay.svg'),
   }
 }
 

@@ -21,6 +21,7 @@ import { createMembership } from '../src/services/membership'
 import { withRemote, type Backend } from '../src/services/backend'
 import { createGroupLookup } from '../src/services/groups'
 import { createOrderSource } from '../src/services/orders'
+import { createFakePayment } from '../src/platform/fake/payment'
 import type { Envelope } from '../src/services/envelope'
 import type { AppContext } from '../src/context'
 import type { Logger } from '../src/lib/logger'
@@ -113,6 +114,7 @@ export function makeContext(
   const notifications = createFakeNotifications()
   const appCache = createFakeAppCache()
   const face = createFakeFaceCheck()
+  const payment = createFakePayment()
   const ctx: AppContext = {
     settings,
     store,
@@ -135,10 +137,12 @@ export function makeContext(
     im: im.im,
     imConstants,
     orders: createOrderSource(fake.backend, store, '/icons/order.svg'),
+    payment,
     log: quietLog,
   }
   return {
     ctx,
+    payment,
     settings,
     storage,
     store,

@@ -1,0 +1,125 @@
+import { reactive } from 'vue'
+import type { PaidOrder } from 'qingzhi-server/contracts'
+import type { AppContext } from '../../context'
+import type { UserInfo } from '../../store/user-info'
+import { PAYMENT_SETTINGS, type PaymentStatus } from '../../platform/payment'
+import { feeInFen, showPaymentCancel, showPaymentFailure } from '../../lib/payment-outcome'
+import { yuanOf } from '../../services/orders'
+
+export interface RechargeOption {
+  diamonds: number
+  /** Yuan, as text. */
+  price: string
+  selected: boolean
+}
+
+const OFFERS: ReadonlyArray<[number, string]> = [
+  [100, '1'],
+  [600, '6'],
+  [3000, '30'],
+  [6800, '68'],
+  [9800, '98'],
+  [12800, '128'],
+]
+
+const count = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : 0)
+const pad = (n: number) => String(n).padStart(2, '0')
+
+/** A bill's time, "yyyy-MM-dd hh:mm" in the phone's time zone. */
+export function billTime(ms: number): string {
+  const d = new Date(ms)
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`
+}
+
+export function createWallet(ctx: AppContext) {
+  const state = reactive({
+    userInfo: {} as UserInfo,
+    rechargeOptions: OFFERS.map(([diamonds, price], i) => ({ diamonds, price, selected: i === 4 })),
+    index: 4,
+    selectedPayment: 'alipay',
+    show: false,
+    payOptions: { ...PAYMENT_SETTINGS },
+    payStatus: 0 as PaymentStatus,
+    codeUrl: '',
+    qrcodeImage: '',
+    form1: {
+      provider: 'alipay',
+      subject: '购买商品',
+      body: '购买商品',
+      type: 'recharge',
+      openid: '',
+    } as const,
+    out_trade_no: '',
+    bills: [] as PaidOrder[],
+  })
+
+  async function getUserInfo() {
+    const answer = await ctx.account.getCurrentUserInfo({ loading: false })
+    if (answer?.code === 0 && answer.userInfo) state.userInfo = answer.userInfo
+  }
+
+  async function loadBills() {
+    await ctx.orders.refresh()
+    state.bills = [...ctx.orders.paidOrders()]
+  }
+
+  function onLoad() {
+    void getUserInfo()
+    void loadBills()
+  }
+
+  function selectRecharge(index: number) {
+    state.rechargeOptions.forEach((option, i) => (option.selected = i === index))
+    state.index = index
+  }
+
+  function createPayment() {
+    const offer = state.rechargeOptions[state.index]
+    const fee = offer && feeInFen(offer.price)
+    if (!fee) return Promise.resolve()
+    return ctx.payment.create({
+      action: 'pay/createPayment',
+      data: {
+        ...state.form1,
+        total_fee: fee,
+        out_trade_no: `test_${ctx.timers.clock()}`,
+        custom: state.userInfo,
+      },
+      settings: state.payOptions,
+      status: (status) => (state.payStatus = status),
+      create: (order) => (state.out_trade_no = order.out_trade_no),
+      success: () => {
+        ctx.feedback.toast({ title: '支付成功', icon: 'success' })
+        void getUserInfo()
+        void loadBills()
+      },
+      fail: (failure) => showPaymentFailure(ctx.feedback, ctx.log, failure),
+      cancel: () => showPaymentCancel(ctx.feedback),
+    })
+  }
+
+  const counters = () => ({
+    smallchange: count(state.userInfo.smallchange),
+    diamond: count(state.userInfo.diamond),
+    goldenbean: count(state.userInfo.goldenbean),
+  })
+
+  return {
+    state,
+    onLoad,
+    getUserInfo,
+    counters,
+    selectRecharge,
+    createPayment,
+    openPopup: () => void (state.show = true),
+    closePopup: () => void (state.show = false),
+    choosePayment: () => void (state.selectedPayment = 'alipay'),
+    addsmall: () => ctx.feedback.toast({ title: '暂无金豆', icon: 'none' }),
+    openRecharge: () => ctx.nav.navigate('/pages/user/user/banlanc'),
+    openAgreement: () => ctx.nav.navigate('/pages/index/index', { index: '4' }),
+    billAmount: (bill: PaidOrder) => `¥${yuanOf(bill.total_fee)}`,
+    billTime,
+  }
+}
+
+export type WalletModel = ReturnType<typeof createWallet>

@@ -234,6 +234,26 @@ describe('accessibility of every built screen', () => {
       url: () => `/pages/test/groupChat?to=${groupId}`,
       as: () => friend,
       ready: (page) => page.getByText('已经没有更多的历史消息').waitFor(),
+      name: 'wallet, with the offers open',
+      url: '/pages/user/wallet',
+      as: () => member,
+      ready: async (page) => {
+        await page.getByText('暂无数据').waitFor()
+        await page.getByRole('button', { name: '购买' }).click()
+        await page.getByRole('dialog', { name: '选择充值金额' }).waitFor()
+      },
+    },
+    {
+      name: 'my gifts',
+      url: '/pages/user/gift',
+      as: () => member,
+      ready: (page) => page.getByText('暂无礼物').waitFor(),
+    },
+    {
+      name: 'recharge',
+      url: '/pages/user/user/banlanc',
+      as: () => member,
+      ready: (page) => page.getByRole('button', { name: '立即充值' }).waitFor(),
     },
     {
       name: 'settings',

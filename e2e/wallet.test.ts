@@ -1,0 +1,77 @@
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { api, phonePage, signInThroughApi, storeSignIn, type SignedIn, useServerAndBrowser } from './harness'
+
+const ROOT_CODE = 'QZWALT01'
+const run = useServerAndBrowser({ ROOT_INVITE_CODE: ROOT_CODE })
+
+const counters = async (who: SignedIn) => {
+  const { userInfo } = (await api(run.server, '/api/account/getCurrentUserInfo', {}, who.token)) as {
+    userInfo: { diamond: number; smallchange: number; balance: number }
+  }
+  return { diamond: userInfo.diamond, smallchange: userInfo.smallchange, balance: userInfo.balance }
+}
+
+/** In the sandbox cashier the payment component shows over the app. */
+async function atCashier(page: Page, button: '确认支付' | '取消支付' | '模拟支付失败', amount: string) {
+  const cashier = page.getByRole('dialog', { name: '支付' }).frameLocator('iframe[title="收银台"]')
+  await cashier.getByText(amount).waitFor()
+  await cashier.getByRole('button', { name: button }).click()
+}
+
+const storedUser = (page: Page) =>
+  page.evaluate(() => JSON.parse(localStorage.getItem('lifeData') ?? '{}').$user?.userInfo ?? {})
+
+describe('wallet', () => {
+  it('buys 600 diamonds through the sandbox cashier, and a cancelled purchase credits nothing', async () => {
+    const a = await signInThroughApi(run.server, '13600136001', ROOT_CODE)
+    const page = await phonePage(run.browser)
+    await storeSignIn(page, run.server, a)
+    await page.goto(`${run.server.url}/pages/user/wallet`)
+    await page.getByText('暂无数据').waitFor()
+
+    await page.getByRole('button', { name: '购买' }).click()
+    const popup = page.getByRole('dialog', { name: '选择充值金额' })
+    await popup.waitFor()
+    expect(await popup.getByRole('radio', { checked: true }).first().getAttribute('aria-label')).toBe(
+      '9800钻石 98元',
+    )
+    await popup.getByRole('radio', { name: '600钻石 6元' }).click()
+    await popup.getByRole('button', { name: '立即购买' }).click()
+    await atCashier(page, '确认支付', '¥6.00')
+    await page.getByText('支付成功').waitFor()
+    await page.getByRole('dialog', { name: '支付' }).waitFor({ state: 'detached' })
+    await page.locator('.wallet__asset', { hasText: '我的钻石' }).getByText('600', { exact: true }).waitFor()
+    await page.locator('.wallet__bill', { hasText: '购买商品' }).getByText('¥6.00').waitFor()
+    expect(await counters(a)).toEqual({ diamond: 600, smallchange: 0, balance: 0 })
+
+    // The popup stays open; a second purchase is cancelled at the cashier.
+    await popup.getByRole('button', { name: '立即购买' }).click()
+    await atCashier(page, '取消支付', '¥6.00')
+    await page.getByText('用户取消支付').waitFor()
+    expect(await counters(a)).toEqual({ diamond: 600, smallchange: 0, balance: 0 })
+    await page.context().close()
+  })
+
+  it('tops up ¥12.5, and the stored record then holds the new balance for the gift check', async () => {
+    const b = await signInThroughApi(run.server, '13600136002', ROOT_CODE)
+    const page = await phonePage(run.browser)
+    await storeSignIn(page, run.server, b)
+    await page.goto(`${run.server.url}/pages/user/user/banlanc`)
+    const pay = page.getByRole('button', { name: '立即充值' })
+    await page.getByText('¥0', { exact: true }).waitFor()
+    expect(await pay.isDisabled()).toBe(true)
+    const amount = page.getByRole('textbox', { name: '其他金额' })
+    await amount.fill('12.345')
+    expect(await pay.isDisabled()).toBe(true)
+    await amount.fill('12.5')
+    expect(await pay.isDisabled()).toBe(false)
+    await pay.click()
+    await atCashier(page, '确认支付', '¥12.50')
+    await page.getByText('支付成功').waitFor()
+    await expect.poll(async () => (await storedUser(page)).balance).toBe(12.5)
+    expect(await storedUser(page)).toMatchObject({ smallchange: 12.5 })
+    expect(await counters(b)).toEqual({ diamond: 0, smallchange: 12.5, balance: 12.5 })
+    await page.context().close()
+  })
+})

@@ -6,7 +6,12 @@ const ROOT_CODE = 'QZWALT01'
 const run = useServerAndBrowser({ ROOT_INVITE_CODE: ROOT_CODE })
 
 const counters = async (who: SignedIn) => {
-  const { userInfo } = (await api(run.server, '/api/account/getCurrentUserInfo', {}, who.token)) as {
+  const { userInfo } = (await api(
+    run.server,
+    '/api/account/getCurrentUserInfo',
+    {},
+    who.token,
+  )) as unknown as {
     userInfo: { diamond: number; smallchange: number; balance: number }
   }
   return { diamond: userInfo.diamond, smallchange: userInfo.smallchange, balance: userInfo.balance }

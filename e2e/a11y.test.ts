@@ -234,6 +234,8 @@ describe('accessibility of every built screen', () => {
       url: () => `/pages/test/groupChat?to=${groupId}`,
       as: () => friend,
       ready: (page) => page.getByText('已经没有更多的历史消息').waitFor(),
+    },
+    {
       name: 'wallet, with the offers open',
       url: '/pages/user/wallet',
       as: () => member,

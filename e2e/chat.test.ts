@@ -104,6 +104,40 @@ describe('private chat', () => {
   })
 })
 
+describe('group chat', () => {
+  it('counts the members in its title, carries messages between them and opens the member list', async () => {
+    const { a, b } = await friends('13600136005', '13600136006')
+    const group = (await call(a, 'createGroup', {
+      name: '合唱团',
+      userList: [b.userInfo._id],
+      avatar: '',
+      announcement: '',
+    })) as { _id: string; userList: string[] }
+    const pageA = await openChat(a, `/pages/test/groupChat?to=${group._id}`)
+    const pageB = await openChat(b, `/pages/test/groupChat?to=${group._id}`)
+    for (const page of [pageA, pageB]) await expect.poll(() => page.title()).toContain('合唱团（2）')
+    await pageB.getByText('已经没有更多的历史消息').waitFor()
+
+    await pageA.getByPlaceholder('发送消息').fill('大家好')
+    await pageA.getByRole('button', { name: '发送' }).click()
+    await messages(pageB).last().getByText('大家好').waitFor()
+    // Group messages carry no read label.
+    expect(
+      await messages(pageA)
+        .last()
+        .getByText(/已读|未读/)
+        .count(),
+    ).toBe(0)
+
+    await pageB.getByRole('button', { name: '群成员' }).click()
+    await expect
+      .poll(() => decodeURIComponent(pageB.url()))
+      .toContain(`/pages/user/user/member?members=${group.userList.join(',')}`)
+    await pageA.context().close()
+    await pageB.context().close()
+  })
+})
+
 // A 2×2 PNG, large enough for the picture kind.
 const PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP8z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==',

@@ -2,6 +2,7 @@ import { runImBenchmark } from './im.js'
 import { runLighthouseBenchmark } from './lighthouse.js'
 import { runConversationBenchmark } from './conversations.js'
 import { runFeedBenchmark } from './feed.js'
+import { runChatOpenBenchmark } from './chat-open.js'
 
 // Every benchmark of the repository, one after another; `npm run bench -- <name>` runs one of them.
 const benchmarks: Record<string, () => Promise<void>> = {
@@ -9,6 +10,7 @@ const benchmarks: Record<string, () => Promise<void>> = {
   conversations: runConversationBenchmark,
   feed: runFeedBenchmark,
   lighthouse: runLighthouseBenchmark,
+  'chat-open': runChatOpenBenchmark,
 }
 const only = process.argv[2]
 if (only && !(only in benchmarks))

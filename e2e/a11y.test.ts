@@ -1,11 +1,9 @@
-import { readFileSync } from 'node:fs'
-import { createRequire } from 'node:module'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { AxeResults } from 'axe-core'
 import type { Browser, Page } from 'playwright-core'
 import {
   admin,
   api,
+  audit,
   launchBrowser,
   phonePage,
   signInThroughApi,
@@ -20,7 +18,6 @@ import {
 // security policy stays on, and anything it refuses fails the test too.
 
 const ROOT_CODE = 'QZA11Y01'
-const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')
 
 let server: RunningServer
 let browser: Browser
@@ -48,17 +45,6 @@ async function openAs(member: SignedIn | null): Promise<Page> {
   })
   if (member) await storeSignIn(page, server, member)
   return page
-}
-
-async function audit(page: Page): Promise<string[]> {
-  await page.evaluate(axeSource)
-  const results = await page.evaluate(() => {
-    const axe = (window as unknown as { axe: { run(ctx: Document): Promise<AxeResults> } }).axe
-    return axe.run(document)
-  })
-  return results.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id} (${v.impact}): ${v.help} — ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)
 }
 
 const refused = (page: Page) => page.evaluate(() => (window as unknown as { refused: string[] }).refused)

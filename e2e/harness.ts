@@ -1,10 +1,12 @@
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, readFileSync, existsSync, rmSync } from 'node:fs'
+import { createRequire } from 'node:module'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join, resolve, delimiter } from 'node:path'
 import { chromium, type Browser, type Page } from 'playwright-core'
 import { afterAll, beforeAll } from 'vitest'
+import type { AxeResults } from 'axe-core'
 
 export const repoRoot = resolve(import.meta.dirname, '..')
 
@@ -136,14 +138,17 @@ export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> 
  * A server and a browser for the tests of one file: started before them, stopped after them. Read its
  * fields inside the tests, once the start has run.
  */
-export function useServerAndBrowser(env: Record<string, string> = {}): {
+export function useServerAndBrowser(
+  env: Record<string, string> = {},
+  browserArgs: string[] = [],
+): {
   server: RunningServer
   browser: Browser
 } {
   const run = {} as { server: RunningServer; browser: Browser }
   beforeAll(async () => {
     run.server = await startServer(env)
-    run.browser = await launchBrowser()
+    run.browser = await launchBrowser(browserArgs)
   })
   afterAll(async () => {
     await run.browser?.close()
@@ -218,4 +223,18 @@ export async function storeSignIn(page: Page, server: RunningServer, member: Sig
     localStorage.setItem('lifeData', JSON.stringify({ $user: { userInfo: m.userInfo } }))
     localStorage.setItem('qingzhi.session', JSON.stringify({ token: m.token, tokenExpired: m.tokenExpired }))
   }, member)
+}
+
+const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')
+
+/** What axe-core finds on the page as it stands that blocks or seriously hinders someone. */
+export async function audit(page: Page): Promise<string[]> {
+  await page.evaluate(axeSource)
+  const results = await page.evaluate(() => {
+    const axe = (window as unknown as { axe: { run(ctx: Document): Promise<AxeResults> } }).axe
+    return axe.run(document)
+  })
+  return results.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id} (${v.impact}): ${v.help} — ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)
 }

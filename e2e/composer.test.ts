@@ -1,0 +1,328 @@
+import { describe, expect, it } from 'vitest'
+import type { Page, WebSocketRoute } from 'playwright-core'
+import {
+  api,
+  audit,
+  phonePage,
+  signInThroughApi,
+  storeSignIn,
+  type SignedIn,
+  useServerAndBrowser,
+} from './harness'
+
+const ROOT_CODE = 'QZCOMP01'
+const K = '/api/object/client/kh.vesta'
+
+// Chromium's fake microphone plays a steady tone, and its fake prompt grants the microphone.
+const run = useServerAndBrowser({ ROOT_INVITE_CODE: ROOT_CODE }, [
+  '--use-fake-device-for-media-stream',
+  '--use-fake-ui-for-media-stream',
+])
+
+async function call(who: SignedIn, method: string, data: object) {
+  const answer = await api(run.server, `${K}/${method}`, { data }, who.token)
+  if (answer.code !== 0) throw new Error(`${method}: ${answer.msg}`)
+  return answer.data
+}
+
+/** Two friends in a group of their own. */
+async function groupOfTwo(mobileA: string, mobileB: string) {
+  const a = await signInThroughApi(run.server, mobileA, ROOT_CODE)
+  const b = await signInThroughApi(run.server, mobileB, ROOT_CODE)
+  await call(a, 'addFriend', { friend_id: b.userInfo._id, text: '你好' })
+  await call(b, 'agreeFriend', { apply_id: a.userInfo._id })
+  const group = (await call(a, 'createGroup', { name: '试音群', userList: [b.userInfo._id] })) as {
+    _id: string
+  }
+  return { a, b, path: `/pages/test/groupChat?to=${group._id}` }
+}
+
+/** Opens a page; `before` may route it before anything loads. */
+async function openChat(who: SignedIn, path: string, before?: (page: Page) => Promise<unknown>) {
+  const page = await phonePage(run.browser)
+  await before?.(page)
+  await storeSignIn(page, run.server, who)
+  await page.goto(`${run.server.url}${path}`)
+  await page.getByText(/已经没有更多的历史消息|点击获取历史消息/).waitFor()
+  return page
+}
+
+const messages = (page: Page) => page.getByRole('list', { name: '消息' }).getByRole('listitem')
+
+async function send(page: Page, text: string) {
+  await page.getByPlaceholder('发送消息').fill(text)
+  await page.getByPlaceholder('发送消息').press('Enter')
+}
+
+describe('voice clips in a group chat', () => {
+  it('a clip held on the record button from the fake microphone plays for the other member', async () => {
+    const { a, b, path } = await groupOfTwo('13700137001', '13700137002')
+    const pageA = await openChat(a, path)
+    const pageB = await openChat(b, path, (page) =>
+      // Every clip the page starts, so the test can see it play.
+      page.addInitScript(() => {
+        const played: HTMLMediaElement[] = []
+        Object.assign(window, { played })
+        const play = HTMLMediaElement.prototype.play
+        HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+          played.push(this)
+          return play.call(this)
+        }
+      }),
+    )
+
+    await pageA.getByRole('button', { name: '语音' }).click()
+    const hold = pageA.getByRole('button', { name: '按住录音' })
+    const box = (await hold.boundingBox())!
+    await pageA.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
+    await pageA.mouse.down()
+    await pageA.getByRole('button', { name: '松开发送' }).waitFor()
+    await pageA.getByText('录音中，松开发送').waitFor()
+    // Held past the shortest clip that is sent.
+    await pageA.waitForTimeout(1600)
+    await pageA.mouse.up()
+    await pageA.getByRole('button', { name: '按住录音' }).waitFor()
+
+    const clip = messages(pageB)
+      .last()
+      .getByRole('button', { name: /^播放语音 \d+秒$/ })
+    await clip.waitFor()
+    expect(Number(/(\d+)秒/.exec((await clip.getAttribute('aria-label'))!)![1])).toBeGreaterThanOrEqual(2)
+    await clip.click()
+    await messages(pageB)
+      .last()
+      .getByRole('button', { name: /^停止语音/ })
+      .waitFor()
+    // The clip's sound comes from our media storage, and the player moves through it.
+    await expect
+      .poll(() =>
+        pageB.evaluate(() => {
+          const a = (window as unknown as { played: HTMLMediaElement[] }).played.at(-1)
+          return a
+            ? { src: new URL(a.src).pathname.split('/').slice(0, 3).join('/'), on: a.currentTime > 0 }
+            : null
+        }),
+      )
+      .toEqual({ src: '/im/media', on: true })
+    await pageA.context().close()
+    await pageB.context().close()
+  })
+
+  it('a clip let go of under a second is not sent', async () => {
+    const { a, path } = await groupOfTwo('13700137003', '13700137004')
+    const page = await openChat(a, path)
+    await page.getByRole('button', { name: '语音' }).click()
+    await page.getByRole('button', { name: '按住录音' }).click()
+    await page.getByText('录音时间太短').waitFor()
+    expect(await messages(page).count()).toBe(0)
+    await page.context().close()
+  })
+})
+
+describe('sending while the connection is down', () => {
+  /**
+   * The page's socket to the IM service through a switch the test holds: while off, the socket is cut
+   * and every new one is closed at once, as a dropped network does. `loseAnswers` lets frames reach the
+   * service but keeps its answers from coming back, then cuts the socket: a send the service stored
+   * whose acknowledgement was lost.
+   */
+  function imSwitch() {
+    let on = true
+    let losing = false
+    let refused = 0
+    /** The messageId of every send frame that reached the service, resends included. */
+    const sends: string[] = []
+    const open = new Set<{ page: WebSocketRoute; server: WebSocketRoute; deaf: boolean }>()
+    const cut = () => {
+      for (const s of open) {
+        void s.page.close({ code: 1001, reason: 'network' })
+        void s.server.close({ code: 1001, reason: 'network' })
+      }
+      open.clear()
+    }
+    return {
+      async install(page: Page) {
+        await page.routeWebSocket(/\/im(\?|$)/, (ws) => {
+          if (!on) {
+            refused++
+            void ws.close({ code: 1001, reason: 'network' })
+            return
+          }
+          const server = ws.connectToServer()
+          const pair = { page: ws, server, deaf: false }
+          open.add(pair)
+          ws.onMessage((frame) => {
+            const f = JSON.parse(String(frame)) as { op?: string; message?: { messageId: string } }
+            if (f.op === 'send' && f.message) sends.push(f.message.messageId)
+            if (losing && f.op === 'send') {
+              // This socket hears nothing more; the next one is whole again.
+              pair.deaf = true
+              losing = false
+              setTimeout(cut, 300)
+            }
+            server.send(frame)
+          })
+          server.onMessage((frame) => {
+            if (!pair.deaf) ws.send(frame)
+          })
+        })
+      },
+      off() {
+        on = false
+        cut()
+      },
+      on() {
+        on = true
+      },
+      loseAnswers() {
+        losing = true
+      },
+      refused: () => refused,
+      sends,
+    }
+  }
+
+  it('a text typed offline shows its pending mark and reaches the other member once after reconnecting', async () => {
+    const { a, b, path } = await groupOfTwo('13700137005', '13700137006')
+    const net = imSwitch()
+    const pageA = await openChat(a, path, (page) => net.install(page))
+    const pageB = await openChat(b, path)
+    await send(pageA, '先到')
+    await messages(pageB).getByText('先到').waitFor()
+
+    net.off()
+    await pageA.context().setOffline(true)
+    await send(pageA, '断网时打的字')
+    const pending = messages(pageA).last()
+    await pending.getByText('断网时打的字').waitFor()
+    await pending.getByRole('img', { name: '发送中' }).waitFor()
+    // The client knows it is cut off: it tries again, and is refused, while the text waits.
+    await expect.poll(() => net.refused()).toBeGreaterThan(0)
+    expect(await messages(pageB).getByText('断网时打的字').count()).toBe(0)
+    expect(await pending.getByRole('img', { name: '发送中' }).count()).toBe(1)
+
+    net.on()
+    await pageA.context().setOffline(false)
+    await messages(pageB).getByText('断网时打的字').waitFor()
+    await pending.getByRole('img', { name: '发送中' }).waitFor({ state: 'detached' })
+
+    // The service stored a lost acknowledgement's message once; the resend under its id is answered.
+    net.loseAnswers()
+    await send(pageA, '回执丢了')
+    await messages(pageB).getByText('回执丢了').waitFor()
+    await messages(pageA).last().getByRole('img', { name: '发送中' }).waitFor({ state: 'detached' })
+    // Sent twice under one id: before the cut, and again on the next socket.
+    const lost = net.sends.at(-1)
+    expect(net.sends.filter((id) => id === lost)).toHaveLength(2)
+
+    await pageB.reload()
+    await messages(pageB).getByText('回执丢了').waitFor()
+    const texts = await messages(pageB).allTextContents()
+    expect(texts.filter((t) => t.includes('断网时打的字'))).toHaveLength(1)
+    expect(texts.filter((t) => t.includes('回执丢了'))).toHaveLength(1)
+    expect((await messages(pageA).allTextContents()).filter((t) => t.includes('回执丢了'))).toHaveLength(1)
+    await pageA.context().close()
+    await pageB.context().close()
+  })
+})
+
+describe('pictures', () => {
+  it('of ten picked, the first nine go, one message each', async () => {
+    const { a, path } = await groupOfTwo('13700137007', '13700137008')
+    const page = await openChat(a, path)
+    await page.getByRole('button', { name: '更多', exact: true }).click()
+    const chooser = page.waitForEvent('filechooser')
+    await page.getByRole('button', { name: '图片', exact: true }).click()
+    const picker = await chooser
+    expect(picker.isMultiple()).toBe(true)
+    await picker.setFiles(
+      Array.from({ length: 10 }, (_, i) => ({ name: `p${i}.png`, mimeType: 'image/png', buffer: PNG })),
+    )
+    await expect.poll(() => messages(page).getByRole('button', { name: '查看图片' }).count()).toBe(9)
+    await expect.poll(() => messages(page).getByRole('img', { name: '发送中' }).count()).toBe(0)
+    expect(await page.getByRole('button', { name: '图片', exact: true }).count()).toBe(0)
+    await page.context().close()
+  })
+})
+
+/** A second of moving colour recorded in the page, as a browser's own recorder writes WebM (no length in its header). */
+async function recordedVideo(page: Page): Promise<Buffer> {
+  const base64 = await page.evaluate(async () => {
+    const canvas = Object.assign(document.createElement('canvas'), { width: 160, height: 120 })
+    const g = canvas.getContext('2d')!
+    const rec = new MediaRecorder(canvas.captureStream(15), { mimeType: 'video/webm' })
+    const chunks: Blob[] = []
+    rec.ondataavailable = (e) => chunks.push(e.data)
+    const done = new Promise((r) => (rec.onstop = r))
+    rec.start(100)
+    for (let i = 0; i < 15; i++) {
+      g.fillStyle = `hsl(${i * 24} 80% 50%)`
+      g.fillRect(0, 0, 160, 120)
+      await new Promise((r) => setTimeout(r, 70))
+    }
+    rec.stop()
+    await done
+    const bytes = new Uint8Array(await new Blob(chunks).arrayBuffer())
+    let text = ''
+    for (const b of bytes) text += String.fromCharCode(b)
+    return btoa(text)
+  })
+  return Buffer.from(base64, 'base64')
+}
+
+describe('videos', () => {
+  it('a picked video goes as one message with a picture of its first frame', async () => {
+    const { a, b, path } = await groupOfTwo('13700137011', '13700137012')
+    const page = await openChat(a, path)
+    const video = await recordedVideo(page)
+    await page.getByRole('button', { name: '更多', exact: true }).click()
+    const chooser = page.waitForEvent('filechooser')
+    await page.getByRole('button', { name: '视频', exact: true }).click()
+    const picker = await chooser
+    expect(picker.isMultiple()).toBe(false)
+    await picker.setFiles({ name: 'clip.webm', mimeType: 'video/webm', buffer: video })
+    const bubble = messages(page).last().getByRole('button', { name: '播放视频' })
+    await bubble.waitFor()
+    await messages(page).last().getByRole('img', { name: '发送中' }).waitFor({ state: 'detached' })
+    const other = await openChat(b, path)
+    const thumb = messages(other).last().getByRole('img', { name: '视频封面' })
+    await thumb.waitFor()
+    expect(
+      await thumb.evaluate((img: HTMLImageElement) => [img.naturalWidth > 0, new URL(img.src).pathname]),
+    ).toEqual([true, expect.stringMatching(/^\/im\/media\//)])
+    await page.context().close()
+    await other.context().close()
+  })
+})
+
+describe('the composer’s panels', () => {
+  it('each one open is named and reachable, and passes axe', async () => {
+    const { a, path } = await groupOfTwo('13700137009', '13700137010')
+    const page = await openChat(a, path)
+    const findings: Record<string, string[]> = {}
+    await page.getByRole('button', { name: '表情' }).click()
+    await page.getByRole('group', { name: '表情' }).getByRole('button', { name: '[偷笑]' }).click()
+    expect(await page.getByPlaceholder('发送消息').inputValue()).toBe('[偷笑]')
+    findings.emoji = await audit(page)
+    await page.getByRole('button', { name: '更多', exact: true }).click()
+    expect(await page.getByRole('group', { name: '表情' }).count()).toBe(0)
+    findings.more = await audit(page)
+    await page.getByRole('button', { name: '订单', exact: true }).click()
+    const picker = page.getByRole('dialog', { name: '请选择一个订单' })
+    await picker.getByText('暂无订单').waitFor()
+    findings.orders = await audit(page)
+    await picker.getByRole('button', { name: '关闭' }).click()
+    await picker.waitFor({ state: 'hidden' })
+    await page.getByRole('button', { name: '语音' }).click()
+    await page.getByRole('button', { name: '按住录音' }).waitFor()
+    findings.voice = await audit(page)
+    expect(findings).toEqual({ emoji: [], more: [], orders: [], voice: [] })
+    await page.context().close()
+  })
+})
+
+// A 2×2 PNG, large enough for the picture kind.
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP8z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==',
+  'base64',
+)

@@ -73,6 +73,42 @@ describe('a client cut off and reconnected', () => {
     bob.im.disconnect()
   })
 
+  it('sends a message typed while cut off for longer than a send may wait, once, when back', async () => {
+    const alice = await connectClient(server.url, 'w-alice', 'Alice')
+    let gate: Promise<void> | null = null
+    let open = () => {}
+    const first = sockets.length
+    const bob = await connectClient(server.url, 'w-bob', 'Bob', {
+      sendTimeoutMs: 1000,
+      token: async () => {
+        if (gate) await gate
+        return tokenFor('w-bob')
+      },
+    })
+    gate = new Promise<void>((r) => (open = r))
+    sockets[first].terminate()
+    await until(() => bob.im.getConnectionStatus() === 'reconnecting')
+    const queued = await call<MessageRecord>(bob.im.createTextMessage.bind(bob.im), {
+      text: 'typed in the tunnel',
+      to: { id: 'w-alice', type: 'private' },
+    })
+    let outcome = 'none'
+    call(bob.im.sendMessage.bind(bob.im), { message: queued }).then(
+      () => (outcome = 'sent'),
+      () => (outcome = 'failed'),
+    )
+    // Longer than the send may wait for its answer, with no socket to send on.
+    await new Promise((r) => setTimeout(r, 1500))
+    expect([outcome, queued.status]).toEqual(['none', 'sending'])
+    open()
+    await until(() => outcome !== 'none')
+    expect([outcome, queued.status]).toEqual(['sent', 'success'])
+    await until(() => alice.received.some((m) => m.messageId === queued.messageId))
+    expect(alice.received.filter((m) => m.messageId === queued.messageId)).toHaveLength(1)
+    alice.im.disconnect()
+    bob.im.disconnect()
+  })
+
   it('stores a resent messageId once and answers the resend with the stored message', async () => {
     directory.add('dup-b')
     const ws = new WebSocket(`${server.url}?appKey=${APP_KEY}`)

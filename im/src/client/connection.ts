@@ -54,8 +54,16 @@ interface Pending {
   frame: Record<string, unknown> & { id: number; op: string }
   resolve: (content: unknown) => void
   reject: (err: ImError) => void
-  timer: ReturnType<typeof setTimeout>
+  /** Running while the request waits for its answer; none while a message waits for a socket. */
+  timer: ReturnType<typeof setTimeout> | undefined
+  timeoutMs: number
 }
+
+/**
+ * A message waits for the network as long as it takes: its wait for an answer counts only while it is
+ * out on a socket. It goes under its messageId, so a copy the service already stored is stored once.
+ */
+const WAITS_FOR_SOCKET = new Set(['send'])
 
 /** Close codes after which trying again cannot help: the service ended this member's session here. */
 const FINAL_CLOSES = new Set<number>([CLOSE.SESSION_ENDED, CLOSE.TOO_MANY_CONNECTIONS])
@@ -189,6 +197,9 @@ export class Connection {
         clearTimeout(p.timer)
         this.pending.delete(id)
         p.reject({ code: ERROR.UNAVAILABLE, content: 'connection lost' })
+      } else if (WAITS_FOR_SOCKET.has(p.frame.op)) {
+        clearTimeout(p.timer)
+        p.timer = undefined
       }
   }
 
@@ -242,7 +253,8 @@ export class Connection {
         ws.close(4000, 'auth timeout')
       }, this.o.requestTimeoutMs)
       const frame = { id, op: 'auth', token, data: me.data, visible: me.visible }
-      this.pending.set(id, { frame, resolve: resolve as (c: unknown) => void, reject, timer })
+      const timeoutMs = this.o.requestTimeoutMs
+      this.pending.set(id, { frame, resolve: resolve as (c: unknown) => void, reject, timer, timeoutMs })
       ws.send(JSON.stringify(frame))
     })
     let auth: AuthResult
@@ -277,8 +289,10 @@ export class Connection {
     this.setStatus('connected')
     this.ready = true
     // Everything not yet answered goes again, in its first order; sends keep their messageId.
-    for (const p of [...this.pending.values()].sort((a, b) => a.frame.id - b.frame.id))
+    for (const p of [...this.pending.values()].sort((a, b) => a.frame.id - b.frame.id)) {
       ws.send(JSON.stringify(p.frame))
+      if (!p.timer) this.arm(p)
+    }
     for (const cb of this.connectCallbacks.splice(0)) cb.onSuccess?.({ code: 200, content: auth })
     this.events.emit('connected', auth)
   }
@@ -318,19 +332,28 @@ export class Connection {
   ): Promise<unknown> {
     return new Promise((resolve, reject) => {
       const id = this.nextId++
-      const timer = setTimeout(() => {
-        this.pending.delete(id)
-        reject({ code: ERROR.UNAVAILABLE, content: `${op} timed out` })
-      }, timeoutMs)
       const frame = { id, op, ...args }
-      this.pending.set(id, {
+      const p: Pending = {
         frame: direct ? { ...frame, op: `direct:${op}` } : frame,
         resolve,
         reject,
-        timer,
-      })
+        timer: undefined,
+        timeoutMs,
+      }
+      this.pending.set(id, p)
+      if (ws || direct || !WAITS_FOR_SOCKET.has(op)) this.arm(p)
       ws?.send(JSON.stringify(frame))
     })
+  }
+
+  /** Starts a request's wait for its answer. */
+  private arm(p: Pending) {
+    const id = p.frame.id
+    p.timer = setTimeout(() => {
+      if (this.pending.get(id) !== p) return
+      this.pending.delete(id)
+      p.reject({ code: ERROR.UNAVAILABLE, content: `${p.frame.op.replace(/^direct:/, '')} timed out` })
+    }, p.timeoutMs)
   }
 
   private failAll(err: ImError) {

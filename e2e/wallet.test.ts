@@ -1,6 +1,16 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { api, phonePage, signInThroughApi, storeSignIn, type SignedIn, useServerAndBrowser } from './harness'
+import { join } from 'node:path'
+import {
+  admin,
+  api,
+  phonePage,
+  repoRoot,
+  signInThroughApi,
+  storeSignIn,
+  type SignedIn,
+  useServerAndBrowser,
+} from './harness'
 
 const ROOT_CODE = 'QZWALT01'
 const run = useServerAndBrowser({ ROOT_INVITE_CODE: ROOT_CODE })
@@ -58,10 +68,40 @@ describe('wallet', () => {
     await page.context().close()
   })
 
-  it('tops up ¥12.5, and the stored record then holds the new balance for the gift check', async () => {
+  it('tops up ¥12.5, after which the private chat’s gift check passes for a gift within the new balance', async () => {
+    // A gift priced within ¥12.5 as the check compares it, beside the catalogue's dearer ones.
+    admin(run.server, 'gift', 'add', '小花', '10', join(repoRoot, 'app/public/icons/icon-192.png'))
     const b = await signInThroughApi(run.server, '13600136002', ROOT_CODE)
+    const c = await signInThroughApi(run.server, '13600136003', ROOT_CODE)
+    const K = '/api/object/client/kh.vesta'
+    expect(
+      (
+        await api(
+          run.server,
+          `${K}/addFriend`,
+          { data: { friend_id: c.userInfo._id, text: '你好' } },
+          b.token,
+        )
+      ).code,
+    ).toBe(0)
+    expect(
+      (await api(run.server, `${K}/agreeFriend`, { data: { apply_id: b.userInfo._id } }, c.token)).code,
+    ).toBe(0)
     const page = await phonePage(run.browser)
     await storeSignIn(page, run.server, b)
+
+    const chooseGift = async (title: string) => {
+      await page.goto(`${run.server.url}/pages/test/privateChat?to=${c.userInfo._id}`)
+      await page.getByRole('button', { name: '礼物' }).click()
+      await page.getByRole('button', { name: new RegExp(title) }).click()
+    }
+    const lowBalance = page.getByRole('dialog').filter({ hasText: '钻石不足,请前往充值' })
+
+    // Before: even the smallest gift is too dear.
+    await chooseGift('小花')
+    await lowBalance.waitFor()
+    await lowBalance.getByRole('button', { name: '取消' }).click()
+
     await page.goto(`${run.server.url}/pages/user/user/banlanc`)
     const pay = page.getByRole('button', { name: '立即充值' })
     await page.getByText('¥0', { exact: true }).waitFor()
@@ -77,6 +117,12 @@ describe('wallet', () => {
     await expect.poll(async () => (await storedUser(page)).balance).toBe(12.5)
     expect(await storedUser(page)).toMatchObject({ smallchange: 12.5 })
     expect(await counters(b)).toEqual({ diamond: 0, smallchange: 12.5, balance: 12.5 })
+
+    // After: the small gift asks nothing (a dialog over the panel would stop the next tap), the rose
+    // (100) is still beyond the balance.
+    await chooseGift('小花')
+    await page.getByRole('button', { name: /玫瑰/ }).click()
+    await lowBalance.waitFor()
     await page.context().close()
   })
 })

@@ -290,6 +290,17 @@ describe('videos', () => {
     expect(
       await thumb.evaluate((img: HTMLImageElement) => [img.naturalWidth > 0, new URL(img.src).pathname]),
     ).toEqual([true, expect.stringMatching(/^\/im\/media\//)])
+    // A tap plays it over the whole window; closing the player brings the composer back.
+    await messages(other).last().getByRole('button', { name: '播放视频' }).click()
+    const player = other.getByRole('dialog', { name: '视频' })
+    await player.waitFor()
+    expect(await other.getByPlaceholder('发送消息').count()).toBe(0)
+    await expect
+      .poll(() => player.locator('video').evaluate((v: HTMLVideoElement) => v.currentTime > 0 || v.ended))
+      .toBe(true)
+    await player.getByRole('button', { name: '关闭视频' }).click()
+    await player.waitFor({ state: 'detached' })
+    await other.getByPlaceholder('发送消息').waitFor()
     await page.context().close()
     await other.context().close()
   })

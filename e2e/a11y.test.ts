@@ -204,6 +204,12 @@ describe('accessibility of every built screen', () => {
       ready: (page) => page.getByRole('button', { name: '确认举报' }).waitFor(),
     },
     {
+      name: 'short-video feed',
+      url: '/pages/tabbar/play',
+      as: () => member,
+      ready: (page) => page.getByRole('button', { name: '发布视频' }).waitFor(),
+    },
+    {
       name: 'favourites',
       url: '/pages/user/collect',
       as: () => member,

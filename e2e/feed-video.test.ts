@@ -1,10 +1,151 @@
 import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
 import { PNG } from '../im/test/fixtures'
-import { admin, phonePage, signInThroughApi, storeSignIn, useServerAndBrowser } from './harness'
+import {
+  admin,
+  api,
+  phonePage,
+  signInThroughApi,
+  storeSignIn,
+  useServerAndBrowser,
+  type SignedIn,
+} from './harness'
 
 const ROOT_CODE = 'QZVIDEO1'
+const K = '/api/object/client/kh.vesta'
+const PUB = '/api/object/client/pub.vesta'
 
 const run = useServerAndBrowser({ ROOT_INVITE_CODE: ROOT_CODE, TEXT_CHECK_WORDS: '赌博' })
+
+async function call(who: SignedIn, method: string, data: object, object = K) {
+  const answer = await api(run.server, `${object}/${method}`, { data }, who.token)
+  if (answer.code !== 0) throw new Error(`${method}: ${answer.msg}`)
+  return answer.data
+}
+
+/**
+ * A short WebM the browser itself records from a canvas, uploaded as the member: a real video that
+ * this Chromium can decode, without a video tool on the machine.
+ */
+async function uploadRecordedVideo(page: Page, token: string, label: string): Promise<string> {
+  const base64 = await page.evaluate(async (label) => {
+    const canvas = document.createElement('canvas')
+    canvas.width = 160
+    canvas.height = 120
+    const g = canvas.getContext('2d')!
+    const recorder = new MediaRecorder(canvas.captureStream(25), { mimeType: 'video/webm' })
+    const chunks: Blob[] = []
+    recorder.ondataavailable = (e) => chunks.push(e.data)
+    const stopped = new Promise((done) => (recorder.onstop = done))
+    recorder.start(100)
+    const started = performance.now()
+    await new Promise<void>((done) => {
+      const draw = () => {
+        const t = performance.now() - started
+        g.fillStyle = `hsl(${(t / 5) % 360} 70% 50%)`
+        g.fillRect(0, 0, 160, 120)
+        g.fillStyle = '#fff'
+        g.fillText(`${label} ${Math.round(t)}`, 10, 60)
+        if (t < 2500) requestAnimationFrame(draw)
+        else done()
+      }
+      draw()
+    })
+    recorder.stop()
+    await stopped
+    const bytes = new Uint8Array(await new Blob(chunks).arrayBuffer())
+    let text = ''
+    for (const byte of bytes) text += String.fromCharCode(byte)
+    return btoa(text)
+  }, label)
+  const form = new FormData()
+  form.append('file', new Blob([Buffer.from(base64, 'base64')], { type: 'video/webm' }), `${label}.webm`)
+  const res = await fetch(`${run.server.url}/api/files`, {
+    method: 'POST',
+    body: form,
+    headers: { authorization: `Bearer ${token}` },
+  })
+  const answer = (await res.json()) as { code: number; url: string; msg?: string }
+  if (answer.code !== 0) throw new Error(`upload: ${answer.msg}`)
+  return answer.url
+}
+
+/** A drag on the feed, as a finger would make it. */
+async function drag(page: Page, dy: number) {
+  const x = 150
+  const y = 420
+  await page.mouse.move(x, y)
+  await page.mouse.down()
+  for (let i = 1; i <= 5; i++) await page.mouse.move(x, y + (dy * i) / 5)
+  await page.mouse.up()
+}
+
+const videoState = (page: Page) =>
+  page.evaluate(() =>
+    Array.from(document.querySelectorAll<HTMLVideoElement>('.play video')).map((v) => ({
+      loaded: v.hasAttribute('src'),
+      playing: !v.paused && v.currentTime > 0,
+    })),
+  )
+
+describe('short-video feed', () => {
+  let author: SignedIn
+  let viewer: SignedIn
+  let page: Page
+
+  it('swipes to the next video and plays it, with at most three videos loaded', async () => {
+    author = await signInThroughApi(run.server, '13600136001', ROOT_CODE)
+    viewer = await signInThroughApi(run.server, '13600136002', ROOT_CODE)
+    page = await phonePage(run.browser)
+    await storeSignIn(page, run.server, viewer)
+    // Newest first: the last published is the first in the feed.
+    for (const n of [5, 4, 3, 2, 1]) {
+      const voidefile = await uploadRecordedVideo(page, author.token, `v${n}`)
+      await call(author, 'addDynamic', { type: 2, content: `第${n}个视频`, voidefile })
+    }
+
+    await page.goto(`${run.server.url}/pages/tabbar/play`)
+    await page.getByText('第1个视频').waitFor()
+    // The first video may wait for a tap before it plays with sound; a swipe is such a gesture.
+    await drag(page, -200)
+    await expect
+      .poll(async () => (await videoState(page)).map((v) => v.playing))
+      .toEqual([false, true, false, false, false])
+    const states = await videoState(page)
+    expect(states.filter((v) => v.loaded).length).toBeLessThanOrEqual(3)
+    expect(states[4]!.loaded).toBe(false)
+    await page
+      .getByText('@' + String(author.userInfo.nickname))
+      .first()
+      .waitFor()
+  })
+
+  it('refuses a rejected word in a comment at the server, and takes a clean one', async () => {
+    // Only the current cell is reachable: the others are inert.
+    await page.getByRole('button', { name: '评论', exact: true }).click()
+    const panel = page.getByRole('dialog', { name: '评论' })
+    await panel.getByRole('button', { name: '0条评论' }).waitFor()
+    const input = panel.getByPlaceholder('请输入评论')
+    await input.fill('一起来赌博')
+    const refused = page.waitForResponse((res) => res.url().endsWith('/addComment'))
+    await input.press('Enter')
+    expect(await (await refused).json()).toMatchObject({ code: 4102 })
+    // The words stay: the server refused them, and nothing was added.
+    expect(await input.inputValue()).toBe('一起来赌博')
+    const [, second] = (await call(viewer, 'getDynamicList', { page: 1, pageSize: 20, type: 2 }, PUB)) as {
+      _id: string
+    }[]
+    expect(await call(viewer, 'getCommentList', { id: second!._id })).toEqual([])
+
+    await input.fill('真好看')
+    await input.press('Enter')
+    await panel.getByRole('button', { name: '1条评论' }).waitFor()
+    await panel.getByText('真好看').waitFor()
+    expect(await input.inputValue()).toBe('')
+    await panel.getByRole('button', { name: '关闭评论' }).click()
+    await page.context().close()
+  })
+})
 
 describe('feedback and reports', () => {
   it('reach the operator’s listings, with their pictures', async () => {

@@ -3,6 +3,7 @@ import type { Browser, Page } from 'playwright-core'
 import { PNG } from '../im/test/fixtures'
 import {
   api,
+  audit,
   launchBrowser,
   phonePage,
   signInThroughApi,
@@ -55,7 +56,7 @@ describe('editing the profile', () => {
     await page.getByText('更新成功').waitFor()
     await expect
       .poll(() => page.getByRole('button', { name: '更换头像' }).locator('img').getAttribute('src'))
-      .toMatch(/\/files\/\w+\.png$/)
+      .toMatch(/\/files\/\w+\.png(\?w=\d+)?$/)
 
     await page.getByPlaceholder('请输入昵称').fill('山间晴枝')
     await page.getByRole('radio', { name: '女性' }).check()
@@ -76,7 +77,8 @@ describe('editing the profile', () => {
     const age = new Date().getFullYear() - 2001
     await page.getByText(new RegExp(`女\\s*${age}$`)).waitFor()
     const avatar = await page.getByRole('button', { name: '我的主页' }).locator('img').getAttribute('src')
-    expect(avatar).toMatch(/\/files\/\w+\.png$/)
+    const stored = /\/files\/\w+\.png/.exec(avatar ?? '')?.[0]
+    expect(stored).toBeTruthy()
 
     // Another member finds this one by mobile and sees the new name and picture.
     const other = await memberOnMeTab('13500135002')
@@ -85,9 +87,7 @@ describe('editing the profile', () => {
     await other.page.getByRole('button', { name: '搜索：13500135001' }).click()
     const found = other.page.getByRole('button', { name: '山间晴枝' })
     await found.waitFor()
-    expect(await found.locator('img').getAttribute('src')).toContain(
-      avatar!.replace(/^.*\/files\//, '/files/'),
-    )
+    expect(await found.locator('img').getAttribute('src')).toContain(stored)
     await page.context().close()
     await other.page.context().close()
   })
@@ -173,7 +173,8 @@ describe('real-name verification', () => {
     await page.getByPlaceholder('请输入身份证号').fill('440306200101011239')
     await page.getByRole('button', { name: '确认提交' }).click()
     const face = page.getByRole('dialog', { name: '人脸认证' })
-    await face.waitFor()
+    await face.getByRole('button', { name: '开始认证' }).waitFor()
+    expect(await audit(page)).toEqual([])
     await face.getByRole('button', { name: '开始认证' }).click()
     await page.getByText('认证成功').waitFor()
     await page.waitForURL('**/pages/tabbar/index')

@@ -151,7 +151,7 @@ describe('changing the avatar', () => {
     expect(env.fake.called('upload')[0]!.options).toMatchObject({ title: '上传中...' })
     expect(env.fake.called('function/api')[0]!.params).toEqual({ imageUrl: url })
     expect(env.fake.called('account/setAvatar')[0]!.params).toEqual({ avatar: url })
-    expect(env.editor.avatarSrc.value).toBe(url)
+    expect(env.editor.avatarSrc.value).toBe(`${url}?w=180`)
     expect(env.feedback.lastToast()).toBe('更新成功')
   })
 

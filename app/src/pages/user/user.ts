@@ -2,6 +2,7 @@ import { computed, reactive } from 'vue'
 import { ageOf, birthdayText, zodiacOf } from 'qingzhi-server/birthday'
 import type { AppContext } from '../../context'
 import type { UserInfo } from '../../store/user-info'
+import { thumbUrl } from '../../lib/thumb'
 
 /** The form record; each field the stored User record holds replaces its initial value. */
 export interface ProfileForm {
@@ -70,7 +71,9 @@ export function createProfileEditor(ctx: AppContext) {
     showArea: false,
     showDate: false,
   })
-  const avatarSrc = computed(() => state.userInfo.avatar || ctx.settings.defaultAvatar)
+  const avatarSrc = computed(() =>
+    state.userInfo.avatar ? thumbUrl(state.userInfo.avatar, 180) : ctx.settings.defaultAvatar,
+  )
 
   function onLoad() {
     state.userInfo = buildForm(ctx.store.$user.userInfo)

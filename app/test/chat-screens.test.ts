@@ -233,6 +233,15 @@ describe('private chat', () => {
     },
   )
 
+  it('stays unsubscribed when it is closed before the friend is loaded', async () => {
+    const c = open('private')
+    c.screen.onLoad({ to: FRIEND })
+    c.screen.onUnload()
+    await settle()
+    expect(c.im.handlerCount(EVENT.PRIVATE_MESSAGE_RECEIVED)).toBe(0)
+    expect(c.playback.players).toEqual([])
+  })
+
   it('unsubscribes when it is closed', async () => {
     const c = open('private')
     c.screen.onLoad({ to: FRIEND })

@@ -133,6 +133,7 @@ export function createMessageList(ctx: ListContext, options: ListOptions) {
   // ---- playback ----
 
   function initialAudioPlayer() {
+    if (closed || player) return
     player = ctx.playback.createAudioPlayer()
     const done = () => (state.audioPlayer.playingMessage = null)
     player.onEnded(done)
@@ -140,14 +141,15 @@ export function createMessageList(ctx: ListContext, options: ListOptions) {
   }
 
   function playAudio(message: MessageRecord) {
-    if (!player) initialAudioPlayer()
+    initialAudioPlayer()
+    if (!player) return
     const playing = state.audioPlayer.playingMessage
     if (playing) {
-      player!.stop()
+      player.stop()
       if (playing.messageId === message.messageId) return
     }
     state.audioPlayer.playingMessage = message
-    player!.play(String((message.payload as { url?: string }).url ?? ''))
+    player.play(String((message.payload as { url?: string }).url ?? ''))
   }
 
   function showImageFullScreen(message: MessageRecord) {
@@ -253,10 +255,12 @@ export function createMessageList(ctx: ListContext, options: ListOptions) {
       ? ctx.imConstants.EVENT.GROUP_MESSAGE_RECEIVED
       : ctx.imConstants.EVENT.PRIVATE_MESSAGE_RECEIVED
   let subscribed = false
+  let closed = false
   let ticking: number | undefined
 
+  /** Listens for the conversation's messages; a screen closed before its friend or group came stays deaf. */
   function subscribe() {
-    if (subscribed) return
+    if (subscribed || closed) return
     subscribed = true
     ctx.im.on(received(), onMessageReceived)
     ctx.im.on(ctx.imConstants.EVENT.MESSAGE_DELETED, onMessageDeleted)
@@ -269,6 +273,7 @@ export function createMessageList(ctx: ListContext, options: ListOptions) {
   }
 
   function stop() {
+    closed = true
     if (subscribed) {
       ctx.im.off(received(), onMessageReceived)
       ctx.im.off(ctx.imConstants.EVENT.MESSAGE_DELETED, onMessageDeleted)

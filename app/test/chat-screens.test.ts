@@ -240,6 +240,7 @@ describe('private chat', () => {
     await settle()
     expect(c.im.handlerCount(EVENT.PRIVATE_MESSAGE_RECEIVED)).toBe(0)
     expect(c.playback.players).toEqual([])
+    expect([c.pages, c.im.called('markMessageAsRead')]).toEqual([[], []])
   })
 
   it('unsubscribes when it is closed', async () => {

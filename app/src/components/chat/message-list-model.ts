@@ -58,6 +58,8 @@ export function createMessageList(ctx: ListContext, options: ListOptions) {
     now: ctx.timers.clock(),
   })
   let player: AudioPlayer | null = null
+  /** The screen has been closed: answers still on their way change nothing. */
+  let closed = false
   let video: VideoSession | null = null
   const selfId = () => state.currentUser._id
   const markedFor = (m: MessageRecord) => state.history.messages.some((x) => x.messageId === m.messageId)
@@ -78,6 +80,8 @@ export function createMessageList(ctx: ListContext, options: ListOptions) {
   }
 
   function loadHistoryMessage(scrollToEnd = false) {
+    // Nothing is read on a screen that has gone.
+    if (closed) return
     const h = state.history
     h.loading = true
     const lastTimestamp = h.messages.length ? h.messages[0].timestamp : null
@@ -255,7 +259,6 @@ export function createMessageList(ctx: ListContext, options: ListOptions) {
       ? ctx.imConstants.EVENT.GROUP_MESSAGE_RECEIVED
       : ctx.imConstants.EVENT.PRIVATE_MESSAGE_RECEIVED
   let subscribed = false
-  let closed = false
   let ticking: number | undefined
 
   /** Listens for the conversation's messages; a screen closed before its friend or group came stays deaf. */

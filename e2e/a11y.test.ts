@@ -77,6 +77,27 @@ describe('accessibility of every built screen', () => {
     groupId = (made.data as { _id: string })._id
   })
 
+  // The sandbox cashier, as the payment component frames it, for an order of the member's.
+  let cashierUrl = ''
+  beforeAll(async () => {
+    const created = await api(
+      server,
+      '/api/function/pay',
+      {
+        action: 'pay/createPayment',
+        data: {
+          provider: 'alipay',
+          total_fee: 600,
+          out_trade_no: 'test_a11y',
+          subject: '购买商品',
+          type: 'recharge',
+        },
+      },
+      member.token,
+    )
+    cashierUrl = String((created.result as { pay_url: string }).pay_url)
+  })
+
   const screens: Array<{
     name: string
     url: string | (() => string)
@@ -296,6 +317,12 @@ describe('accessibility of every built screen', () => {
         await page.getByRole('button', { name: /出生日期/ }).click()
         await page.getByText('选择出生日期', { exact: true }).waitFor()
       },
+    },
+    {
+      name: 'sandbox cashier',
+      url: () => cashierUrl,
+      as: () => null,
+      ready: (page) => page.getByRole('button', { name: '确认支付' }).waitFor(),
     },
     {
       name: 'page not found',

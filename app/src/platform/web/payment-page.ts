@@ -28,7 +28,7 @@ export function webPaymentPage(apiBase: string) {
     const close = document.createElement('button')
     close.type = 'button'
     close.textContent = '关闭'
-    close.style.cssText = 'min-width:44px;height:44px;border:0;background:none;color:#1677ff;font-size:15px'
+    close.style.cssText = 'min-width:44px;height:44px;border:0;background:none;color:#0958d9;font-size:15px'
     bar.append(title, close)
     root.append(bar)
 
@@ -49,7 +49,7 @@ export function webPaymentPage(apiBase: string) {
       link.rel = 'noopener noreferrer'
       link.textContent = '前往支付宝付款'
       link.style.cssText =
-        'display:inline-block;margin-top:16px;padding:12px 28px;border-radius:8px;background:#1677ff;' +
+        'display:inline-block;margin-top:16px;padding:12px 28px;border-radius:8px;background:#0958d9;' +
         'color:#fff;text-decoration:none;font-size:16px'
       panel.append(hint, link)
       root.append(panel)

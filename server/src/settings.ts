@@ -3,7 +3,7 @@ import { isIP } from 'node:net'
 import { isAbsolute, resolve } from 'node:path'
 import { z } from 'zod'
 import { vapidSettings, type VapidKeys } from 'qingzhi-im/vapid'
-import { ALIPAY_NOTIFY_PATH, type AlipaySettings } from './pay/alipay-settings.js'
+import { ALIPAY_NOTIFY_PATH, readAlipayKeys, type AlipaySettings } from './pay/alipay-settings.js'
 
 // The repository root; relative paths in settings are taken from where `npm start` / `npm run admin`
 // was typed (INIT_CWD), because npm itself runs workspace scripts inside server/.
@@ -197,19 +197,23 @@ function paySettings(e: z.infer<typeof schema>, publicUrl: string | undefined): 
     throw new SettingsError(
       'invalid setting PAY_PROVIDER: the sandbox takes no real money; configure alipay in production or set ALLOW_SANDBOX_PAY=1',
     )
+  let alipay: AlipaySettings | undefined
+  if (configured) {
+    const keys = readAlipayKeys(e.ALIPAY_PRIVATE_KEY!, e.ALIPAY_PUBLIC_KEY!)
+    if ('bad' in keys)
+      throw new SettingsError(`invalid setting ${keys.bad}: must be an RSA key (PEM or its base64)`)
+    alipay = {
+      appId: e.ALIPAY_APP_ID!,
+      ...keys,
+      gateway: e.ALIPAY_GATEWAY,
+      notifyUrl: `${publicUrl}${ALIPAY_NOTIFY_PATH}`,
+    }
+  }
   return {
     service: e.PAYMENT_SERVICE,
     provider,
     maxFeeFen: e.PAY_MAX_FEE_YUAN * 100,
-    ...(configured && {
-      alipay: {
-        appId: e.ALIPAY_APP_ID!,
-        privateKey: e.ALIPAY_PRIVATE_KEY!,
-        publicKey: e.ALIPAY_PUBLIC_KEY!,
-        gateway: e.ALIPAY_GATEWAY,
-        notifyUrl: `${publicUrl}${ALIPAY_NOTIFY_PATH}`,
-      },
-    }),
+    ...(alipay && { alipay }),
   }
 }
 

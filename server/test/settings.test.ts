@@ -1,6 +1,13 @@
+import { generateKeyPairSync } from 'node:crypto'
 import { describe, expect, it } from 'vitest'
 import * as webpush from 'web-push'
 import { loadSettings } from '../src/settings.js'
+
+const RSA_KEYS = generateKeyPairSync('rsa', { modulusLength: 2048 })
+const RSA = {
+  privateKey: RSA_KEYS.privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(),
+  publicKey: RSA_KEYS.publicKey.export({ type: 'spki', format: 'pem' }).toString(),
+}
 
 const VAPID = webpush.generateVAPIDKeys()
 const OTHER = webpush.generateVAPIDKeys()
@@ -67,7 +74,7 @@ describe('settings', () => {
   })
 
   it('chooses the payment provider by the keys it is given', () => {
-    const keys = { ALIPAY_APP_ID: 'a', ALIPAY_PRIVATE_KEY: 'k', ALIPAY_PUBLIC_KEY: 'p' }
+    const keys = { ALIPAY_APP_ID: 'a', ALIPAY_PRIVATE_KEY: RSA.privateKey, ALIPAY_PUBLIC_KEY: RSA.publicKey }
     expect(loadSettings({}).pay).toEqual({ service: 'pay', provider: 'sandbox', maxFeeFen: 5_000_000 })
     expect(loadSettings({ ...keys, PUBLIC_URL: 'https://q.example.com/' }).pay).toMatchObject({
       provider: 'alipay',
@@ -76,6 +83,32 @@ describe('settings', () => {
     expect(
       loadSettings({ ...keys, PUBLIC_URL: 'https://q.example.com', PAY_PROVIDER: 'sandbox' }).pay.provider,
     ).toBe('sandbox')
+  })
+
+  it('reads the provider’s keys as PEM or bare base64, and names a key that is none', () => {
+    const bare = (pem: string) => pem.replace(/-----[A-Z ]+-----|\s/g, '')
+    const pkcs1 = RSA_KEYS.privateKey.export({ type: 'pkcs1', format: 'pem' }).toString()
+    const env = { ALIPAY_APP_ID: 'a', PUBLIC_URL: 'https://q.example.com' }
+    for (const [privateKey, publicKey, keyType] of [
+      [RSA.privateKey, RSA.publicKey, 'PKCS8'],
+      [bare(RSA.privateKey), bare(RSA.publicKey), 'PKCS8'],
+      [bare(pkcs1), RSA.publicKey, 'PKCS1'],
+    ]) {
+      const { alipay } = loadSettings({
+        ...env,
+        ALIPAY_PRIVATE_KEY: privateKey,
+        ALIPAY_PUBLIC_KEY: publicKey,
+      }).pay
+      expect(alipay?.keyType).toBe(keyType)
+      expect(alipay?.publicKey).toMatch(/^-----BEGIN PUBLIC KEY-----\n/)
+    }
+    const bad = { ...env, ALIPAY_PRIVATE_KEY: RSA.privateKey, ALIPAY_PUBLIC_KEY: RSA.publicKey }
+    expect(() => loadSettings({ ...bad, ALIPAY_PRIVATE_KEY: 'not-a-key' })).toThrow(
+      /invalid setting ALIPAY_PRIVATE_KEY/,
+    )
+    expect(() => loadSettings({ ...bad, ALIPAY_PUBLIC_KEY: bare(RSA.privateKey) })).toThrow(
+      /invalid setting ALIPAY_PUBLIC_KEY/,
+    )
   })
 
   it('merges the word list from the setting and the file, lower-cased', () => {

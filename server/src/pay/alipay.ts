@@ -6,8 +6,6 @@ import type { OrderRow } from './store.js'
 
 const PAID_STATES = new Set(['TRADE_SUCCESS', 'TRADE_FINISHED'])
 
-const keyTypeOf = (key: string) => (/BEGIN RSA PRIVATE KEY/.test(key) ? 'PKCS1' : 'PKCS8')
-
 /** What a trade state, as the provider names it, means for our order; undefined while it is open. */
 function outcomeOf(state: unknown): Confirmation['outcome'] | undefined {
   if (typeof state !== 'string') return undefined
@@ -32,7 +30,7 @@ export class AlipayProvider implements PaymentProvider {
     this.#sdk = new AlipaySdk({
       appId: settings.appId,
       privateKey: settings.privateKey,
-      keyType: keyTypeOf(settings.privateKey),
+      keyType: settings.keyType,
       alipayPublicKey: settings.publicKey,
       gateway: settings.gateway,
       signType: 'RSA2',

@@ -86,6 +86,11 @@ describe.each(backends)('message payloads on %s', (_name, backend) => {
       { id: 'o1', url: 'javascript:x', name: 'n', price: '1', count: 1 },
     ],
     ['an order without its count', 'order', { id: 'o1', url: '/files/a.png', name: 'n', price: '1' }],
+    [
+      'an order whose picture climbs out of the app’s pictures',
+      'order',
+      { id: 'o1', url: '/icons/../files/x.svg', name: 'n', price: '1', count: 1 },
+    ],
   ])('refuses %s and stores nothing', async (_what, type, payload) => {
     const before = (await history()).length
     expect((await send(type, payload)).code).toBe(400)
@@ -131,6 +136,11 @@ describe.each(backends)('message payloads on %s', (_name, backend) => {
           price: '9.90',
           count: 2,
         },
+      ],
+      [
+        'order',
+        { id: 'NO.2', url: '/icons/order.svg', name: '60钻石', price: '6.00', count: 1 },
+        { id: 'NO.2', url: '/icons/order.svg', name: '60钻石', price: '6.00', count: 1 },
       ],
     ] as const
     for (const [type, payload, stored] of sent) {

@@ -1,16 +1,20 @@
 // Addresses a chat view will load for a message. Our own stored files are named by us (random names
 // with an extension), so anything else under those paths is refused too.
-const OWN_PATH = /^\/(files|im\/media)\/[A-Za-z0-9_-][A-Za-z0-9._-]{0,200}$/
+const STORED = /^\/(files|im\/media)\/[A-Za-z0-9_-][A-Za-z0-9._-]{0,200}$/
+// The app's own pictures, shipped with it (an order card's picture, default avatars): no member puts
+// anything there.
+const APP_PICTURE = /^\/icons\/[A-Za-z0-9_-]{1,64}\.(svg|png)$/
+const ownPath = (path: string) => STORED.test(path) || APP_PICTURE.test(path)
 
 /**
- * Which addresses a payload may carry: our own files (relative, or absolute on PUBLIC_URL or on the
- * host the socket connected to) or any https address; never script, data or plain-http addresses
+ * Which addresses a payload may carry: our own files and pictures (relative, or absolute on PUBLIC_URL or
+ * on the host the socket connected to) or any https address; never script, data or plain-http addresses
  * elsewhere, and no credentials in an address.
  */
 export function mediaUrlRule(publicUrl?: string) {
   const publicOrigin = publicUrl ? new URL(publicUrl).origin : null
   return (url: string, socketHost: string | null): boolean => {
-    if (url.startsWith('/')) return OWN_PATH.test(url)
+    if (url.startsWith('/')) return ownPath(url)
     let u: URL
     try {
       u = new URL(url)
@@ -21,6 +25,6 @@ export function mediaUrlRule(publicUrl?: string) {
     if (u.protocol === 'https:') return true
     if (u.protocol !== 'http:') return false
     const own = u.origin === publicOrigin || (socketHost !== null && u.host === socketHost.toLowerCase())
-    return own && OWN_PATH.test(u.pathname) && !u.search && !u.hash
+    return own && ownPath(u.pathname) && !u.search && !u.hash
   }
 }

@@ -306,6 +306,41 @@ describe('videos', () => {
   })
 })
 
+describe('order cards', () => {
+  it('an order paid at the sandbox cashier is offered in the group chat and reaches the other member', async () => {
+    const { a, b, path } = await groupOfTwo('13700137013', '13700137014')
+    const page = await phonePage(run.browser)
+    await storeSignIn(page, run.server, a)
+    await page.goto(`${run.server.url}/pages/user/wallet`)
+    await page.getByRole('button', { name: '购买' }).click()
+    const amounts = page.getByRole('dialog', { name: '选择充值金额' })
+    await amounts.getByRole('radio', { name: '600钻石 6元' }).click()
+    await amounts.getByRole('button', { name: '立即购买' }).click()
+    const cashier = page.getByRole('dialog', { name: '支付' }).frameLocator('iframe[title="收银台"]')
+    await cashier.getByRole('button', { name: '确认支付' }).click()
+    await page.getByRole('dialog', { name: '支付' }).waitFor({ state: 'detached' })
+
+    await page.goto(`${run.server.url}${path}`)
+    await page.getByText(/已经没有更多的历史消息|点击获取历史消息/).waitFor()
+    await page.getByRole('button', { name: '更多', exact: true }).click()
+    await page.getByRole('button', { name: '订单', exact: true }).click()
+    const picker = page.getByRole('dialog', { name: '请选择一个订单' })
+    const card = picker.getByRole('button', { name: /^订单号：/ })
+    await card.waitFor()
+    expect(await card.textContent()).toMatch(/6\.00\s*共1件/)
+    const number = /订单号：(\S+)/.exec((await card.textContent())!)![1]
+    await card.click()
+    await picker.waitFor({ state: 'hidden' })
+    await messages(page).last().getByRole('img', { name: '发送中' }).waitFor({ state: 'detached' })
+    expect(await messages(page).last().getByRole('img', { name: '发送失败' }).count()).toBe(0)
+
+    const other = await openChat(b, path)
+    await messages(other).last().getByText(`订单号：${number}`).waitFor()
+    await page.context().close()
+    await other.context().close()
+  })
+})
+
 describe('the composer’s panels', () => {
   it('each one open is named and reachable, and passes axe', async () => {
     const { a, path } = await groupOfTwo('13700137009', '13700137010')

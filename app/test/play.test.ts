@@ -180,6 +180,18 @@ describe('short-video feed: swiping', () => {
     expect(f.playingPositions()).toEqual([to])
   })
 
+  it('steps with the arrow keys as with swipes, stopping at either end', async () => {
+    const f = feed(2)
+    await f.open()
+    f.page.step(-1)
+    expect([f.page.state.current, f.playingPositions()]).toEqual([0, []])
+    f.page.step(1)
+    f.sync()
+    expect([f.page.state.current, f.playingPositions()]).toEqual([1, [1]])
+    f.page.step(1)
+    expect([f.page.state.current, f.playingPositions()]).toEqual([1, []])
+  })
+
   it('does nothing on a tap, and follows the finger while it moves', async () => {
     const f = feed(3)
     await f.open()

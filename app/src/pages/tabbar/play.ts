@@ -138,6 +138,15 @@ export function createPlay(ctx: AppContext) {
       settle(next)
     },
 
+    /**
+     * The arrow keys' way through the feed, for whoever cannot swipe: a swipe of one cell, with the
+     * same stop at either end.
+     */
+    step(delta: 1 | -1) {
+      const next = state.current + delta
+      settle(next >= 0 && next < state.list.length ? next : state.current)
+    },
+
     /** The end of a video, reported by its item; only the current one moves the feed on. */
     videoEnded(index: number) {
       if (index !== state.current || state.current >= state.list.length - 1) return

@@ -3,12 +3,14 @@ import { runLighthouseBenchmark } from './lighthouse.js'
 import { runConversationBenchmark } from './conversations.js'
 import { runFeedBenchmark } from './feed.js'
 import { runChatOpenBenchmark } from './chat-open.js'
+import { runHomeListBenchmark } from './home-list.js'
 
 // Every benchmark of the repository, one after another; `npm run bench -- <name>` runs one of them.
 const benchmarks: Record<string, () => Promise<void>> = {
   im: runImBenchmark,
   conversations: runConversationBenchmark,
   feed: runFeedBenchmark,
+  'home-list': runHomeListBenchmark,
   lighthouse: runLighthouseBenchmark,
   'chat-open': runChatOpenBenchmark,
 }

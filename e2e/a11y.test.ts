@@ -123,6 +123,16 @@ describe('accessibility of every built screen', () => {
       ready: (page) => page.getByRole('dialog', { name: '通知' }).waitFor(),
     },
     {
+      name: 'home, with a friend listed and the notifications notice',
+      url: '/pages/tabbar/homes',
+      as: () => member,
+      ready: async (page) => {
+        await page.getByRole('button', { name: '我知道了' }).click()
+        await page.getByRole('list', { name: '会话' }).getByText(String(friend.userInfo.nickname)).waitFor()
+        await page.getByRole('region', { name: '开启消息通知' }).waitFor()
+      },
+    },
+    {
       name: 'me',
       url: '/pages/tabbar/index',
       as: () => member,

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { ConversationRecord, MessageRecord } from 'qingzhi-im/client'
 import { createHomes } from '../src/pages/tabbar/homes'
+import { visibleWindow } from '../src/components/windowed-list'
 import { makeContext, member, settle, type Handler } from './fixtures'
 
 const message = (overrides: Partial<MessageRecord> = {}): MessageRecord => ({
@@ -414,5 +415,42 @@ describe('the notifications notice', () => {
     }
     expect(await shownAfterDelay(later(week - 60_000))).toBe(false)
     expect(await shownAfterDelay(later(week + 60_000))).toBe(true)
+  })
+})
+
+describe('the windowed list', () => {
+  it.each([
+    ['at the top', 800, { top: 0, height: 720 }, { start: 0, end: 18, padTop: 0, padBottom: 782 * 72 }],
+    [
+      'scrolled into the middle',
+      800,
+      { top: 7200, height: 720 },
+      { start: 92, end: 118, padTop: 92 * 72, padBottom: 682 * 72 },
+    ],
+    [
+      'at the very end',
+      800,
+      { top: 800 * 72 - 720, height: 720 },
+      { start: 782, end: 800, padTop: 782 * 72, padBottom: 0 },
+    ],
+    ['shorter than the view', 5, { top: 0, height: 720 }, { start: 0, end: 5, padTop: 0, padBottom: 0 }],
+    [
+      'above the list (a banner in view)',
+      800,
+      { top: -300, height: 720 },
+      { start: 0, end: 14, padTop: 0, padBottom: 786 * 72 },
+    ],
+    ['empty', 0, { top: 0, height: 720 }, { start: 0, end: 0, padTop: 0, padBottom: 0 }],
+  ])('draws the rows in view and eight beyond: %s', (_name, count, view, expected) => {
+    expect(visibleWindow(count, 72, view, 8)).toEqual(expected)
+  })
+
+  it('rows use the small copy of a stored avatar', async () => {
+    const stored = `/files/${'a'.repeat(32)}.png`
+    const env = setup({
+      conversations: [privateChat('u2', '阿叶', { data: { name: '阿叶', avatar: stored } })],
+    })
+    await settle()
+    expect(env.homes.rows.value[0].avatar).toBe(`${stored}?w=180`)
   })
 })

@@ -1,5 +1,6 @@
 import type { ConversationRecord, MessageRecord } from 'qingzhi-im/client'
 import { formatDate } from '../../lib/format-date'
+import { thumbUrl } from '../../lib/thumb'
 
 /** A friend as `getFriend` lists them. */
 export interface FriendRecord {
@@ -98,7 +99,8 @@ export function rowOf(
     key: conversationKeyOf(c),
     conversation: c,
     name: c.data?.name ?? '',
-    avatar: c.data?.avatar || options.defaultAvatar,
+    // A 48-pixel avatar: the smallest stored copy is sharp on any phone screen.
+    avatar: c.data?.avatar ? thumbUrl(c.data.avatar, 180) : options.defaultAvatar,
     unread: c.unread,
     time: m ? formatDate(m.timestamp, options.now) : null,
     preview: m ? previewOf(c, m, selfId) : null,

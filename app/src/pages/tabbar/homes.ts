@@ -45,10 +45,13 @@ export function createHomes(ctx: AppContext) {
   // hundreds re-merges without a proxy for each record.
   const messageList1 = shallowRef<readonly FriendRecord[]>([])
   const conversations = shallowRef<readonly ConversationRecord[]>([])
+  /** One row as drawn now; the view asks only for the rows in view. */
+  function rowFor(c: ConversationRecord, now = Date.now()) {
+    return rowOf(c, state.currentUser?._id ?? '', { now, defaultAvatar: ctx.settings.defaultAvatar })
+  }
   const rows = computed(() => {
-    const selfId = state.currentUser?._id ?? ''
-    const options = { now: Date.now(), defaultAvatar: ctx.settings.defaultAvatar }
-    return conversations.value.map((c) => rowOf(c, selfId, options))
+    const now = Date.now()
+    return conversations.value.map((c) => rowFor(c, now))
   })
   // Groups this screen has asked the IM client to follow; it keeps following them across reconnects.
   const subscribed = new Set<string>()
@@ -195,6 +198,7 @@ export function createHomes(ctx: AppContext) {
     messageList1,
     conversations,
     rows,
+    rowFor,
     onLoad,
     onShow,
     onUnload,

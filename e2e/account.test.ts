@@ -93,6 +93,27 @@ describe('editing the profile', () => {
   })
 })
 
+describe('clearing the cache', () => {
+  it('shows what the app keeps, and empties the viewed media while the app shell stays', async () => {
+    const { page } = await memberOnMeTab('13500135041')
+    await page.evaluate(async () => {
+      await (
+        await caches.open('qingzhi-media')
+      ).put('/files/seen.png', new Response(new Uint8Array(3 * 1024 * 1024)))
+      await (await caches.open('qingzhi-shell-v1')).put('/kept.js', new Response(new Uint8Array(2048)))
+    })
+    await openSettings(page)
+    const row = page.getByRole('button', { name: /^清理缓存/ })
+    await expect.poll(() => row.textContent()).toMatch(/清理缓存3\.\d\dMB/)
+    await row.click()
+    await page.getByText('缓存清理完成').waitFor()
+    await expect.poll(() => row.textContent()).not.toMatch(/MB/)
+    expect(await page.evaluate(() => caches.has('qingzhi-media'))).toBe(false)
+    expect(await page.evaluate(async () => !!(await caches.match('/kept.js')))).toBe(true)
+    await page.context().close()
+  })
+})
+
 describe('cancelling the account', () => {
   it('freezes it from the settings, opens the login page, and turns the member away there', async () => {
     const mobile = '13500135011'
@@ -169,6 +190,8 @@ describe('real-name verification', () => {
     await page.getByPlaceholder('请输入身份证号').fill('440306200101011238')
     await page.getByRole('button', { name: '确认提交' }).click()
     await page.getByText('请输入正确的身份证号').waitFor()
+    // The audit below is of the face page, not of this toast.
+    await page.getByText('请输入正确的身份证号').waitFor({ state: 'hidden' })
 
     await page.getByPlaceholder('请输入身份证号').fill('440306200101011239')
     await page.getByRole('button', { name: '确认提交' }).click()

@@ -150,7 +150,10 @@ describe('changing the avatar', () => {
     expect(env.media.imageCalls[0]).toMatchObject({ count: 1 })
     expect(env.fake.called('upload')[0]!.options).toMatchObject({ title: '上传中...' })
     expect(env.fake.called('function/api')[0]!.params).toEqual({ imageUrl: url })
-    expect(env.fake.called('account/setAvatar')[0]!.params).toEqual({ avatar: url })
+    expect(env.fake.called('account/setAvatar')[0]).toMatchObject({
+      params: { avatar: url },
+      options: { loading: false },
+    })
     expect(env.editor.avatarSrc.value).toBe(`${url}?w=180`)
     expect(env.feedback.lastToast()).toBe('更新成功')
   })

@@ -89,7 +89,8 @@ export function createProfileEditor(ctx: AppContext) {
     const check = await ctx.backend.checkPicture({ imageUrl: url })
     if (check?.Data?.RiskLevel !== 'none') return ctx.feedback.toast('图片违规，请重新上传')
     state.userInfo.avatar = url
-    const answer = await ctx.account.setAvatar({ avatar: url })
+    // A refusal here says nothing: the screen already shows the new picture.
+    const answer = await ctx.account.setAvatar({ avatar: url }, { loading: false })
     if (answer?.code === 0) ctx.feedback.toast({ title: '更新成功', icon: 'success' })
   }
 

@@ -24,10 +24,10 @@ async function call(who: SignedIn, method: string, data: object, object = K) {
 }
 
 /**
- * A short WebM the browser itself records from a canvas, uploaded as the member: a real video that
- * this Chromium can decode, without a video tool on the machine.
+ * A short WebM the browser itself records from a canvas: a real video that this Chromium can decode,
+ * without a video tool on the machine.
  */
-async function uploadRecordedVideo(page: Page, token: string, label: string): Promise<string> {
+async function recordVideo(page: Page, label: string): Promise<Buffer> {
   const base64 = await page.evaluate(async (label) => {
     const canvas = document.createElement('canvas')
     canvas.width = 160
@@ -58,8 +58,12 @@ async function uploadRecordedVideo(page: Page, token: string, label: string): Pr
     for (const byte of bytes) text += String.fromCharCode(byte)
     return btoa(text)
   }, label)
+  return Buffer.from(base64, 'base64')
+}
+
+async function uploadVideo(token: string, bytes: Buffer, name: string): Promise<string> {
   const form = new FormData()
-  form.append('file', new Blob([Buffer.from(base64, 'base64')], { type: 'video/webm' }), `${label}.webm`)
+  form.append('file', new Blob([new Uint8Array(bytes)], { type: 'video/webm' }), name)
   const res = await fetch(`${run.server.url}/api/files`, {
     method: 'POST',
     body: form,
@@ -99,8 +103,9 @@ describe('short-video feed', () => {
     page = await phonePage(run.browser)
     await storeSignIn(page, run.server, viewer)
     // Newest first: the last published is the first in the feed.
+    const clip = await recordVideo(page, 'clip')
     for (const n of [5, 4, 3, 2, 1]) {
-      const voidefile = await uploadRecordedVideo(page, author.token, `v${n}`)
+      const voidefile = await uploadVideo(author.token, clip, `v${n}.webm`)
       await call(author, 'addDynamic', { type: 2, content: `第${n}个视频`, voidefile })
     }
 

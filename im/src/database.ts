@@ -108,6 +108,9 @@ export async function migrateToLatest(
   const migrator = new Migrator({
     db,
     provider,
+    // Each domain's migration stands alone, and domains are built side by side: a data folder that has
+    // run a later-numbered one must still take an earlier-numbered one that lands after it.
+    allowUnorderedMigrations: true,
     ...(table ? { migrationTableName: table, migrationLockTableName: `${table}_lock` } : {}),
   })
   const { error, results } = await migrator.migrateToLatest()

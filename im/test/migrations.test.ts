@@ -80,4 +80,25 @@ describe.each(backends)('IM database versions on %s', (_name, backend) => {
       getMigrations: async () => ({ '0001_accounts': { up: async () => {} } }),
     })
   })
+
+  it('takes a migration that lands after a later-numbered one has run', async () => {
+    if (!target) return
+    const late = db as unknown as Kysely<unknown>
+    const table = (name: string) => ({
+      up: async (d: Kysely<unknown>) =>
+        void (await d.schema.createTable(name).addColumn('x', 'integer').execute()),
+    })
+    await migrateToLatest(
+      late,
+      { getMigrations: async () => ({ '0010_late_b': table('late_b') }) },
+      'late_history',
+    )
+    await migrateToLatest(
+      late,
+      { getMigrations: async () => ({ '0006_late_a': table('late_a'), '0010_late_b': table('late_b') }) },
+      'late_history',
+    )
+    const history = await sql<{ name: string }>`select name from late_history order by name`.execute(db)
+    expect(history.rows.map((r) => r.name)).toEqual(['0006_late_a', '0010_late_b'])
+  })
 })

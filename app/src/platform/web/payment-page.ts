@@ -66,9 +66,13 @@ export function webPaymentPage(apiBase: string) {
       root.remove()
       before?.focus?.()
     }
-    close.addEventListener('click', () => {
+    const leave = () => {
       remove()
       closedByMember()
+    }
+    close.addEventListener('click', leave)
+    root.addEventListener('keydown', (event) => {
+      if (event.key === 'Escape') leave()
     })
     return { closed: gone, close: remove }
   }

@@ -14,6 +14,7 @@ interface ImportMetaEnv {
   readonly VITE_DEFAULT_AVATAR?: string
   readonly VITE_DEFAULT_GROUP_AVATAR?: string
   readonly VITE_DEFAULT_COVER?: string
+  readonly VITE_DEFAULT_HEADER_AVATAR?: string
   readonly VITE_NOTICE_ICON?: string
   readonly VITE_QR_ICON?: string
   readonly VITE_LOGO_URL?: string

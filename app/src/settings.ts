@@ -22,6 +22,8 @@ export interface Settings {
   defaultAvatar: string
   defaultGroupAvatar: string
   defaultCover: string
+  /** The member home page's header, for a member without an avatar. */
+  defaultHeaderAvatar: string
   noticeIcon: string
   qrIcon: string
   logoUrl: string
@@ -59,6 +61,7 @@ export function buildSettings(env: Env): Settings {
     defaultAvatar: pick(env.VITE_DEFAULT_AVATAR, '/icons/avatar.svg'),
     defaultGroupAvatar: pick(env.VITE_DEFAULT_GROUP_AVATAR, '/icons/group.svg'),
     defaultCover: pick(env.VITE_DEFAULT_COVER, '/icons/cover.svg'),
+    defaultHeaderAvatar: pick(env.VITE_DEFAULT_HEADER_AVATAR, '/icons/avatar.svg'),
     noticeIcon: pick(env.VITE_NOTICE_ICON, '/icons/notice.svg'),
     qrIcon: pick(env.VITE_QR_ICON, '/icons/qrcode.svg'),
     logoUrl: pick(env.VITE_LOGO_URL, '/icons/icon.svg'),

@@ -1,0 +1,108 @@
+import { reactive } from 'vue'
+import type { AppContext } from '../context'
+import type { Envelope } from '../services/envelope'
+import { flipLike, type Post } from '../lib/posts'
+
+export type LoadStatus = 'loadmore' | 'loading' | 'nomore'
+
+export const PAGE_SIZE = 20
+/** The pull-down spinner closes this long after the refresh began, answer or not. */
+export const REFRESHER_CLOSE_MS = 1000
+
+export interface PageRequest {
+  page: number
+  pageSize: number
+  type: number
+}
+
+export interface PostListOptions<R extends PageRequest, P extends Post> {
+  /** The request as it starts out; `page` counts from 1. */
+  request: R
+  fetch(request: R): Promise<Envelope<unknown> | null>
+  /** Makes a received post the screen's own copy (e.g. with screen-local flags). */
+  adopt?(post: Post): P
+  /** Called with every successful answer, after its posts are in. */
+  answered?(answer: Envelope<unknown>): void
+}
+
+/**
+ * A paged list of posts with its load-more footer, its pull-down refresher and the like toggle, as the
+ * discover tab and the member home page share them. Nothing holds back a request while another is out:
+ * answers are applied as they come.
+ */
+export function createPostList<R extends PageRequest, P extends Post = Post>(
+  ctx: AppContext,
+  options: PostListOptions<R, P>,
+) {
+  const state = reactive({
+    formdata: { ...options.request },
+    posts: [] as P[],
+    total: 0,
+    status: 'loadmore' as LoadStatus,
+    refresherTriggered: false,
+    _refresherTriggered: false,
+  })
+  const adopt = options.adopt ?? ((post: Post) => post as P)
+
+  async function getDynamicList() {
+    const answer = await options.fetch({ ...(state.formdata as R) })
+    if (answer?.code !== 0) return
+    state.total = typeof answer.total === 'number' ? answer.total : 0
+    const received = Array.isArray(answer.data) ? (answer.data as Post[]) : []
+    const held = state.posts as P[]
+    held.push(...received.map(adopt))
+    if (state.posts.length >= state.total) state.status = 'nomore'
+    options.answered?.(answer)
+  }
+
+  function scrolltolower() {
+    if (state.posts.length >= state.total) {
+      state.status = 'nomore'
+      return
+    }
+    state.status = 'loading'
+    state.formdata.page += 1
+    void getDynamicList()
+  }
+
+  function listData() {
+    state.posts = []
+    state.formdata.page = 1
+    void getDynamicList()
+  }
+
+  function clearRefresher() {
+    state.refresherTriggered = false
+    state._refresherTriggered = false
+  }
+
+  function refresherrefresh() {
+    if (state._refresherTriggered) return
+    state._refresherTriggered = true
+    state.refresherTriggered = true
+    listData()
+    ctx.timers.setTimeout(clearRefresher, REFRESHER_CLOSE_MS)
+  }
+
+  async function handleLike(index: number) {
+    const post = state.posts[index]
+    if (!post?._id) return
+    const answer = await ctx.backend.likeDynamic({ postId: post._id }, { loading: false })
+    if (answer?.code !== 0) return
+    if (answer.msg) ctx.feedback.toast(answer.msg)
+    flipLike(post)
+  }
+
+  return {
+    state,
+    getDynamicList,
+    scrolltolower,
+    listData,
+    refresherrefresh,
+    refresherrestore: clearRefresher,
+    refresherabort: clearRefresher,
+    handleLike,
+  }
+}
+
+export type PostListModel = ReturnType<typeof createPostList>

@@ -1,0 +1,138 @@
+import { reactive } from 'vue'
+import type { AppContext } from '../../context'
+import type { Query } from '../../platform/navigator'
+import { flipLike, pictures, type Post, type PostComment } from '../../lib/posts'
+import { formatCommentTime } from '../../lib/post-dates'
+import { CHECK_UNAVAILABLE, checkWords } from '../../lib/content-check'
+
+export const COMMENT_HINT = '说点什么...'
+export const COMMENTS_PAGE_SIZE = 20
+
+export interface CommentForm {
+  article_id: string
+  comment_content: string
+  /** 1: a comment on the post; 2: a reply within a thread. */
+  comment_type: 1 | 2
+  reply_user_id: string
+  /** The thread's head: a reply to a reply is filed under the same top-level comment. */
+  reply_comment_id: string
+}
+
+/** Whom a reply answers, as its line names them. */
+export function answeredName(thread: PostComment, reply: PostComment): string {
+  if (thread.user_id !== undefined && thread.user_id === reply.uid) return '自己'
+  return reply.replyInfo?.nickname || '默认用户'
+}
+
+/**
+ * One post with its two-level comment threads and the composer under them. The reply target, once
+ * chosen, stays until the screen closes: a member answering one person usually goes on answering them.
+ */
+export function createDynamicDetails(ctx: AppContext) {
+  const state = reactive({
+    id: '',
+    datas: {} as Post,
+    comments: [] as PostComment[],
+    paramy: { article_id: '', pageIndex: 1, pageSize: COMMENTS_PAGE_SIZE },
+    formdata: {
+      article_id: '',
+      comment_content: '',
+      comment_type: 1,
+      reply_user_id: '',
+      reply_comment_id: '',
+    } as CommentForm,
+    placeholder: COMMENT_HINT,
+  })
+
+  async function dynamicDetail() {
+    const answer = await ctx.backend.dynamicDetail({ id: state.id }, { title: ' ' })
+    if (answer?.code !== 0 || !answer.data || typeof answer.data !== 'object') return
+    state.datas = answer.data as Post
+  }
+
+  async function getCommentList() {
+    const answer = await ctx.backend.getCommentList({ ...state.paramy }, { title: ' ' })
+    if (answer?.code !== 0) return
+    state.comments = Array.isArray(answer.data) ? (answer.data as PostComment[]) : []
+  }
+
+  const fetchAll = () => Promise.all([dynamicDetail(), getCommentList()])
+
+  async function onLoad(query: Query) {
+    state.id = query.id ?? ''
+    state.paramy.article_id = state.id
+    state.formdata.article_id = state.id
+    if (state.id) await fetchAll()
+  }
+
+  function target(name: string | undefined, userId: string | undefined, thread: PostComment) {
+    state.placeholder = `回复${name ?? ''}`
+    state.formdata.comment_type = 2
+    state.formdata.reply_user_id = userId ?? ''
+    state.formdata.reply_comment_id = thread._id ?? ''
+  }
+
+  const replyto = (comment: PostComment) =>
+    target(comment.userInfo?.nickname, comment.userInfo?._id ?? comment.user_id, comment)
+
+  const replyto2 = (thread: PostComment, reply: PostComment) =>
+    target(reply.userInfo?.nickname, reply.userInfo?._id ?? reply.uid, thread)
+
+  async function send() {
+    const words = state.formdata.comment_content
+    if (!words) {
+      ctx.feedback.toast('请输入评论内容')
+      return
+    }
+    const verdict = await checkWords(ctx, words)
+    if (verdict === 'unknown') {
+      ctx.feedback.toast(CHECK_UNAVAILABLE)
+      return
+    }
+    if (verdict === 'rejected') {
+      ctx.feedback.toast('文字违规，请重新上传')
+      state.formdata.comment_content = ''
+      return
+    }
+    const answer = await ctx.backend.addComment(
+      { ...state.formdata, comment_content: words },
+      { loading: false },
+    )
+    if (answer?.code !== 0) return
+    state.formdata.comment_content = ''
+    await fetchAll()
+  }
+
+  async function handleLike() {
+    const postId = state.datas._id
+    if (!postId) return
+    const answer = await ctx.backend.likeDynamic({ postId }, { loading: false })
+    if (answer?.code !== 0) return
+    if (answer.msg) ctx.feedback.toast(answer.msg)
+    flipLike(state.datas)
+  }
+
+  /** The full-size pictures open in the viewer, from the first. */
+  function btnimg() {
+    const urls = pictures(state.datas)
+    if (urls.length) ctx.playback.previewImage({ urls, current: 0 })
+  }
+
+  return {
+    state,
+    onLoad,
+    dynamicDetail,
+    getCommentList,
+    replyto,
+    replyto2,
+    send,
+    handleLike,
+    btnimg,
+    formatTime: (date: unknown, now = Date.now()) => formatCommentTime(date, now),
+    openMember: (id: string | undefined) => {
+      if (id) ctx.nav.navigate('/pages/user/details', { id })
+    },
+  }
+}
+
+export type DynamicDetailsModel = ReturnType<typeof createDynamicDetails>

@@ -56,6 +56,8 @@ describe('accessibility of every built screen', () => {
   // of the friend's own (the member's screens above show no group).
   let friend: SignedIn
   let groupId = ''
+  // One picture post, so that the feed's cards and the details screen are audited with content.
+  let postId = ''
   beforeAll(async () => {
     member = await signInThroughApi(server, '13700137001', ROOT_CODE)
     newcomer = await signInThroughApi(server, '13700137002')
@@ -75,6 +77,22 @@ describe('accessibility of every built screen', () => {
       friend.token,
     )
     groupId = (made.data as { _id: string })._id
+    const form = new FormData()
+    const png = readFileSync(new URL('../app/public/icons/icon-192.png', import.meta.url))
+    form.append('file', new Blob([png], { type: 'image/png' }), 'icon.png')
+    const upload = await fetch(`${server.url}/api/files`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${member.token}` },
+      body: form,
+    })
+    const { url } = (await upload.json()) as { url: string }
+    const posted = await api(
+      server,
+      `${K}/addDynamic`,
+      { data: { type: 1, content: '无障碍检查的动态', imglist: [url, url] } },
+      member.token,
+    )
+    postId = (posted.data as { _id: string })._id
   })
 
   // The sandbox cashier, as the payment component frames it, for an order of the member's.
@@ -342,9 +360,39 @@ describe('accessibility of every built screen', () => {
     },
     {
       name: 'not open yet',
-      url: '/pages/tabbar/dynamics',
+      url: '/pages/user/setup',
       as: () => member,
       ready: (page) => page.getByText('暂未开放').first().waitFor(),
+    },
+    {
+      name: 'discover tab with a post',
+      url: '/pages/tabbar/dynamics',
+      as: () => member,
+      ready: (page) => page.getByRole('button', { name: '无障碍检查的动态' }).waitFor(),
+    },
+    {
+      name: 'post details',
+      url: () => `/pages/test/dynamicDetails?id=${postId}`,
+      as: () => member,
+      ready: (page) => page.getByText('无障碍检查的动态').waitFor(),
+    },
+    {
+      name: 'publish, picture mode',
+      url: '/pages/test/release',
+      as: () => member,
+      ready: (page) => page.getByRole('button', { name: '添加图片' }).waitFor(),
+    },
+    {
+      name: 'publish, video mode',
+      url: '/pages/test/release?show=1',
+      as: () => member,
+      ready: (page) => page.getByRole('button', { name: '添加视频' }).waitFor(),
+    },
+    {
+      name: 'member home page',
+      url: () => `/pages/user/details?id=${member.userInfo._id}`,
+      as: () => member,
+      ready: (page) => page.getByRole('button', { name: '无障碍检查的动态' }).waitFor(),
     },
   ]
 

@@ -1,0 +1,208 @@
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { api, phonePage, signInThroughApi, storeSignIn, type SignedIn, useServerAndBrowser } from './harness'
+
+const ROOT_CODE = 'QZFEED01'
+const REFUSED_WORD = '禁词'
+const K = '/api/object/client/kh.vesta'
+
+const run = useServerAndBrowser({ ROOT_INVITE_CODE: ROOT_CODE, TEXT_CHECK_WORDS: REFUSED_WORD })
+
+async function call(who: SignedIn, method: string, data: object) {
+  const answer = await api(run.server, `${K}/${method}`, { data }, who.token)
+  if (answer.code !== 0) throw new Error(`${method}: ${answer.msg}`)
+  return answer.data
+}
+
+/** Pictures and a short video made in the browser, as a phone's album would hold them. */
+async function makeMedia(page: Page) {
+  const made = await page.evaluate(async () => {
+    const toBase64 = async (blob: Blob) => {
+      const bytes = new Uint8Array(await blob.arrayBuffer())
+      let text = ''
+      for (const b of bytes) text += String.fromCharCode(b)
+      return btoa(text)
+    }
+    const canvas = document.createElement('canvas')
+    canvas.width = 640
+    canvas.height = 480
+    const g = canvas.getContext('2d')!
+    const pictures: string[] = []
+    for (const hue of [20, 140, 260]) {
+      g.fillStyle = `hsl(${hue} 70% 55%)`
+      g.fillRect(0, 0, 640, 480)
+      const blob = await new Promise<Blob>((resolve) => canvas.toBlob((b) => resolve(b!), 'image/jpeg', 0.9))
+      pictures.push(await toBase64(blob))
+    }
+    const stream = canvas.captureStream(30)
+    const recorder = new MediaRecorder(stream, { mimeType: 'video/webm;codecs=vp8' })
+    const chunks: Blob[] = []
+    recorder.ondataavailable = (e) => void (e.data.size && chunks.push(e.data))
+    const stopped = new Promise<void>((resolve) => (recorder.onstop = () => resolve()))
+    let frame = 0
+    const timer = setInterval(() => {
+      g.fillStyle = `hsl(${(frame++ * 12) % 360} 70% 50%)`
+      g.fillRect(0, 0, 640, 480)
+    }, 33)
+    recorder.start(100)
+    await new Promise((r) => setTimeout(r, 800))
+    recorder.stop()
+    await stopped
+    clearInterval(timer)
+    return { pictures, video: await toBase64(new Blob(chunks, { type: 'video/webm' })) }
+  })
+  return {
+    pictures: made.pictures.map((b64, i) => ({
+      name: `photo-${i + 1}.jpg`,
+      mimeType: 'image/jpeg',
+      buffer: Buffer.from(b64, 'base64'),
+    })),
+    video: { name: 'clip.webm', mimeType: 'video/webm', buffer: Buffer.from(made.video, 'base64') },
+  }
+}
+
+const toast = (page: Page, text: string) => page.locator('.van-toast').getByText(text, { exact: true })
+
+describe('the feed', () => {
+  it('A publishes pictures and a video; B likes, comments and replies; A reads the thread and B’s page', async () => {
+    const a = await signInThroughApi(run.server, '13400134001', ROOT_CODE)
+    const b = await signInThroughApi(run.server, '13400134002', ROOT_CODE)
+    const nameA = String(a.userInfo.nickname)
+    const nameB = String(b.userInfo.nickname)
+
+    // A, from the discover tab's floating button to the publish screen.
+    const pageA = await phonePage(run.browser)
+    await storeSignIn(pageA, run.server, a)
+    await pageA.goto(`${run.server.url}/pages/tabbar/dynamics`)
+    const media = await makeMedia(pageA)
+    await pageA.getByRole('button', { name: '发布动态' }).click()
+    await pageA.waitForURL('**/pages/test/release')
+    const words = pageA.getByLabel('这一刻的想法......')
+
+    // A refused word is cleared on the screen and never posted.
+    await words.fill(`这里有${REFUSED_WORD}`)
+    await pageA.getByRole('button', { name: '提交' }).click()
+    await toast(pageA, '文字违规，请重新上传').waitFor()
+    await expect.poll(() => words.inputValue()).toBe('')
+    // Nor does the server take it from a caller that skips the screen.
+    const direct = await api(
+      run.server,
+      `${K}/addDynamic`,
+      { data: { type: 1, content: REFUSED_WORD } },
+      a.token,
+    )
+    expect(direct.code).not.toBe(0)
+
+    await words.fill('春天的三张照片')
+    const chooser = pageA.waitForEvent('filechooser')
+    await pageA.getByRole('button', { name: '添加图片' }).click()
+    await (await chooser).setFiles(media.pictures)
+    const kept = pageA.getByRole('img', { name: /^第\d张图片$/ })
+    await expect.poll(() => kept.count(), { timeout: 20_000 }).toBe(3)
+    await pageA.getByRole('button', { name: '提交' }).click()
+    await toast(pageA, '发布成功').waitFor()
+    await pageA.waitForURL('**/pages/tabbar/dynamics')
+
+    // The video post, as the short-video feed opens the same screen.
+    await pageA.goto(`${run.server.url}/pages/test/release?show=1`)
+    await expect.poll(() => pageA.title()).toContain('发布视频')
+    await pageA.getByLabel('这一刻的想法......').fill('一段小视频')
+    await pageA.getByRole('button', { name: '提交' }).click()
+    await toast(pageA, '请上传视频').waitFor()
+    const videoChooser = pageA.waitForEvent('filechooser')
+    await pageA.getByRole('button', { name: '添加视频' }).click()
+    await (await videoChooser).setFiles(media.video)
+    await pageA.getByRole('button', { name: '删除视频' }).waitFor({ timeout: 20_000 })
+    await pageA.getByRole('button', { name: '提交' }).click()
+    await toast(pageA, '发布成功').waitFor()
+
+    // B sees both on the discover tab, the pictures as small variants.
+    const pageB = await phonePage(run.browser)
+    await storeSignIn(pageB, run.server, b)
+    await pageB.goto(`${run.server.url}/pages/tabbar/dynamics`)
+    const pictureCard = pageB.locator('article', { hasText: '春天的三张照片' })
+    const videoCard = pageB.locator('article', { hasText: '一段小视频' })
+    await pictureCard.waitFor()
+    await videoCard.locator('video').waitFor()
+    expect(await videoCard.locator('video').getAttribute('src')).toMatch(/\/files\/[0-9a-f]{32}\.webm$/)
+    const tiles = pictureCard.locator('img[loading=lazy]')
+    expect(await tiles.count()).toBe(3)
+    for (const src of await tiles.evaluateAll((imgs) => imgs.map((i) => i.getAttribute('src'))))
+      expect(src).toMatch(/\/files\/[0-9a-f]{32}\.jpg\?w=360$/)
+    await expect
+      .poll(() => tiles.evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).naturalWidth > 0)))
+      .toBe(true)
+    expect(await pictureCard.getByText(nameA).count()).toBe(1)
+
+    const like = pictureCard.getByRole('button', { name: /人已点赞$/ })
+    expect(await like.textContent()).toContain('0人已点赞')
+    await like.click()
+    await expect.poll(() => like.getAttribute('aria-pressed')).toBe('true')
+    expect(await like.textContent()).toContain('1人已点赞')
+
+    // B comments on the picture post from its details screen.
+    await pictureCard.getByRole('button', { name: '春天的三张照片' }).click()
+    await pageB.waitForURL('**/pages/test/dynamicDetails?id=*')
+    const postId = new URL(pageB.url()).searchParams.get('id')!
+    const composerB = pageB.getByRole('textbox', { name: '说点什么...' })
+    await composerB.fill('真好看')
+    await pageB.getByRole('button', { name: '发送' }).click()
+    await pageB.getByText('真好看').waitFor()
+    await expect.poll(() => composerB.inputValue()).toBe('')
+
+    // A answers B in the thread; B answers A's reply: filed under B's comment, addressed to A.
+    const [comment] = (await call(a, 'getCommentList', { article_id: postId })) as { _id: string }[]
+    await call(a, 'addComment', {
+      article_id: postId,
+      comment_content: '谢谢夸奖',
+      comment_type: 2,
+      reply_user_id: b.userInfo._id,
+      reply_comment_id: comment._id,
+    })
+    await pageB.reload()
+    await pageB.getByRole('button', { name: `回复${nameA}：谢谢夸奖` }).click()
+    await pageB.getByRole('textbox', { name: `回复${nameA}` }).fill('不客气')
+    await pageB.getByRole('button', { name: '发送' }).click()
+    await pageB.getByText('不客气').waitFor()
+    const [thread] = (await call(b, 'getCommentList', { article_id: postId })) as {
+      reply: { comment_content: string; reply_comment_id: string; reply_user_id: string }[]
+    }[]
+    expect(thread.reply.map((r) => [r.comment_content, r.reply_comment_id, r.reply_user_id])).toEqual([
+      ['谢谢夸奖', comment._id, b.userInfo._id],
+      ['不客气', comment._id, a.userInfo._id],
+    ])
+
+    // A reads the thread: B's reply within B's own thread answers "自己".
+    await pageA.goto(`${run.server.url}/pages/test/dynamicDetails?id=${postId}`)
+    const threads = pageA.getByRole('listitem').filter({ hasText: '真好看' })
+    await threads.first().waitFor()
+    const lines = threads.first().locator('ul li')
+    await expect.poll(() => lines.allTextContents()).toHaveLength(2)
+    const texts = (await lines.allTextContents()).map((t) => t.replace(/\s+/g, ''))
+    expect(texts).toEqual([`${nameA}回复${nameB}：谢谢夸奖回复`, `${nameB}回复自己：不客气回复`])
+    expect(await pageA.getByText('刚刚').count()).toBe(1)
+    expect(await pageA.getByRole('button', { name: /^点赞，1$/ }).count()).toBe(1)
+
+    // A opens B's home page from B's avatar on the comment.
+    await pageA
+      .getByRole('button', { name: `${nameB}的主页` })
+      .first()
+      .click()
+    await pageA.waitForURL(`**/pages/user/details?id=${b.userInfo._id}`)
+    await pageA.getByRole('heading', { name: nameB }).waitFor()
+    await pageA.getByText('暂无动态').waitFor()
+
+    // A's own page: the video post shows its cover, plays inline on a tap, and a scroll covers it again.
+    await pageA.goto(`${run.server.url}/pages/user/details?id=${a.userInfo._id}`)
+    await pageA.getByRole('heading', { name: nameA }).waitFor()
+    const player = pageA.locator('video#postVideo-0')
+    await pageA.getByRole('button', { name: '播放视频' }).click()
+    await expect.poll(() => player.isVisible()).toBe(true)
+    await expect.poll(() => player.evaluate((v) => !(v as HTMLVideoElement).paused)).toBe(true)
+    await pageA.locator('.page-frame__body').first().evaluate((el) => el.scrollBy(0, 40))
+    await expect.poll(() => player.isVisible()).toBe(false)
+    expect(await player.evaluate((v) => (v as HTMLVideoElement).paused)).toBe(true)
+    await pageA.context().close()
+    await pageB.context().close()
+  })
+})

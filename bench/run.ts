@@ -4,6 +4,7 @@ import { runConversationBenchmark } from './conversations.js'
 import { runFeedBenchmark } from './feed.js'
 import { runChatOpenBenchmark } from './chat-open.js'
 import { runHomeListBenchmark } from './home-list.js'
+import { runFeedPageBenchmark } from './feed-page.js'
 
 // Every benchmark of the repository, one after another; `npm run bench -- <name>` runs one of them.
 const benchmarks: Record<string, () => Promise<void>> = {
@@ -13,6 +14,7 @@ const benchmarks: Record<string, () => Promise<void>> = {
   'home-list': runHomeListBenchmark,
   lighthouse: runLighthouseBenchmark,
   'chat-open': runChatOpenBenchmark,
+  'feed-page': runFeedPageBenchmark,
 }
 const only = process.argv[2]
 if (only && !(only in benchmarks))

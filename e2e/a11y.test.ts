@@ -394,6 +394,14 @@ describe('accessibility of every built screen', () => {
       as: () => member,
       ready: (page) => page.getByRole('button', { name: '无障碍检查的动态' }).waitFor(),
     },
+    {
+      name: 'member home page without posts',
+      get url() {
+        return `/pages/user/details?id=${newcomer.userInfo._id}`
+      },
+      as: () => member,
+      ready: (page) => page.getByText('暂无动态').waitFor(),
+    },
   ]
 
   it.each(screens)('$name has no serious finding', async (screen) => {

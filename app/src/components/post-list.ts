@@ -12,7 +12,8 @@ export const REFRESHER_CLOSE_MS = 1000
 export interface PageRequest {
   page: number
   pageSize: number
-  type: number
+  /** Both lists ask with 1 for the life of the screen. */
+  type: 1
 }
 
 export interface PostListOptions<R extends PageRequest, P extends Post> {

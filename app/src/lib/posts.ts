@@ -23,7 +23,6 @@ export interface Post {
   isLiked?: boolean | string
   userInfo?: PostAuthor
   user_id?: string
-  [field: string]: unknown
 }
 
 export interface CommentAuthor {
@@ -40,9 +39,11 @@ export interface PostComment {
   comment_content?: string
   comment_date?: number | string
   reply?: PostComment[]
-  replyInfo?: { nickname?: string; [field: string]: unknown }
-  [field: string]: unknown
+  replyInfo?: { nickname?: string }
 }
+
+/** Avatars are drawn at most 72 px across: the smallest copy the server makes is sharp enough. */
+export const AVATAR_WIDTH = 180
 
 export const isPicturePost = (post: Post) => post.type === 1
 

@@ -13,7 +13,7 @@ import {
 // What one page of the discover tab costs over the wire in Chromium: 20 picture posts with 9 pictures
 // each, every picture a distinct photo-sized JPEG, the list scrolled to its end so that every tile has
 // loaded. The baseline, measured in the same run, is what those tiles would cost drawn from the full
-// pictures. Goal: the whole page in at most 1.5 MB.
+// pictures. Goal: the whole page in at most 1.5 MB, on a phone-sized page at twice the pixels.
 
 const POSTS = 20
 const PICTURES_PER_POST = 9
@@ -22,6 +22,8 @@ const ROOT_CODE = 'QZBENCH1'
 
 /** Uploads `count` distinct photo-like pictures from the page, as the publish screen would. */
 async function uploadPictures(page: Page, token: string, count: number) {
+  // tsx keeps function names with a helper the page does not have.
+  await page.evaluate('window.__name = (f) => f')
   return page.evaluate(
     async ({ token, count }) => {
       const canvas = document.createElement('canvas')
@@ -119,7 +121,8 @@ export async function runFeedPageBenchmark(): Promise<void> {
   try {
     const author = await signInThroughApi(server, '13300133001', ROOT_CODE)
     const setup = await phonePage(browser)
-    await setup.goto(`${server.url}/agreements/user.html`)
+    // The app's own page: its policy lets it call the API, as the publish screen does.
+    await setup.goto(`${server.url}/pages/login/login`)
     const pictures = await uploadPictures(setup, author.token, POSTS * PICTURES_PER_POST)
     await setup.context().close()
     for (let p = 0; p < POSTS; p++) {
@@ -140,7 +143,16 @@ export async function runFeedPageBenchmark(): Promise<void> {
       ['first screen', false],
       ['whole page', true],
     ] as const) {
-      const page = await phonePage(browser)
+      // The app's service worker would fetch media out of this page's sight; a first visit has none yet.
+      const context = await browser.newContext({
+        viewport: { width: 390, height: 844 },
+        deviceScaleFactor: 2,
+        isMobile: true,
+        hasTouch: true,
+        locale: 'zh-CN',
+        serviceWorkers: 'block',
+      })
+      const page = await context.newPage()
       await storeSignIn(page, server, reader)
       runs[name] = await measure(page, `${server.url}/pages/tabbar/dynamics`, scroll)
       await page.context().close()
@@ -148,7 +160,7 @@ export async function runFeedPageBenchmark(): Promise<void> {
 
     const whole = runs['whole page']
     console.log(
-      `\nDiscover tab, ${POSTS} posts × ${PICTURES_PER_POST} distinct pictures, Chromium, cold cache`,
+      `\nDiscover tab, ${POSTS} posts × ${PICTURES_PER_POST} distinct pictures, Chromium (390×844 at 2×), cold cache`,
     )
     for (const [name, t] of Object.entries(runs))
       console.log(

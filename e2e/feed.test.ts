@@ -129,7 +129,7 @@ describe('the feed', () => {
     const tiles = pictureCard.locator('img[loading=lazy]')
     expect(await tiles.count()).toBe(3)
     for (const src of await tiles.evaluateAll((imgs) => imgs.map((i) => i.getAttribute('src'))))
-      expect(src).toMatch(/\/files\/[0-9a-f]{32}\.jpg\?w=360$/)
+      expect(src).toMatch(/\/files\/[0-9a-f]{32}\.jpg\?w=180$/)
     await expect
       .poll(() => tiles.evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).naturalWidth > 0)))
       .toBe(true)

@@ -44,6 +44,11 @@ export interface PostComment {
 
 /** Avatars are drawn at most 72 px across: the smallest copy the server makes is sharp enough. */
 export const AVATAR_WIDTH = 180
+/**
+ * Tiles are a third of a phone's width, about 120 px: the smallest copy keeps a page of 180 tiles near
+ * 1 MB where the next size up would triple it, at the cost of a slight softness on the sharpest screens.
+ */
+export const TILE_WIDTH = 180
 
 export const isPicturePost = (post: Post) => post.type === 1
 

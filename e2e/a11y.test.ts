@@ -396,9 +396,7 @@ describe('accessibility of every built screen', () => {
     },
     {
       name: 'member home page without posts',
-      get url() {
-        return `/pages/user/details?id=${newcomer.userInfo._id}`
-      },
+      url: () => `/pages/user/details?id=${newcomer.userInfo._id}`,
       as: () => member,
       ready: (page) => page.getByText('暂无动态').waitFor(),
     },

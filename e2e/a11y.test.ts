@@ -360,7 +360,7 @@ describe('accessibility of every built screen', () => {
     },
     {
       name: 'not open yet',
-      url: '/pages/user/setup',
+      url: '/pages/user/user/banlanc',
       as: () => member,
       ready: (page) => page.getByText('暂未开放').first().waitFor(),
     },

@@ -360,7 +360,7 @@ describe('accessibility of every built screen', () => {
     },
     {
       name: 'not open yet',
-      url: '/pages/user/user/banlanc',
+      url: '/pages/tabbar/play',
       as: () => member,
       ready: (page) => page.getByText('暂未开放').first().waitFor(),
     },

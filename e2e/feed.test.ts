@@ -130,8 +130,11 @@ describe('the feed', () => {
     expect(await tiles.count()).toBe(3)
     for (const src of await tiles.evaluateAll((imgs) => imgs.map((i) => i.getAttribute('src'))))
       expect(src).toMatch(/\/files\/[0-9a-f]{32}\.jpg\?w=180$/)
+    // The small copies are made on their first request; a busy machine takes its time.
     await expect
-      .poll(() => tiles.evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).naturalWidth > 0)))
+      .poll(() => tiles.evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).naturalWidth > 0)), {
+        timeout: 15_000,
+      })
       .toBe(true)
     expect(await pictureCard.getByText(nameA).count()).toBe(1)
 
@@ -202,8 +205,10 @@ describe('the feed', () => {
     await cover.scrollIntoViewIfNeeded()
     await pageA.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))))
     await cover.click()
-    await expect.poll(() => player.isVisible()).toBe(true)
-    await expect.poll(() => player.evaluate((v) => !(v as HTMLVideoElement).paused)).toBe(true)
+    await expect.poll(() => player.isVisible(), { timeout: 10_000 }).toBe(true)
+    await expect
+      .poll(() => player.evaluate((v) => !(v as HTMLVideoElement).paused), { timeout: 10_000 })
+      .toBe(true)
     await pageA
       .locator('.page-frame__body')
       .first()

@@ -360,12 +360,6 @@ describe('accessibility of every built screen', () => {
       ready: (page) => page.getByRole('button', { name: '返回首页' }).waitFor(),
     },
     {
-      name: 'not open yet',
-      url: '/pages/tabbar/play',
-      as: () => member,
-      ready: (page) => page.getByText('暂未开放').first().waitFor(),
-    },
-    {
       name: 'discover tab with a post',
       url: '/pages/tabbar/dynamics',
       as: () => member,

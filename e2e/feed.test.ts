@@ -201,8 +201,10 @@ describe('the feed', () => {
     await pageA.getByRole('heading', { name: nameA }).waitFor()
     const player = pageA.locator('video#postVideo-0')
     const cover = pageA.getByRole('button', { name: '播放视频' })
-    // Brought into view first: the scroll that takes it there would cover the player again.
+    // Brought into view first, since the scroll that takes it there would cover the player again, and
+    // tapped once the loading mask has gone, as a member's finger would wait for it.
     await cover.scrollIntoViewIfNeeded()
+    await pageA.locator('.van-toast--loading').waitFor({ state: 'hidden' })
     await pageA.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))))
     await cover.click()
     await expect.poll(() => player.isVisible(), { timeout: 10_000 }).toBe(true)

@@ -104,6 +104,23 @@ describe('the home tab with two members', () => {
     await expect.poll(() => tab.textContent()).toBe('2')
   })
 
+  it('opens the chat from its row; read there, both badges go', async () => {
+    const chat = row(pageB, nameOf(a))
+    await chat
+      .getByRole('button', { name: new RegExp(`^${nameOf(a)}`) })
+      .first()
+      .click()
+    await pageB.waitForURL(`${run.server.url}/pages/test/privateChat?to=${a.userInfo._id}`)
+    // The home tab stays alive under the chat, its row holding the same text.
+    await pageB.getByText('七点，老地方').filter({ visible: true }).first().waitFor()
+    await pageB.goBack()
+    await pageB.waitForURL(`${run.server.url}/pages/tabbar/homes`)
+    await expect.poll(() => chat.locator('.van-badge').count()).toBe(0)
+    await expect
+      .poll(() => pageB.getByRole('navigation', { name: '主导航' }).locator('.van-badge').count())
+      .toBe(0)
+  })
+
   it('pins the conversation and unpins it again', async () => {
     const chat = row(pageB, nameOf(a))
     await chat.getByRole('button', { name: `${nameOf(a)}的会话操作` }).click()

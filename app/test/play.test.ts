@@ -125,6 +125,15 @@ describe('short-video feed: loading and the live window', () => {
     await f.open()
     f.swipe(-80)
     expect([f.page.state.list.length, f.page.state.current, f.items.size]).toEqual([0, 0, 0])
+    // A failure is not "no videos yet": the empty-feed line waits for an answer.
+    expect(f.page.state.loaded).toBe(false)
+  })
+
+  it('tells an answered empty feed apart from one still loading', async () => {
+    const f = feed(0)
+    expect(f.page.state.loaded).toBe(false)
+    await f.open()
+    expect([f.page.state.loaded, f.page.state.list.length]).toEqual([true, 0])
   })
 
   it('holds live items only within the window, and loads at most three videos', async () => {

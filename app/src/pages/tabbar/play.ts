@@ -38,6 +38,8 @@ export function createPlay(ctx: AppContext) {
   const geometry = feedGeometry(ctx)
   const state = reactive({
     list: [] as VideoPost[],
+    /** The first page has answered, so an empty list means there are no videos yet. */
+    loaded: false,
     current: 0,
     formdata: { page: 1, pageSize: 20, type: 2 as const },
     startY: 0,
@@ -103,7 +105,9 @@ export function createPlay(ctx: AppContext) {
 
     async onLoad() {
       const answer = await ctx.backend.getDynamicList({ ...state.formdata }, { loading: false })
-      if (answer?.code === 0) state.list = answer.data ?? []
+      if (answer?.code !== 0) return
+      state.list = answer.data ?? []
+      state.loaded = true
     },
     onReady() {
       players.get(state.current)?.play()

@@ -79,6 +79,9 @@ describe.skipIf(!redisUrl)('fan-out through a Redis outage', () => {
     await until(() => heard.length >= 6, 'the held events', 15_000)
     expect(heard).toEqual([0, 1, 2, 3, 4, 5].map((n) => `${tag}-${n}`))
     expect(errors.length).toBeGreaterThan(0)
+    // The receiver can hear a retried batch before Redis's answer to it is back at the sender, which
+    // counts the batch only then.
+    await until(() => sender.stats.held === 0, 'the sender to count the retried batch')
     expect(sender.stats).toMatchObject({ held: 0, dropped: 0 })
     expect(sender.stats.retried).toBeGreaterThanOrEqual(5)
   }, 30_000)

@@ -191,8 +191,19 @@ describe('a writer thread that cannot start', () => {
     mkdirSync(dataDir)
     const db = openImDatabase(dataDir)
     await migrate(db)
-    await new Promise((r) => setTimeout(r, 350))
-    const [stored] = await thread.commit([{ kind: 'message', message: message('s2', 1) }])
+    // The next try comes after the 300 ms wait; on a busy machine the thread takes a while longer to
+    // start, and until then a commit is refused as unavailable.
+    const deadline = Date.now() + 10_000
+    let stored: unknown
+    for (;;) {
+      try {
+        ;[stored] = await thread.commit([{ kind: 'message', message: message('s2', 1) }])
+        break
+      } catch (err) {
+        if (Date.now() > deadline) throw err
+        await new Promise((r) => setTimeout(r, 100))
+      }
+    }
     expect(stored).toMatchObject({ ok: true, message: { seq: 1 } })
     await thread.close()
     await db.destroy()

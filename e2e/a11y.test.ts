@@ -130,6 +130,15 @@ describe('accessibility of every built screen', () => {
       ready: (page) => page.getByText('欢迎来到晴枝').waitFor(),
     },
     {
+      name: 'login, with a toast showing',
+      url: '/pages/login/login',
+      as: () => null,
+      ready: async (page) => {
+        await page.getByRole('button', { name: '发送验证码' }).click()
+        await page.locator('.van-toast').waitFor()
+      },
+    },
+    {
       name: 'invitation code',
       url: '/pages/login/invitecode',
       as: () => newcomer,

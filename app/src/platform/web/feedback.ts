@@ -1,6 +1,13 @@
 import { reactive } from 'vue'
-import { allowMultipleToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant'
-import type { ToastWrapperInstance } from 'vant/es/toast/types'
+import {
+  allowMultipleToast,
+  setToastDefaultOptions,
+  showConfirmDialog,
+  showDialog,
+  showLoadingToast,
+  showToast,
+} from 'vant'
+import type { ToastOptions, ToastWrapperInstance } from 'vant/es/toast/types'
 import 'vant/es/toast/style/index'
 import 'vant/es/dialog/style/index'
 import successIcon from '../../assets/toast-success.svg'
@@ -22,6 +29,9 @@ export function createWebFeedback(): Feedback {
   // One toast element for messages and the loading indicator alike: a message takes the indicator's
   // place in it, so the two never share the screen, not even while one of them fades.
   allowMultipleToast(false)
+  // A toast tells, it does not ask: Vant draws it as an unnamed dialog, which a screen reader announces
+  // as a window to deal with. As a polite status it is read out and leaves the focus where it was.
+  setToastDefaultOptions({ role: 'status', 'aria-live': 'polite', tabindex: -1 } as ToastOptions)
   let toast: ToastWrapperInstance | undefined
   let showingLoading = false
 

@@ -3,6 +3,7 @@ import type { AppContext } from '../../context'
 import type { PublicMember } from 'qingzhi-server/contracts'
 import { entryPage } from '../../pages'
 import { DEFAULT_REASON, sendApplication } from '../../lib/application'
+import { scanText } from '../../services/scan'
 
 export function createAddFriends(ctx: AppContext) {
   const state = reactive({
@@ -58,13 +59,7 @@ export function createAddFriends(ctx: AppContext) {
 
   /** A member's code holds their mobile: what the camera reads is searched at once. */
   async function scan() {
-    let text: string | null
-    try {
-      text = await ctx.codes.scanCode()
-    } catch {
-      ctx.feedback.toast('扫码失败，请重试')
-      return
-    }
+    const text = await scanText(ctx)
     if (text === null) return
     state.searchText = text
     await search()

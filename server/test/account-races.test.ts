@@ -1,6 +1,5 @@
-import type { AddressInfo } from 'node:net'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { dialects, startServer, type Answer, type TestServer } from './helpers.js'
+import { burst, dialects, listenLocally, postJson, startServer, type TestServer } from './helpers.js'
 
 const MOBILE = '13800138000'
 
@@ -10,21 +9,11 @@ describe.each(dialects)('sign-in under concurrent requests (%s)', (dialect) => {
   let base: string
   beforeEach(async () => {
     s = await startServer(dialect)
-    await s.app.listen({ host: '127.0.0.1', port: 0 })
-    base = `http://127.0.0.1:${(s.app.server.address() as AddressInfo).port}`
+    base = await listenLocally(s)
   })
   afterEach(() => s.close())
 
-  const call = async (op: string, body: unknown): Promise<Answer> => {
-    const res = await fetch(`${base}/api/account/${op}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify(body),
-    })
-    return res.json()
-  }
-  const burst = (n: number, each: (i: number) => Promise<Answer>) =>
-    Promise.all(Array.from({ length: n }, (_, i) => each(i)))
+  const call = (op: string, body: unknown) => postJson(`${base}/api/account/${op}`, body)
 
   it('compares at most five guesses of a code, however many arrive at once', async () => {
     expect((await call('sendSmsCode', { mobile: MOBILE })).code).toBe(0)

@@ -1,9 +1,8 @@
-import type { AddressInfo } from 'node:net'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { newId } from '../src/ids.js'
 import { insertUser } from '../src/users/store.js'
 import { befriend, MANY_SIGN_INS, member, members } from './contacts-fixtures.js'
-import { dialects, startServer, type Answer, type TestServer } from './helpers.js'
+import { burst, dialects, listenLocally, postJson, startServer, type TestServer } from './helpers.js'
 
 // Bursts go over real sockets, so the requests overlap in the database as they would in production.
 describe.each(dialects)('contacts under concurrent requests (%s)', (dialect) => {
@@ -11,21 +10,12 @@ describe.each(dialects)('contacts under concurrent requests (%s)', (dialect) => 
   let base: string
   beforeEach(async () => {
     s = await startServer(dialect, MANY_SIGN_INS)
-    await s.app.listen({ host: '127.0.0.1', port: 0 })
-    base = `http://127.0.0.1:${(s.app.server.address() as AddressInfo).port}`
+    base = await listenLocally(s)
   })
   afterEach(() => s.close())
 
-  const call = async (method: string, data: unknown, token: string): Promise<Answer> => {
-    const res = await fetch(`${base}/api/object/client/kh.vesta/${method}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-      body: JSON.stringify({ data }),
-    })
-    return res.json()
-  }
-  const burst = (n: number, each: (i: number) => Promise<Answer>) =>
-    Promise.all(Array.from({ length: n }, (_, i) => each(i)))
+  const call = (method: string, data: unknown, token: string) =>
+    postJson(`${base}/api/object/client/kh.vesta/${method}`, { data }, token)
   const friendRows = () => s.ctx.db.selectFrom('friends').selectAll().execute()
 
   it('accepts a request once, however many acceptances arrive at once', async () => {

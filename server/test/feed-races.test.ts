@@ -1,8 +1,15 @@
-import type { AddressInfo } from 'node:net'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { MANY_SIGN_INS, member, members, type Member } from './contacts-fixtures.js'
 import { publish } from './feed-fixtures.js'
-import { dialects, startServer, type Answer, type TestServer } from './helpers.js'
+import {
+  type Answer,
+  burst,
+  dialects,
+  listenLocally,
+  postJson,
+  startServer,
+  type TestServer,
+} from './helpers.js'
 
 // Bursts go over real sockets, so the requests overlap in the database as they would in production.
 describe.each(dialects)('likes and comments under concurrent requests (%s)', (dialect) => {
@@ -12,23 +19,14 @@ describe.each(dialects)('likes and comments under concurrent requests (%s)', (di
   let post: Answer
   beforeEach(async () => {
     s = await startServer(dialect, { ...MANY_SIGN_INS, RATE_LIMIT_PER_MINUTE: '100000' })
-    await s.app.listen({ host: '127.0.0.1', port: 0 })
-    base = `http://127.0.0.1:${(s.app.server.address() as AddressInfo).port}`
+    base = await listenLocally(s)
     author = await member(s)
     post = await publish(s, author, { type: 1, content: '热门动态' })
   })
   afterEach(() => s.close())
 
-  const call = async (method: string, data: unknown, token: string): Promise<Answer> => {
-    const res = await fetch(`${base}/api/object/client/kh.vesta/${method}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-      body: JSON.stringify({ data }),
-    })
-    return res.json()
-  }
-  const burst = (n: number, each: (i: number) => Promise<Answer>) =>
-    Promise.all(Array.from({ length: n }, (_, i) => each(i)))
+  const call = (method: string, data: unknown, token: string) =>
+    postJson(`${base}/api/object/client/kh.vesta/${method}`, { data }, token)
   const held = async () => {
     const likes = await s.ctx.db
       .selectFrom('post_likes')

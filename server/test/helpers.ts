@@ -1,4 +1,5 @@
 import { mkdtempSync, rmSync } from 'node:fs'
+import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
@@ -154,3 +155,26 @@ async function start(
   }
   return server
 }
+
+/**
+ * Puts the test server on a free local port and answers its address. Requests over real sockets overlap
+ * in the database as they would in production, which inject() does not give.
+ */
+export async function listenLocally(s: TestServer): Promise<string> {
+  await s.app.listen({ host: '127.0.0.1', port: 0 })
+  return `http://127.0.0.1:${(s.app.server.address() as AddressInfo).port}`
+}
+
+/** A JSON POST over the socket, signed in when a token comes. */
+export async function postJson(url: string, body: unknown, token?: string): Promise<Answer> {
+  const res = await fetch(url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify(body),
+  })
+  return res.json()
+}
+
+/** `n` calls at once. */
+export const burst = (n: number, each: (i: number) => Promise<Answer>) =>
+  Promise.all(Array.from({ length: n }, (_, i) => each(i)))

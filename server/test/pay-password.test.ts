@@ -1,8 +1,7 @@
-import type { AddressInfo } from 'node:net'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { hashPayPassword, verifyPayPassword } from '../src/pay-password/hash.js'
 import { findPayPasswordHash } from '../src/pay-password/store.js'
-import { dialects, startServer, type Answer, type TestServer } from './helpers.js'
+import { burst, dialects, listenLocally, postJson, startServer, type TestServer } from './helpers.js'
 
 const MOBILE = '13800000021'
 
@@ -100,29 +99,24 @@ describe.each(dialects)('setting the payment password (%s)', (dialect) => {
   })
 
   it('compares at most five guesses and spends a code once, however many arrive at once', async () => {
-    await s.app.listen({ host: '127.0.0.1', port: 0 })
-    const base = `http://127.0.0.1:${(s.app.server.address() as AddressInfo).port}`
-    const call = async (data: Record<string, unknown>): Promise<Answer> => {
-      const res = await fetch(`${base}/api/object/client/kh.vesta/setPayPassword`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-        body: JSON.stringify({ data: { phone: MOBILE, password: 'abc123', ...data } }),
-      })
-      return res.json()
-    }
+    const base = await listenLocally(s)
+    const call = (data: Record<string, unknown>) =>
+      postJson(
+        `${base}/api/object/client/kh.vesta/setPayPassword`,
+        { data: { phone: MOBILE, password: 'abc123', ...data } },
+        token,
+      )
     await sendCode()
     const code = s.lastCode(MOBILE)
     const wrong = code === '000000' ? '111111' : '000000'
-    const guesses = await Promise.all(
-      Array.from({ length: 30 }, (_, i) => call({ code: i === 29 ? code : wrong })),
-    )
+    const guesses = await burst(30, (i) => call({ code: i === 29 ? code : wrong }))
     const compared = guesses.filter((a) => a.code === 0 || /还可以再试/.test(a.msg))
     expect(compared.length).toBeLessThanOrEqual(5)
 
     s.advance(61_000)
     await sendCode()
     const fresh = s.lastCode(MOBILE)
-    const spends = await Promise.all(Array.from({ length: 10 }, () => call({ code: fresh })))
+    const spends = await burst(10, () => call({ code: fresh }))
     expect(spends.filter((a) => a.code === 0)).toHaveLength(1)
   })
 })

@@ -1,7 +1,6 @@
-import type { AddressInfo } from 'node:net'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { member, MANY_SIGN_INS } from './contacts-fixtures.js'
-import { dialects, startServer, type TestServer } from './helpers.js'
+import { dialects, listenLocally, startServer, type TestServer } from './helpers.js'
 import { createPayment, notifyRequest, queryPayment, wallet } from './pay-fixtures.js'
 
 // Notifications go over real sockets, so they overlap in the database as a provider's retries would.
@@ -10,8 +9,7 @@ describe.each(dialects)('crediting under concurrent notifications (%s)', (dialec
   let base: string
   beforeEach(async () => {
     s = await startServer(dialect, MANY_SIGN_INS)
-    await s.app.listen({ host: '127.0.0.1', port: 0 })
-    base = `http://127.0.0.1:${(s.app.server.address() as AddressInfo).port}`
+    base = await listenLocally(s)
   })
   afterEach(() => s.close())
 

@@ -1,7 +1,6 @@
-import type { AddressInfo } from 'node:net'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { normaliseIdCard } from '../src/realname/id-card.js'
-import { dialects, startServer, type Answer, type TestServer } from './helpers.js'
+import { burst, dialects, listenLocally, postJson, startServer, type TestServer } from './helpers.js'
 
 const NOW = Date.UTC(2026, 0, 1, 8)
 const ID = '440306200101011239'
@@ -108,16 +107,9 @@ describe.each(dialects)('real-name verification (%s)', (dialect) => {
     const passed = await start()
     await report(passed.data, true)
     await certify({ step: 2, certifyId: passed.data })
-    await s.app.listen({ host: '127.0.0.1', port: 0 })
-    const base = `http://127.0.0.1:${(s.app.server.address() as AddressInfo).port}`
-    const answers: Answer[] = await Promise.all(
-      Array.from({ length: 10 }, () =>
-        fetch(`${base}/api/object/client/kh.vesta/realName`, {
-          method: 'POST',
-          headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-          body: '{"data":{}}',
-        }).then((r) => r.json()),
-      ),
+    const base = await listenLocally(s)
+    const answers = await burst(10, () =>
+      postJson(`${base}/api/object/client/kh.vesta/realName`, { data: {} }, token),
     )
     expect(answers.filter((a) => a.code === 0)).toHaveLength(1)
     const spent = await s.ctx.db.selectFrom('certifications').select('used_at').execute()

@@ -19,8 +19,9 @@ export default defineConfig({
       dts: 'src/components.d.ts',
     }),
     vantWithoutIconFont(),
-    // The first screen a visitor sees: the entry tab, or the login page it sends a newcomer to.
-    preloadRoutes(['src/pages/tabbar/homes.vue', 'src/pages/login/login.vue']),
+    // A first visit is always a visitor's, and the entry tab sends visitors to the login page. A member
+    // who comes back has the entry tab's chunk in the worker's cache, so it needs no preload.
+    preloadRoutes(['src/pages/login/login.vue']),
     // Made once here, so the server sends brotli or gzip without compressing on every request.
     compression({
       algorithms: ['brotliCompress', 'gzip'],

@@ -1,6 +1,7 @@
 import { existsSync, readFileSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
+import { shellFilesOf } from '../app/src/service-worker/rules'
 import { repoRoot } from './harness'
 
 // What the built app sends over the wire, read from the build's manifest: the first load, and what
@@ -54,6 +55,10 @@ describe('the built app’s weight', () => {
   const firstLoad = new Set(
     [...html.matchAll(/<(?:script|link)\b[^>]*\b(?:src|href)="\/(assets\/[^"]+)"/g)].map((m) => m[1]!),
   )
+  // The worker keeps the shell on its first start, so a first visit also moves the icons the page names.
+  const shellExtras = shellFilesOf(html)
+    .map((path) => path.slice(1))
+    .filter((file) => !firstLoad.has(file))
   const total = (files: Iterable<string>) => [...files].reduce((sum, file) => sum + wireKb(file), 0)
 
   it(`sends the first screen in at most ${FIRST_LOAD_KB} KB`, () => {
@@ -61,7 +66,7 @@ describe('the built app’s weight', () => {
     expect(entry).toBeDefined()
     // Everything the entry needs is named by the page, so the browser asks for it all at once.
     expect([...filesOf(entry!)].filter((file) => !firstLoad.has(file))).toEqual([])
-    const kb = wireKb('index.html') + total(firstLoad)
+    const kb = wireKb('index.html') + total(firstLoad) + total(shellExtras)
     expect(kb, `first load ${kb.toFixed(1)} KB`).toBeLessThanOrEqual(FIRST_LOAD_KB)
   })
 

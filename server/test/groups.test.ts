@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { PNG, multipart } from './fixtures.js'
+import { PNG, WAV, multipart } from './fixtures.js'
 import { befriend, expectPublic, MANY_SIGN_INS, members, type Member } from './contacts-fixtures.js'
 import { dialects, startServer, type Answer, type TestServer } from './helpers.js'
 
@@ -70,17 +70,32 @@ describe.each(dialects)('groups (%s)', (dialect) => {
       expect(await groupsOf(f1)).toHaveLength(3)
     })
 
-    it('takes an uploaded picture of ours as the group’s', async () => {
-      const { owner, f1 } = await circle()
-      const form = multipart(PNG, 'a.png')
+    const upload = async (by: Member, bytes: Buffer, name: string) => {
+      const form = multipart(bytes, name)
       const uploaded = await s.app.inject({
         method: 'POST',
         url: '/api/files',
         payload: form.payload,
-        headers: { ...form.headers, authorization: `Bearer ${owner.token}` },
+        headers: { ...form.headers, authorization: `Bearer ${by.token}` },
       })
-      const url = uploaded.json().url as string
+      return uploaded.json().url as string
+    }
+
+    it('takes an uploaded picture of ours as the group’s', async () => {
+      const { owner, f1 } = await circle()
+      const url = await upload(owner, PNG, 'a.png')
       expect((await create(owner, [f1.id], { avatar: url })).data.avatar).toBe(url)
+    })
+
+    it.each([
+      ['as it was stored', (url: string) => url],
+      ['behind a dot segment', (url: string) => url.replace('/files/', '/./files/')],
+    ])('refuses a stored voice clip %s', async (_how, address) => {
+      const { owner, f1 } = await circle()
+      const voice = await upload(owner, WAV, 'a.wav')
+      const answer = await create(owner, [f1.id], { avatar: address(voice) })
+      expect(answer.code).not.toBe(0)
+      expect(await groupsOf(owner)).toEqual([])
     })
 
     const refusals: Array<{
@@ -111,6 +126,9 @@ describe.each(dialects)('groups (%s)', (dialect) => {
         msg: '群头像',
       },
       { what: 'a protocol-relative picture', more: { avatar: '//elsewhere.example/x.png' }, msg: '群头像' },
+      { what: 'a path of ours that is no picture', more: { avatar: '/api/account/logout' }, msg: '群头像' },
+      { what: 'a dot segment in front of our files', more: { avatar: '/./files/x.png' }, msg: '群头像' },
+      { what: 'a climb out of the icons', more: { avatar: '/icons/../api/x.svg' }, msg: '群头像' },
       {
         what: 'a stored file that is not there',
         more: { avatar: '/files/0123456789abcdef.png' },

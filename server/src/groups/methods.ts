@@ -39,13 +39,14 @@ export function toGroup(row: GroupRow, userList: string[]): Group {
   }
 }
 
-// The app's own pictures (its default group picture) are paths on our origin; uploaded ones must be
-// stored here and pass the picture check. Addresses elsewhere are refused: every member would load them.
-const APP_PICTURE = /^\/(?!\/)(?!files\/)[\w\-./]*$/
+// The app's own pictures (its default group picture) are the icons it ships; uploaded ones must be
+// stored here and pass the picture check. Nothing else of our origin (an API path, a voice file behind a
+// dot segment) and no address elsewhere: every member's phone loads the group's picture.
+const APP_PICTURE = /^\/icons\/[a-z0-9][a-z0-9-]*\.(svg|png)$/
 
 async function groupAvatar(ctx: ServerContext, url: string): Promise<string> {
   if (!url) return ''
-  if (APP_PICTURE.test(url) && !url.split('/').includes('..')) return url
+  if (APP_PICTURE.test(url)) return url
   const own =
     url.startsWith('/files/') ||
     (!!ctx.settings.publicUrl && url.startsWith(`${ctx.settings.publicUrl}/files/`))

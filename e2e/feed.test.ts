@@ -61,6 +61,20 @@ async function makeMedia(page: Page) {
   }
 }
 
+/** A finger pulling down from (x, y), as the touch screen reports it. */
+async function pullDown(page: Page, x: number, y: number, by = 240) {
+  const cdp = await page.context().newCDPSession(page)
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', at: number | null) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: at === null ? [] : [{ x, y: at }] })
+  await touch('touchStart', y)
+  for (let i = 1; i <= 12; i++) await touch('touchMove', y + (by * i) / 12)
+  await touch('touchEnd', null)
+  await cdp.detach()
+}
+
+const overlaps = (a: DOMRect, b: DOMRect) =>
+  a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom
+
 const toast = (page: Page, text: string) => page.locator('.van-toast').getByText(text, { exact: true })
 
 describe('the feed', () => {
@@ -102,6 +116,8 @@ describe('the feed', () => {
     await pageA.getByRole('button', { name: '提交' }).click()
     await toast(pageA, '发布成功').waitFor()
     await pageA.waitForURL('**/pages/tabbar/dynamics')
+    // Back on the tab that opened publishing, the new post is there without a pull-down.
+    await pageA.locator('article', { hasText: '春天的三张照片' }).waitFor()
 
     // The video post, as the short-video feed opens the same screen.
     await pageA.goto(`${run.server.url}/pages/test/release?show=1`)
@@ -195,6 +211,8 @@ describe('the feed', () => {
     await pageA.waitForURL(`**/pages/user/details?id=${b.userInfo._id}`)
     await pageA.getByRole('heading', { name: nameB }).waitFor()
     await pageA.getByText('暂无动态').waitFor()
+    // No birthday given: the age is "not filled", as on the me tab, not the back end's 0.
+    await pageA.getByText('未知/未填').waitFor()
 
     // A's own page: the video post shows its cover, plays inline on a tap, and a scroll covers it again.
     await pageA.goto(`${run.server.url}/pages/user/details?id=${a.userInfo._id}`)
@@ -203,6 +221,8 @@ describe('the feed', () => {
     const cover = pageA.getByRole('button', { name: '播放视频' })
     // Brought into view first, since the scroll that takes it there would cover the player again, and
     // tapped once the loading mask has gone, as a member's finger would wait for it.
+    // One cover picture serves every video: the play icon on it is what says it is one.
+    expect(await cover.locator('svg').isVisible()).toBe(true)
     await cover.scrollIntoViewIfNeeded()
     await pageA.locator('.van-toast--loading').waitFor({ state: 'hidden' })
     await pageA.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))))
@@ -219,5 +239,42 @@ describe('the feed', () => {
     expect(await player.evaluate((v) => (v as HTMLVideoElement).paused)).toBe(true)
     await pageA.context().close()
     await pageB.context().close()
+  })
+})
+
+describe('the list around the cards', () => {
+  it('pulls down from anywhere on a short page, and keeps the floating button off the last card', async () => {
+    const c = await signInThroughApi(run.server, '13400134003', ROOT_CODE)
+    const page = await phonePage(run.browser)
+    await storeSignIn(page, run.server, c)
+    await page.goto(`${run.server.url}/pages/user/details?id=${c.userInfo._id}`)
+    await page.getByText('暂无动态').waitFor()
+    await page.locator('.van-toast--loading').waitFor({ state: 'hidden' })
+
+    // The finger starts well below the header and the footer, where there are no cards at all.
+    const asked = page.waitForRequest((req) => req.url().endsWith('/getMyComment'))
+    await pullDown(page, 200, 560)
+    await asked
+
+    for (let i = 1; i <= 6; i++) await call(c, 'addDynamic', { type: 1, content: `第${i}条长长的动态` })
+    await page.reload()
+    await page.getByText('第1条长长的动态').waitFor()
+    await page.locator('.van-toast--loading').waitFor({ state: 'hidden' })
+    await page
+      .locator('.page-frame__body')
+      .first()
+      .evaluate((el) => el.scrollTo(0, el.scrollHeight))
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))))
+    const fab = await page
+      .getByRole('button', { name: '发布动态' })
+      .last()
+      .evaluate((el) => el.getBoundingClientRect().toJSON() as DOMRect)
+    const actions = await page
+      .getByRole('article')
+      .getByRole('button')
+      .evaluateAll((els) => els.map((el) => el.getBoundingClientRect().toJSON() as DOMRect))
+    expect(actions.length).toBeGreaterThan(0)
+    expect(actions.filter((rect) => overlaps(rect, fab))).toEqual([])
+    await page.context().close()
   })
 })

@@ -140,6 +140,40 @@ describe('discover tab paging', () => {
   })
 })
 
+describe('coming back from publishing', () => {
+  it.each([
+    ['the discover tab', FEED, (env: ReturnType<typeof signedIn>) => createDynamics(env.ctx)],
+    [
+      'a member’s home page',
+      `${K}/getMyComment`,
+      (env: ReturnType<typeof signedIn>) => createMemberHome(env.ctx),
+    ],
+  ] as const)('%s reads its first page again, once, and only after publishing', async (_name, path, make) => {
+    let total = 2
+    const env = signedIn({ [path]: (p) => holding(total)(p) })
+    const list = make(env)
+    if ('home' in list) list.onLoad({ id: 'u2' })
+    else list.onLoad()
+    await settle()
+    list.onReachBottom()
+    list.onShow()
+    await settle()
+    expect(env.fake.called(path)).toHaveLength(1)
+
+    list.openRelease()
+    expect(env.shell.current?.route).toBe('pages/test/release')
+    total = 3
+    env.shell.navigateBack()
+    list.onShow()
+    await settle()
+    expect(list.state.posts.map((p) => p._id)).toEqual(['p1', 'p2', 'p3'])
+    expect(env.fake.called(path).map((c) => c.params.page)).toEqual([1, 1])
+    list.onShow()
+    await settle()
+    expect(env.fake.called(path)).toHaveLength(2)
+  })
+})
+
 describe('like toggle', () => {
   async function feedWith(extra: Record<string, unknown>, like: Handler) {
     const env = signedIn({ [FEED]: () => ({ data: [post(1, extra)], total: 1 }), [`${K}/likeDynamic`]: like })
@@ -231,6 +265,8 @@ describe('member home page', () => {
 
   it.each<[string, Record<string, unknown>, { nickname: string; gender: string; sign: string }]>([
     ['nothing given', {}, { nickname: '默认用户', gender: '未知/未填', sign: '未知' }],
+    // What the back end sends for a member who never gave a birthday.
+    ['no birthday', { gender: 0, age: 0 }, { nickname: '默认用户', gender: '未知/未填', sign: '未知' }],
     [
       'a woman of 25',
       { nickname: '阿花', gender: 2, age: 25 },

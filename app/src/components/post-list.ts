@@ -85,6 +85,20 @@ export function createPostList<R extends PageRequest, P extends Post = Post>(
     ctx.timers.setTimeout(clearRefresher, REFRESHER_CLOSE_MS)
   }
 
+  // A post the member publishes from this list is theirs to see on coming back, without a pull-down.
+  let publishing = false
+
+  function openRelease() {
+    publishing = true
+    ctx.nav.navigate('/pages/test/release')
+  }
+
+  function onShow() {
+    if (!publishing) return
+    publishing = false
+    listData()
+  }
+
   async function handleLike(index: number) {
     const post = state.posts[index]
     if (!post?._id) return
@@ -103,6 +117,8 @@ export function createPostList<R extends PageRequest, P extends Post = Post>(
     refresherrestore: clearRefresher,
     refresherabort: clearRefresher,
     handleLike,
+    openRelease,
+    onShow,
   }
 }
 

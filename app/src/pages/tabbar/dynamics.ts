@@ -3,8 +3,9 @@ import { createPostList, PAGE_SIZE } from '../../components/post-list'
 import type { Post } from '../../lib/posts'
 
 /**
- * The discover tab: everyone's picture posts, newest first, a page at a time. It fetches on load only;
- * as a tab it keeps its list while the member is elsewhere, and a pull-down shows what is new.
+ * The discover tab: everyone's picture posts, newest first, a page at a time. It fetches on load and
+ * on coming back from publishing; as a tab it keeps its list while the member is elsewhere, and a
+ * pull-down shows what is new.
  */
 export function createDynamics(ctx: AppContext) {
   const list = createPostList(ctx, {
@@ -23,7 +24,6 @@ export function createDynamics(ctx: AppContext) {
     openPost: (post: Post) => {
       if (post._id) ctx.nav.navigate('/pages/test/dynamicDetails', { id: post._id })
     },
-    openRelease: () => ctx.nav.navigate('/pages/test/release'),
   }
 }
 

@@ -1,4 +1,5 @@
 import type { UserInfo } from '../../store/user-info'
+import { ageText } from '../../lib/age-text'
 
 export interface MeCard {
   avatar: string
@@ -21,7 +22,7 @@ export function meCard(user: UserInfo, defaultAvatar: string): MeCard {
     nickname: user.nickname || '小卡拉',
     gender,
     genderSymbol: gender === 'male' ? '♂' : gender === 'female' ? '♀' : '',
-    ageText: user.age ? String(user.age) : '未填',
+    ageText: ageText(user.age),
     zodiac: user.zodiac || '',
     inviteCode: user.my_invite_code || '',
     counters: [

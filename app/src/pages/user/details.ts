@@ -3,6 +3,7 @@ import type { AppContext } from '../../context'
 import type { Query } from '../../platform/navigator'
 import { createPostList, PAGE_SIZE, type PageRequest } from '../../components/post-list'
 import { placeOf, type Post } from '../../lib/posts'
+import { ageText } from '../../lib/age-text'
 
 /** The member shown, as the back end sends it beside their posts. */
 export interface MemberHeader {
@@ -27,11 +28,10 @@ const GENDERS: Record<number, string> = { 1: '男', 2: '女' }
 
 /** The header's lines as drawn: the gender line and the star-sign line with the place after it. */
 export function headerLines(user: MemberHeader) {
-  const age = typeof user.age === 'number' && Number.isFinite(user.age) ? String(user.age) : '未填'
   const place = placeOf(user)
   return {
     nickname: user.nickname || '默认用户',
-    gender: `${GENDERS[user.gender ?? 0] ?? '未知'}/${age}`,
+    gender: `${GENDERS[user.gender ?? 0] ?? '未知'}/${ageText(user.age)}`,
     sign: `${user.zodiac || '未知'}${place ? `/${place}` : ''}`,
   }
 }
@@ -92,7 +92,6 @@ export function createMemberHome(ctx: AppContext) {
     openPost: (post: Post) => {
       if (post._id) ctx.nav.navigate('/pages/test/dynamicDetails', { id: post._id })
     },
-    openRelease: () => ctx.nav.navigate('/pages/test/release'),
     goBack: () => ctx.nav.navigateBack(),
   }
 }

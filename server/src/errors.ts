@@ -70,6 +70,10 @@ export const Errors = {
   commentReplyTarget: { code: 6312, msg: '只能回复这条评论下的成员' },
   commentReplyFields: { code: 6313, msg: '请选择要回复的评论' },
 
+  feedbackDailyCap: { code: 6401, msg: '今天的反馈次数已达上限，请明天再试' },
+  reportDailyCap: { code: 6402, msg: '今天的举报次数已达上限，请明天再试' },
+  reportRepeated: { code: 6403, msg: '你已经举报过了，我们会尽快处理' },
+
   payAmountTooLarge: { code: 6001, msg: '单笔支付金额超出上限' },
   payOfferUnknown: { code: 6002, msg: '没有这个充值档位' },
   payDuplicate: { code: 6003, msg: '该订单号已提交过，请勿重复支付' },

@@ -93,6 +93,8 @@ const schema = z.object({
   VAPID_SUBJECT: optionalText,
   IM_PUSH_SUBSCRIPTIONS_PER_MEMBER: z.coerce.number().int().min(1).max(100).default(10),
   PHONE_LOOKUPS_PER_MINUTE: z.coerce.number().int().min(1).max(10_000).default(30),
+  FEEDBACK_PER_DAY: z.coerce.number().int().min(1).max(10_000).default(10),
+  REPORTS_PER_DAY: z.coerce.number().int().min(1).max(10_000).default(20),
   PAYMENT_SERVICE: z
     .string()
     .regex(/^[A-Za-z][\w-]{0,63}$/, { message: 'must be a function name of letters, digits, _ and -' })
@@ -164,7 +166,14 @@ export interface Settings {
   imServiceUrl?: string
   /** Searches by mobile one member may make per minute, so the search is no directory of members. */
   phoneLookupsPerMinute: number
+  /** What one member may hand in per day (a calendar day in China). */
+  daily: DailyCaps
   pay: PaySettings
+}
+
+export interface DailyCaps {
+  feedback: number
+  reports: number
 }
 
 export interface PaySettings {
@@ -357,6 +366,7 @@ export function loadSettings(
     imPushSubscriptionsPerMember: e.IM_PUSH_SUBSCRIPTIONS_PER_MEMBER,
     imServiceUrl: e.IM_SERVICE_URL?.replace(/\/+$/, ''),
     phoneLookupsPerMinute: e.PHONE_LOOKUPS_PER_MINUTE,
+    daily: { feedback: e.FEEDBACK_PER_DAY, reports: e.REPORTS_PER_DAY },
     pay: paySettings(e, publicUrl),
   }
 }

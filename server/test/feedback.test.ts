@@ -165,4 +165,56 @@ describe.each(dialects)('notices, feedback and reports (%s)', (dialect) => {
       expect(await complaintListing(s.ctx, 20)).toBe('no reports yet')
     })
   })
+
+  describe('what one member may hand in', () => {
+    const kinds = [
+      {
+        kind: 'feedback',
+        method: 'addFeedback',
+        data: (i: number) => ({ title: `反馈${i}`, phone: '13800138000', content: '内容' }),
+        capMsg: '今天的反馈次数已达上限',
+        kept: async () => (await s.ctx.db.selectFrom('feedback').select('id').execute()).length,
+      },
+      {
+        kind: 'reports',
+        method: 'addComplaint',
+        data: (i: number) => ({ pid: `post:${i}`, type: REPORT_REASONS[0] }),
+        capMsg: '今天的举报次数已达上限',
+        kept: async () => (await s.ctx.db.selectFrom('complaints').select('id').execute()).length,
+      },
+    ]
+
+    it.each(kinds)('takes the day’s $kind up to the cap, then again from midnight in China', async (k) => {
+      s = await s.restart({ ...MANY_SIGN_INS, FEEDBACK_PER_DAY: '3', REPORTS_PER_DAY: '3' })
+      const [a, b] = [await member(s), await member(s)]
+      for (let i = 0; i < 3; i++) expect((await s.object(k.method, k.data(i), a.token)).code).toBe(0)
+      const over = await s.object(k.method, k.data(3), a.token)
+      expect(over.code).not.toBe(0)
+      expect(over.msg).toContain(k.capMsg)
+      // Another member's allowance is their own.
+      expect((await s.object(k.method, k.data(4), b.token)).code).toBe(0)
+      expect(await k.kept()).toBe(4)
+      // The test clock starts on 1 January in the afternoon in China; the next day starts at 16:00 UTC.
+      s.advance(Date.UTC(2026, 0, 1, 16) - s.now() - 1)
+      expect((await s.object(k.method, k.data(5), a.token)).code).not.toBe(0)
+      s.advance(1)
+      expect((await s.object(k.method, k.data(6), a.token)).code).toBe(0)
+    })
+
+    it('keeps one report per member and target, and counts no refused one against the day', async () => {
+      s = await s.restart({ ...MANY_SIGN_INS, REPORTS_PER_DAY: '2' })
+      const [a, b] = [await member(s), await member(s)]
+      const report = (by: Member, pid?: string) =>
+        s.object('addComplaint', { type: REPORT_REASONS[1], ...(pid !== undefined && { pid }) }, by.token)
+      expect((await report(a, 'user:1')).code).toBe(0)
+      const again = await report(a, 'user:1')
+      expect(again).toMatchObject({ code: 6403 })
+      expect(again.msg).toContain('已经举报过')
+      // Someone else may report the same target; a report without one is no repeat of another.
+      expect((await report(b, 'user:1')).code).toBe(0)
+      expect((await report(a)).code).toBe(0)
+      expect((await report(a)).msg).toContain('今天的举报次数已达上限')
+      expect(await s.ctx.db.selectFrom('complaints').select('id').execute()).toHaveLength(3)
+    })
+  })
 })

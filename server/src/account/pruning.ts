@@ -3,6 +3,7 @@ import { pruneLookupCounts } from '../users/store.js'
 import { pruneSessions, pruneSmsCodes } from './store.js'
 
 const HOUR = 3600 * 1000
+const DAY = 24 * HOUR
 
 export interface PruneOptions {
   everyMs?: number
@@ -32,8 +33,8 @@ export function schedulePruning(
     running = pruneSignInRows(ctx, batch)
       .then(async (pruned) => {
         if (pruned.smsCodes || pruned.sessions) ctx.log.debug(pruned, 'pruned sign-in rows')
-        // Search counts matter for their own minute only.
-        await pruneLookupCounts(ctx.db, ctx.clock() - HOUR, batch)
+        // The longest counting window is a day (the daily caps); nothing older is read again.
+        await pruneLookupCounts(ctx.db, ctx.clock() - DAY, batch)
       })
       .catch((err) => ctx.log.warn({ err }, 'pruning sign-in rows failed'))
       .finally(() => {

@@ -81,6 +81,8 @@ export interface ComplaintsTable {
   user_id: string
   /** What the report is about, as the reporting screen was opened with it; null when it had none. */
   pid: string | null
+  /** The pid again while it is the member's one report of it; unique per member. */
+  target_key: string | null
   type: string
   detail: string
   /** The pictures' addresses as a JSON list. */

@@ -1,5 +1,7 @@
 import { requireStoredPicture } from '../checks/require.js'
+import { chinaDayStart } from '../clock.js'
 import type { ServerContext } from '../context.js'
+import { AppError, Errors } from '../errors.js'
 import { newId } from '../ids.js'
 import type { OperationTable } from '../operations.js'
 import { refuseWithOwnMessage } from '../validation.js'
@@ -13,20 +15,32 @@ import { insertComplaint, insertFeedback, latestComplaints, latestFeedback } fro
 const ownPictures = (ctx: ServerContext, urls: string[]) =>
   Promise.all(urls.map((url) => requireStoredPicture(ctx, url)))
 
+// Beyond the general rate: each item is kept for good and read by a person.
+const allowance = (ctx: ServerContext, kind: 'feedback' | 'reports', userId: string) => ({
+  key: `${kind}:${userId}`,
+  dayStart: chinaDayStart(ctx.clock()),
+  cap: ctx.settings.daily[kind],
+})
+
 export function registerFeedbackOperations(ops: OperationTable, ctx: ServerContext): void {
   ops.add(
     addFeedback,
     async ({ data, caller }) => {
       const imglist = await ownPictures(ctx, data.imglist)
-      await insertFeedback(ctx.db, {
-        id: newId(),
-        user_id: caller.id,
-        title: data.title,
-        phone: data.phone,
-        content: data.content,
-        imglist: JSON.stringify(imglist),
-        create_time: ctx.clock(),
-      })
+      const outcome = await insertFeedback(
+        ctx.db,
+        {
+          id: newId(),
+          user_id: caller.id,
+          title: data.title,
+          phone: data.phone,
+          content: data.content,
+          imglist: JSON.stringify(imglist),
+          create_time: ctx.clock(),
+        },
+        allowance(ctx, 'feedback', caller.id),
+      )
+      if (outcome === 'over cap') throw new AppError(Errors.feedbackDailyCap)
       return { data: null, msg: '提交成功' }
     },
     { refuse: refuseWithOwnMessage },
@@ -36,15 +50,21 @@ export function registerFeedbackOperations(ops: OperationTable, ctx: ServerConte
     addComplaint,
     async ({ data, caller }) => {
       const imglist = await ownPictures(ctx, data.imglist)
-      await insertComplaint(ctx.db, {
-        id: newId(),
-        user_id: caller.id,
-        pid: data.pid ?? null,
-        type: data.type,
-        detail: data.detail,
-        imglist: JSON.stringify(imglist),
-        create_time: ctx.clock(),
-      })
+      const outcome = await insertComplaint(
+        ctx.db,
+        {
+          id: newId(),
+          user_id: caller.id,
+          pid: data.pid ?? null,
+          type: data.type,
+          detail: data.detail,
+          imglist: JSON.stringify(imglist),
+          create_time: ctx.clock(),
+        },
+        allowance(ctx, 'reports', caller.id),
+      )
+      if (outcome === 'over cap') throw new AppError(Errors.reportDailyCap)
+      if (outcome === 'repeated') throw new AppError(Errors.reportRepeated)
       return { data: null, msg: '举报成功' }
     },
     { refuse: refuseWithOwnMessage },

@@ -1,13 +1,69 @@
 import type { Insertable } from 'kysely'
 import type { Db } from '../db/index.js'
 import type { ComplaintsTable, FeedbackTable } from '../db/schema.js'
+import { takeFromWindow } from '../users/store.js'
 
-export async function insertFeedback(db: Db, row: Insertable<FeedbackTable>): Promise<void> {
-  await db.insertInto('feedback').values(row).execute()
+/** A day's allowance of one kind for one member: the window key and its cap. */
+export interface DailyAllowance {
+  key: string
+  dayStart: number
+  cap: number
 }
 
-export async function insertComplaint(db: Db, row: Insertable<ComplaintsTable>): Promise<void> {
-  await db.insertInto('complaints').values(row).execute()
+/** Thrown inside the transaction so that what it wrote goes too. */
+class OverCap extends Error {}
+
+/**
+ * Writes one item unless the member's allowance for the day is spent: the write and the count commit
+ * together or not at all, so a burst passes the cap by none and a refused item uses up nothing.
+ */
+async function withinAllowance(
+  db: Db,
+  allowance: DailyAllowance,
+  write: (trx: Db) => Promise<boolean>,
+): Promise<'kept' | 'over cap' | 'not written'> {
+  try {
+    return await db.transaction().execute(async (trx) => {
+      if (!(await write(trx))) return 'not written' as const
+      if (!(await takeFromWindow(trx, allowance.key, allowance.dayStart, allowance.cap))) throw new OverCap()
+      return 'kept' as const
+    })
+  } catch (err) {
+    if (err instanceof OverCap) return 'over cap'
+    throw err
+  }
+}
+
+export async function insertFeedback(
+  db: Db,
+  row: Insertable<FeedbackTable>,
+  allowance: DailyAllowance,
+): Promise<'kept' | 'over cap'> {
+  const outcome = await withinAllowance(db, allowance, async (trx) => {
+    await trx.insertInto('feedback').values(row).execute()
+    return true
+  })
+  return outcome === 'over cap' ? outcome : 'kept'
+}
+
+/**
+ * Keeps a report unless the member has reported the same target before: the unique key on member and
+ * target decides, so two racing reports of one target keep one.
+ */
+export async function insertComplaint(
+  db: Db,
+  row: Omit<Insertable<ComplaintsTable>, 'target_key'>,
+  allowance: DailyAllowance,
+): Promise<'kept' | 'over cap' | 'repeated'> {
+  const outcome = await withinAllowance(db, allowance, async (trx) => {
+    const inserted = await trx
+      .insertInto('complaints')
+      .values({ ...row, target_key: row.pid ?? null })
+      .onConflict((oc) => oc.columns(['user_id', 'target_key']).doNothing())
+      .executeTakeFirst()
+    return Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0
+  })
+  return outcome === 'not written' ? 'repeated' : outcome
 }
 
 /** The newest feedback first, with who sent it. */

@@ -4,6 +4,7 @@ import { PNG } from '../im/test/fixtures'
 import {
   admin,
   api,
+  launchBrowser,
   phonePage,
   signInThroughApi,
   storeSignIn,
@@ -149,6 +150,51 @@ describe('short-video feed', () => {
     expect(await input.inputValue()).toBe('')
     await panel.getByRole('button', { name: '关闭评论' }).click()
     await page.context().close()
+  })
+})
+
+describe('short-video feed where the browser will not start sound by itself', () => {
+  it('shows the play icon on a direct visit, starts on a tap, and counts a comment made in the panel', async () => {
+    const browser = await launchBrowser(['--autoplay-policy=document-user-activation-required'])
+    try {
+      const member = await signInThroughApi(run.server, '13600136004', ROOT_CODE)
+      const page = await phonePage(browser)
+      await storeSignIn(page, run.server, member)
+      const voidefile = await uploadVideo(member.token, await recordVideo(page, 'strict'), 'strict.webm')
+      await call(member, 'addDynamic', { type: 2, content: '不会自己响的视频', voidefile })
+
+      await page.goto(`${run.server.url}/pages/tabbar/play`)
+      await page.getByText('不会自己响的视频').waitFor()
+      const play = page.getByRole('button', { name: '播放', exact: true })
+      await play.waitFor()
+      const first = page.locator('.play video').first()
+      expect(await first.evaluate((v) => (v as HTMLVideoElement).paused)).toBe(true)
+
+      await play.click()
+      await expect
+        .poll(() =>
+          first.evaluate((v) => !(v as HTMLVideoElement).paused && (v as HTMLVideoElement).currentTime > 0),
+        )
+        .toBe(true)
+      expect(await play.count()).toBe(0)
+      await first.click({ position: { x: 100, y: 300 } })
+      await play.waitFor()
+      expect(await first.evaluate((v) => (v as HTMLVideoElement).paused)).toBe(true)
+
+      const comments = page.getByRole('button', { name: '评论', exact: true })
+      expect((await comments.textContent())?.trim()).toBe('0')
+      await comments.click()
+      const panel = page.getByRole('dialog', { name: '评论' })
+      await panel.getByRole('button', { name: '0条评论' }).waitFor()
+      await panel.getByPlaceholder('请输入评论').fill('第一条')
+      await panel.getByPlaceholder('请输入评论').press('Enter')
+      await panel.getByRole('button', { name: '1条评论' }).waitFor()
+      await panel.getByRole('button', { name: '关闭评论' }).click()
+      await expect.poll(async () => (await comments.textContent())?.trim()).toBe('1')
+      await page.context().close()
+    } finally {
+      await browser.close()
+    }
   })
 })
 

@@ -22,6 +22,8 @@ const post = (i: number) => ({
 
 interface FakePlayer extends VideoPlayer {
   playing: boolean
+  /** Refuses to start until a tap, as a browser does with sound before the member touched the page. */
+  refuses: boolean
   calls: string[]
 }
 
@@ -29,7 +31,7 @@ interface FakePlayer extends VideoPlayer {
  * The feed as its view puts it together: a live item for every cell of the window, each with a player
  * that raises its events the way a video element does (a pause of a paused video raises nothing).
  */
-function feed(n: number, handlers: Record<string, Handler> = {}) {
+function feed(n: number, handlers: Record<string, Handler> = {}, refuses = false) {
   const env = makeContext({
     lifeData: { $user: { userInfo: member() } },
     handlers: {
@@ -59,10 +61,13 @@ function feed(n: number, handlers: Record<string, Handler> = {}) {
     )
     const player: FakePlayer = {
       playing: false,
+      refuses,
       calls: [],
       play() {
         player.calls.push('play')
         if (player.playing) return
+        // The view turns a refused start into what a pause would tell.
+        if (player.refuses) return model.onPause()
         player.playing = true
         model.onPlay()
       },
@@ -72,11 +77,14 @@ function feed(n: number, handlers: Record<string, Handler> = {}) {
         player.playing = false
         model.onPause()
       },
+      paused: () => !player.playing,
       requestFullScreen: () => void player.calls.push('fullscreen'),
     }
     model.attach(player)
     page.bind(index, player)
     items.set(index, { model, player })
+    // As the view does once the element is there.
+    model.started()
   }
 
   /** Cells entering the window get an item, cells leaving it lose theirs. */
@@ -296,6 +304,35 @@ describe('short-video item', () => {
     expect(f.page.state.current).toBe(1)
   })
 
+  it('shows the play icon when the browser refuses to start the first video, and a tap starts it', async () => {
+    const f = feed(3, {}, true)
+    await f.open()
+    const first = f.item(0)
+    expect(first.model.state).toMatchObject({ playing: false, showPlayBtn: true })
+    expect(f.wakeLock.on).toBe(false)
+    // A time update of a video standing still does not make it count as playing.
+    first.model.onTimeUpdate(0, 12)
+    expect(first.model.state.playing).toBe(false)
+    // The tap is the member's gesture, which the browser takes as leave to play.
+    first.player.refuses = false
+    first.model.tap()
+    expect(f.playingPositions()).toEqual([0])
+    expect(first.model.state).toMatchObject({ playing: true, showPlayBtn: false })
+    expect(f.wakeLock.on).toBe(true)
+    first.model.tap()
+    expect([f.playingPositions(), first.model.state.showPlayBtn]).toEqual([[], true])
+  })
+
+  it('starts a new player made after an error when it is the current one, and no other', async () => {
+    const f = feed(3)
+    await f.open()
+    f.item(0).player.pause()
+    f.item(1).model.started()
+    expect(f.playingPositions()).toEqual([])
+    f.item(0).model.started()
+    expect(f.playingPositions()).toEqual([0])
+  })
+
   it('pauses before opening the author’s page', async () => {
     const f = feed(2)
     await f.open()
@@ -316,8 +353,8 @@ describe('short-video feed: keeping the screen on', () => {
   it('keeps it on while the current video plays, across swipes, and lets go on pause and on closing', async () => {
     const f = feed(3)
     await f.page.onLoad()
-    f.sync()
     expect(f.wakeLock.calls).toEqual([])
+    f.sync()
     f.page.onReady()
     expect(f.wakeLock.on).toBe(true)
     f.swipe(-60)
@@ -400,6 +437,8 @@ describe('short-video feed: comments panel', () => {
     const f = feed(1, {
       [`${K}/getCommentList`]: () => ({ data: [] }),
       [`${K}/addComment`]: () => added,
+      // Someone else commented meanwhile: the count is the back end's, not the phone's 7 + 1.
+      [`${K}/dynamicDetail`]: ({ id }) => ({ data: { ...post(0), _id: id, comment_count: 9 } }),
     })
     await f.open()
     f.item(0).model.comments()
@@ -420,7 +459,10 @@ describe('short-video feed: comments panel', () => {
     })
     expect(f.page.state.formdata1.comment_content).toBe('')
     expect(f.fake.called(`${K}/getCommentList`)).toHaveLength(2)
-    expect(f.page.state.list[0]!.comment_count).toBe(7)
+    expect(f.fake.called(`${K}/dynamicDetail`).map((c) => [c.params, c.options.loading])).toEqual([
+      [{ id: 'p0' }, false],
+    ])
+    expect(f.page.state.list[0]!.comment_count).toBe(9)
     // The app runs no text check of its own here: the server is the one to refuse.
     expect(f.fake.calls.some((c) => c.path.includes('textapi'))).toBe(false)
   })

@@ -5,6 +5,8 @@ import type { AppContext } from '../context'
 export interface VideoPlayer {
   play(): void
   pause(): void
+  /** Whether the player stands still now, whatever the item last heard from it. */
+  paused(): boolean
   requestFullScreen(): void
 }
 
@@ -63,7 +65,8 @@ export function createVideoItem(
   report: VideoItemReports,
 ) {
   const state = reactive({
-    playing: true,
+    // A new player stands still until it says it plays: a browser may refuse to start it by itself.
+    playing: false,
     showPlayBtn: false,
     loading: false,
     currentTime: '',
@@ -89,6 +92,13 @@ export function createVideoItem(
     attach(p: VideoPlayer | null) {
       player = p
     },
+    /**
+     * A new player (the cell's first, or one made after an error) starts by itself when it is the
+     * current one. A refusal comes back as a pause, so the play icon shows and a tap starts it.
+     */
+    started() {
+      if (isCurrent()) player?.play()
+    },
     onPlay() {
       if (!isCurrent()) {
         player?.pause()
@@ -110,7 +120,7 @@ export function createVideoItem(
     },
     onTimeUpdate(currentTime: number, duration: number) {
       state.loading = false
-      if (!state.playing) state.playing = true
+      if (!state.playing && player && !player.paused()) state.playing = true
       if (!state.duration || state.duration === '00:00') state.duration = timeText(duration)
       state.currentTime = timeText(currentTime)
       state.lineWidth = duration > 0 ? (currentTime / duration) * props.screenWidth : 0
@@ -132,9 +142,9 @@ export function createVideoItem(
       state.controls = on
     },
     tap() {
-      if (state.isFullscreen) return
-      if (state.playing) player?.pause()
-      else player?.play()
+      if (state.isFullscreen || !player) return
+      if (player.paused()) player.play()
+      else player.pause()
     },
     toggleMute() {
       state.muted = !state.muted

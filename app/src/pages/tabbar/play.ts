@@ -87,6 +87,14 @@ export function createPlay(ctx: AppContext) {
     if (answer?.code === 0) state.comments = answer.data ?? []
   }
 
+  /** The count under the comment icon, as the back end now holds it (others may have written too). */
+  async function fetchCommentCount(postId: string) {
+    const answer = await ctx.backend.dynamicDetail({ id: postId }, { loading: false })
+    const count = answer?.code === 0 ? answer.data?.comment_count : undefined
+    if (typeof count !== 'number') return
+    for (const post of state.list) if (post._id === postId) post.comment_count = count
+  }
+
   return {
     state,
     geometry,
@@ -183,7 +191,7 @@ export function createPlay(ctx: AppContext) {
       const answer = await ctx.backend.addComment(form, { loading: false })
       if (answer?.code !== 0) return
       state.formdata1.comment_content = ''
-      await fetchComments(form.article_id)
+      await Promise.all([fetchComments(form.article_id), fetchCommentCount(form.article_id)])
     },
 
     openRelease() {

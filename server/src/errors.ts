@@ -62,6 +62,8 @@ export const Errors = {
   certificationGone: { code: 5403, msg: '认证不存在或已过期，请重新认证' },
   realNameUnverified: { code: 5404, msg: '请先完成人脸认证' },
   realNameAlready: { code: 5405, msg: '您已认证' },
+  idCardTaken: { code: 5406, msg: '该身份证号已认证过其他账号' },
+  certificationDailyCap: { code: 5407, msg: '今天的认证次数已用完，请明天再试' },
 
   postNotFound: { code: 6301, msg: '动态不存在或已删除' },
   postVideoMissing: { code: 6302, msg: '请上传视频' },

@@ -95,6 +95,7 @@ const schema = z.object({
   PHONE_LOOKUPS_PER_MINUTE: z.coerce.number().int().min(1).max(10_000).default(30),
   FEEDBACK_PER_DAY: z.coerce.number().int().min(1).max(10_000).default(10),
   REPORTS_PER_DAY: z.coerce.number().int().min(1).max(10_000).default(20),
+  CERTIFICATIONS_PER_DAY: z.coerce.number().int().min(1).max(100).default(5),
   PAYMENT_SERVICE: z
     .string()
     .regex(/^[A-Za-z][\w-]{0,63}$/, { message: 'must be a function name of letters, digits, _ and -' })
@@ -174,6 +175,8 @@ export interface Settings {
 export interface DailyCaps {
   feedback: number
   reports: number
+  /** Real-name attempts that reach the face provider: with a real one, each is a paid call. */
+  certifications: number
 }
 
 export interface PaySettings {
@@ -366,7 +369,11 @@ export function loadSettings(
     imPushSubscriptionsPerMember: e.IM_PUSH_SUBSCRIPTIONS_PER_MEMBER,
     imServiceUrl: e.IM_SERVICE_URL?.replace(/\/+$/, ''),
     phoneLookupsPerMinute: e.PHONE_LOOKUPS_PER_MINUTE,
-    daily: { feedback: e.FEEDBACK_PER_DAY, reports: e.REPORTS_PER_DAY },
+    daily: {
+      feedback: e.FEEDBACK_PER_DAY,
+      reports: e.REPORTS_PER_DAY,
+      certifications: e.CERTIFICATIONS_PER_DAY,
+    },
     pay: paySettings(e, publicUrl),
   }
 }

@@ -115,4 +115,65 @@ describe.each(dialects)('real-name verification (%s)', (dialect) => {
     const spent = await s.ctx.db.selectFrom('certifications').select('used_at').execute()
     expect(spent.map((c) => c.used_at !== null)).toEqual([true])
   })
+
+  /** A member whose face check for `idCard` has passed, not yet spent by realName. */
+  async function passedFor(as: string, idCard = ID) {
+    const started = await certify({ step: 1, metaInfo: meta, realName: '李四', idCard }, as)
+    expect(started.code).toBe(200)
+    await report(started.data, true, as)
+    await certify({ step: 2, certifyId: started.data }, as)
+  }
+
+  it('verifies one account per identity card number', async () => {
+    const other = (await s.signIn('13800000033')).token
+    // Both faces pass before either account is verified: the grant decides.
+    await passedFor(token)
+    await passedFor(other)
+    expect((await realName()).code).toBe(0)
+    expect(await realName(other)).toMatchObject({ code: 5406, msg: '该身份证号已认证过其他账号' })
+    expect((await me(other)).auth_status).toBe(0)
+    // Once the number is taken, a new attempt with it stops before the face check.
+    const third = (await s.signIn('13800000034')).token
+    expect(await start(third)).toMatchObject({ code: 5406 })
+    // Another number still verifies.
+    await passedFor(other, '11010519491231002X')
+    expect((await realName(other)).code).toBe(0)
+  })
+
+  it('counts the day’s attempts that reach the face check, and starts again at midnight in China', async () => {
+    s = await s.restart({ CERTIFICATIONS_PER_DAY: '2' })
+    // A form the server refuses first costs no attempt.
+    expect((await certify({ step: 1, metaInfo: meta, realName: '张', idCard: ID })).code).toBe(5401)
+    expect((await start()).code).toBe(200)
+    expect((await start()).code).toBe(200)
+    expect(await start()).toMatchObject({ code: 5407, msg: '今天的认证次数已用完，请明天再试' })
+    expect(await s.ctx.db.selectFrom('certifications').selectAll().execute()).toHaveLength(2)
+    s.advance(Date.UTC(2026, 0, 1, 16) - s.now())
+    expect((await start()).code).toBe(200)
+  })
+
+  it('holds the daily cap and the one account per number when requests arrive at once', async () => {
+    s = await s.restart({ CERTIFICATIONS_PER_DAY: '3' })
+    const base = await listenLocally(s)
+    const starts = await burst(12, () =>
+      postJson(
+        `${base}/api/function/getCertifyId`,
+        { step: 1, metaInfo: meta, realName: '张三', idCard: ID },
+        token,
+      ),
+    )
+    expect(starts.filter((a) => a.result.code === 200)).toHaveLength(3)
+    expect(await s.ctx.db.selectFrom('certifications').selectAll().execute()).toHaveLength(3)
+
+    const others: string[] = []
+    for (let i = 0; i < 6; i++) others.push((await s.signIn(`1380000004${i}`)).token)
+    for (const other of others) await passedFor(other)
+    const grants = await burst(others.length, (i) =>
+      postJson(`${base}/api/object/client/kh.vesta/realName`, { data: {} }, others[i]),
+    )
+    expect(grants.filter((a) => a.code === 0)).toHaveLength(1)
+    expect(grants.filter((a) => a.code !== 0).map((a) => a.code)).toEqual(Array(5).fill(5406))
+    const verified = await s.ctx.db.selectFrom('users').select('id').where('auth_status', '=', 1).execute()
+    expect(verified).toHaveLength(1)
+  })
 })

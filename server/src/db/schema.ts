@@ -201,6 +201,12 @@ export interface CommentsTable {
   comment_date: number
 }
 
+/** The one account each identity card number verified, by the number's keyed hash. */
+export interface IdCardOwnersTable {
+  id_card_hash: string
+  user_id: string
+}
+
 export type VideoReviewState = 'pending' | 'passed' | 'rejected'
 
 export interface VideoReviewsTable {
@@ -253,5 +259,6 @@ export interface Database {
   post_likes: PostLikesTable
   comments: CommentsTable
   video_reviews: VideoReviewsTable
+  id_card_owners: IdCardOwnersTable
   orders: OrdersTable
 }

@@ -1,15 +1,17 @@
 import { createHmac } from 'node:crypto'
+import { chinaDayStart } from '../clock.js'
 import type { ServerContext } from '../context.js'
 import { AppError, Errors } from '../errors.js'
 import { newId } from '../ids.js'
 import type { OperationTable } from '../operations.js'
-import type { UserRow } from '../users/store.js'
+import { takeFromWindow, type UserRow } from '../users/store.js'
 import { getCertifyId, realName, reportFaceCheck, type CertifyAnswer } from './contract.js'
 import { maskIdCard, maskName, normaliseIdCard } from './id-card.js'
 import {
   decideCertification,
   findLiveCertification,
   grantRealName,
+  idCardTakenByOther,
   insertCertification,
   reportSandboxVerdict,
 } from './store.js'
@@ -42,6 +44,13 @@ async function startCertification(
   const idCard = normaliseIdCard(data.idCard ?? '', now)
   if (!idCard) return fromError(Errors.idCardInvalid)
   if (!data.metaInfo || !isJsonObject(data.metaInfo)) return refusal(400, '当前设备无法进行人脸认证')
+  const idCardHash = createHmac('sha256', ctx.keys.idCard).update(idCard).digest('hex')
+  // Counted before anything else is asked, so the cap also bounds how many numbers one member can try
+  // against the accounts already verified.
+  const dayStart = chinaDayStart(now)
+  if (!(await takeFromWindow(ctx.db, `certify:${caller.id}`, dayStart, ctx.settings.daily.certifications)))
+    return fromError(Errors.certificationDailyCap)
+  if (await idCardTakenByOther(ctx.db, idCardHash, caller.id)) return fromError(Errors.idCardTaken)
   const id = newId()
   const { ref } = await ctx.face.start({
     certificationId: id,
@@ -55,7 +64,7 @@ async function startCertification(
     user_id: caller.id,
     provider: ctx.face.name,
     provider_ref: ref,
-    id_card_hash: createHmac('sha256', ctx.keys.idCard).update(idCard).digest('hex'),
+    id_card_hash: idCardHash,
     id_card_masked: maskIdCard(idCard),
     real_name_masked: maskName(name),
     state: 'pending',
@@ -107,7 +116,9 @@ export function registerRealNameOperations(ops: OperationTable, ctx: ServerConte
 
   // Only a passed certification of the caller's own, not used before, verifies anyone.
   ops.add(realName, async ({ caller }) => {
-    if (!(await grantRealName(ctx.db, caller.id, ctx.clock()))) throw new AppError(Errors.realNameUnverified)
+    const outcome = await grantRealName(ctx.db, caller.id, ctx.clock())
+    if (outcome === 'unverified') throw new AppError(Errors.realNameUnverified)
+    if (outcome === 'number taken') throw new AppError(Errors.idCardTaken)
     return { msg: '认证成功', data: null }
   })
 }

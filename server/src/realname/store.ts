@@ -50,11 +50,38 @@ export async function reportSandboxVerdict(
   return Number(result.numUpdatedRows) === 1
 }
 
+/** Whether an account other than `userId` is verified with the number behind `idCardHash`. */
+export async function idCardTakenByOther(db: Db, idCardHash: string, userId: string): Promise<boolean> {
+  const owner = await db
+    .selectFrom('id_card_owners')
+    .select('user_id')
+    .where('id_card_hash', '=', idCardHash)
+    .executeTakeFirst()
+  return !!owner && owner.user_id !== userId
+}
+
+/** Thrown inside the grant so the spent certification is given back. */
+class NumberTaken extends Error {}
+
 /**
  * Marks the member verified on the strength of a passed certification not used before, and uses it
- * up: one conditional update, so two racing calls cannot both spend the same certification.
+ * up: one conditional update, so two racing calls cannot both spend the same certification. The number
+ * then belongs to this account; its key decides between two accounts racing with the same number.
  */
-export async function grantRealName(db: Db, userId: string, now: number): Promise<boolean> {
+export async function grantRealName(
+  db: Db,
+  userId: string,
+  now: number,
+): Promise<'granted' | 'unverified' | 'number taken'> {
+  try {
+    return await grant(db, userId, now)
+  } catch (err) {
+    if (err instanceof NumberTaken) return 'number taken'
+    throw err
+  }
+}
+
+function grant(db: Db, userId: string, now: number): Promise<'granted' | 'unverified'> {
   return db.transaction().execute(async (trx) => {
     const spent = await trx
       .updateTable('certifications')
@@ -73,12 +100,18 @@ export async function grantRealName(db: Db, userId: string, now: number): Promis
       .where('used_at', 'is', null)
       .returning(['id_card_hash', 'id_card_masked', 'real_name_masked'])
       .executeTakeFirst()
-    if (!spent) return false
+    if (!spent) return 'unverified'
+    await trx
+      .insertInto('id_card_owners')
+      .values({ id_card_hash: spent.id_card_hash, user_id: userId })
+      .onConflict((oc) => oc.column('id_card_hash').doNothing())
+      .execute()
+    if (await idCardTakenByOther(trx, spent.id_card_hash, userId)) throw new NumberTaken()
     await trx
       .updateTable('users')
       .set({ auth_status: 1, ...spent })
       .where('id', '=', userId)
       .execute()
-    return true
+    return 'granted'
   })
 }

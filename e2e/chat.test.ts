@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { Page } from 'playwright-core'
+import type { Locator, Page } from 'playwright-core'
 import { api, phonePage, signInThroughApi, storeSignIn, type SignedIn, useServerAndBrowser } from './harness'
 
 const ROOT_CODE = 'QZCHAT01'
@@ -135,6 +135,53 @@ describe('group chat', () => {
       .toContain(`/pages/user/user/member?members=${group.userList.join(',')}`)
     await pageA.context().close()
     await pageB.context().close()
+  })
+})
+
+describe('the composer stays on screen', () => {
+  const SCREEN_HEIGHT = 844
+  /** Whether the whole of the element lies on the screen. */
+  async function onScreen(locator: Locator) {
+    const box = await locator.boundingBox()
+    return !!box && box.height > 0 && box.y >= 0 && box.y + box.height <= SCREEN_HEIGHT
+  }
+  const scrollUp = (page: Page) => page.locator('.page-frame__body').evaluate((el) => (el.scrollTop = 200))
+
+  it.each([
+    ['private chat', 'private', ['表情', '礼物', '更多']],
+    ['group chat', 'group', ['表情', '更多']],
+  ] as const)('%s: scrolled up, the input bar and each panel are on screen', async (_name, kind, panels) => {
+    const { a, b } = await friends(
+      kind === 'private' ? '13600136011' : '13600136013',
+      kind === 'private' ? '13600136012' : '13600136014',
+    )
+    let path = `/pages/test/privateChat?to=${b.userInfo._id}`
+    if (kind === 'group') {
+      const group = (await call(a, 'createGroup', { name: '晚风群', userList: [b.userInfo._id] })) as {
+        _id: string
+      }
+      path = `/pages/test/groupChat?to=${group._id}`
+    }
+    const page = await openChat(a, path)
+    await page.getByText('已经没有更多的历史消息').waitFor()
+    const input = page.getByPlaceholder('发送消息')
+    for (let i = 1; i <= 24; i++) {
+      await input.fill(`第${i}句`)
+      await input.press('Enter')
+    }
+    await messages(page).filter({ hasText: '第24句' }).waitFor()
+    await scrollUp(page)
+    expect(await onScreen(input)).toBe(true)
+    for (const name of panels) {
+      await page.getByRole('button', { name, exact: true }).click()
+      const panel = page.locator(`[aria-label="${name}"]:is([role="group"], ul)`)
+      await panel.waitFor()
+      await scrollUp(page)
+      expect([name, await onScreen(panel), await onScreen(input)]).toEqual([name, true, true])
+      await page.locator('.composer button[aria-expanded="true"]').click()
+      await panel.waitFor({ state: 'detached' })
+    }
+    await page.context().close()
   })
 })
 

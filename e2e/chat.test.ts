@@ -185,6 +185,48 @@ describe('the composer stays on screen', () => {
   })
 })
 
+describe('a long press on a message', () => {
+  it('opens the actions under the finger, and the lifting finger acts on none of them', async () => {
+    const { a, b } = await friends('13600136015', '13600136016')
+    const page = await openChat(a, `/pages/test/privateChat?to=${b.userInfo._id}`)
+    await page.getByText('已经没有更多的历史消息').waitFor()
+    const input = page.getByPlaceholder('发送消息')
+    for (let i = 1; i <= 12; i++) {
+      await input.fill(`第${i}句`)
+      await input.press('Enter')
+    }
+    // The newest message sits just above the composer, where the action menu rises to.
+    const last = messages(page).last()
+    await last.getByText('未读').waitFor()
+    const box = (await last.getByText('第12句').boundingBox())!
+    const finger = { x: box.x + box.width / 2, y: box.y + box.height / 2 }
+    const touch = await page.context().newCDPSession(page)
+    const menu = page.getByRole('menu')
+    for (const holdMs of [900, 1500]) {
+      await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [finger] })
+      await menu.waitFor()
+      await page.waitForTimeout(holdMs - 500)
+      const under = await page.evaluate(
+        ({ x, y }) => document.elementFromPoint(x, y)?.closest('[role="menuitem"]')?.textContent?.trim(),
+        finger,
+      )
+      await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+      await page.waitForTimeout(300)
+      expect({
+        under: !!under,
+        menuOpen: await menu.isVisible(),
+        confirm: await page.getByText('确认删除？').count(),
+        recalled: await page.getByText('你撤回了一条消息').count(),
+        ticks: await page.getByRole('checkbox').count(),
+      }).toEqual({ under: true, menuOpen: true, confirm: 0, recalled: 0, ticks: 0 })
+      // A tap of its own still works.
+      await page.getByRole('menuitem', { name: '取消' }).tap()
+      await menu.waitFor({ state: 'hidden' })
+    }
+    await page.context().close()
+  })
+})
+
 // A 2×2 PNG, large enough for the picture kind.
 const PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP8z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==',

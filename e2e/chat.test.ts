@@ -90,6 +90,13 @@ describe('private chat', () => {
     await page.getByRole('button', { name: '关闭图片' }).click()
     await page.locator('.van-image-preview').waitFor({ state: 'hidden' })
 
+    // With nothing ticked, "取消" leaves multi-select mode and the composer comes back.
+    await messages(page).getByText('一').click({ button: 'right' })
+    await page.getByRole('menuitem', { name: '多选' }).click()
+    await page.getByRole('button', { name: '取消', exact: true }).click()
+    await page.getByPlaceholder('发送消息').waitFor()
+    expect(await page.getByRole('checkbox').count()).toBe(0)
+
     await messages(page).getByText('一').click({ button: 'right' })
     await page.getByRole('menuitem', { name: '多选' }).click()
     await page.getByRole('checkbox', { name: '选择消息 1' }).check()

@@ -393,6 +393,15 @@ describe('the list’s actions', () => {
     expect(c.list.state.messageSelector).toMatchObject({ visible: true, messages: [] })
     await c.list.deleteMultipleMessages()
     expect([c.feedback.modals.length, c.list.state.messageSelector.visible]).toEqual([0, true])
+    // "取消" is the way out with nothing ticked, and with ticks it drops them.
+    c.list.hideCheckBox()
+    expect(c.list.state.messageSelector).toMatchObject({ visible: false, messages: [] })
+    c.list.showCheckBox()
+    c.list.selectMessages([c.stored[2].messageId])
+    c.list.hideCheckBox()
+    expect(c.list.state.messageSelector).toMatchObject({ visible: false, messages: [] })
+    expect(c.im.called('deleteMessage')).toEqual([])
+    c.list.showCheckBox()
 
     c.list.selectMessages([c.stored[3].messageId, c.stored[1].messageId])
     c.feedback.modalAnswers.push(false)

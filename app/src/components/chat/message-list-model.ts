@@ -226,6 +226,12 @@ export function createMessageList(ctx: ListContext, options: ListOptions) {
     hideActionPopup()
   }
 
+  /** "取消" of multi-select mode: the mode ends with nothing ticked, whatever was. */
+  function hideCheckBox() {
+    state.messageSelector.visible = false
+    state.messageSelector.messages.splice(0)
+  }
+
   /** The ticked messages, in list order. */
   function selectMessages(ticked: readonly string[]) {
     const ids = new Set(ticked)
@@ -310,6 +316,7 @@ export function createMessageList(ctx: ListContext, options: ListOptions) {
     deleteMessage,
     recallMessage,
     showCheckBox,
+    hideCheckBox,
     selectMessages,
     recalledNotice,
     editRecalledMessage,

@@ -90,13 +90,30 @@ describe('the list drawing rules', () => {
       text: '阿青撤回了一条消息',
       reEdit: false,
     },
-  ])('recalled: $what reads "$text"', ({ m, by, text, reEdit }) => {
+    {
+      what: 'the text of a friend renamed since',
+      m: msg({ senderId: 'friend' }),
+      by: 'friend',
+      now: { friend: '青青' },
+      text: '青青撤回了一条消息',
+      reEdit: false,
+    },
+    {
+      what: 'the text of a member the screen does not know',
+      m: msg({ senderId: 'friend' }),
+      by: 'friend',
+      now: { someoneElse: '青青' },
+      text: '阿青撤回了一条消息',
+      reEdit: false,
+    },
+  ])('recalled: $what reads "$text"', ({ m, by, now = {}, text, reEdit }) => {
     const recalled = {
       ...m,
       recalled: true,
       recaller: { id: by, data: { name: by === 'me' ? '小枝' : '阿青' } },
     }
-    expect(recallNotice(recalled, 'me', NOW)).toEqual({ text, reEdit })
+    const names = now as Record<string, string | undefined>
+    expect(recallNotice(recalled, 'me', NOW, (id) => names[id])).toEqual({ text, reEdit })
   })
 
   it.each([

@@ -361,6 +361,21 @@ describe('the list’s actions', () => {
     expect(c.list.state.actionPopup.recallable).toBe(false)
   })
 
+  it.each(['private', 'group'] as const)(
+    '%s chat: a recall notice names the recaller by the nickname they have now',
+    async (kind) => {
+      const c = open(kind as 'private')
+      c.screen.onLoad({ to: kind === 'private' ? FRIEND : 'g1' })
+      await settle()
+      const recalled = msg({
+        recalled: true,
+        recaller: { id: FRIEND, data: { name: '旧名' } },
+        ...(kind === 'group' ? { groupId: 'g1', receiverId: undefined } : {}),
+      })
+      expect(c.screen.list.recalledNotice(recalled).text).toBe('阿青撤回了一条消息')
+    },
+  )
+
   it('puts a recalled text back into the composer', async () => {
     const c = await withMessages(0)
     c.screen.composer.state.text = '别的'

@@ -33,6 +33,8 @@ export interface ListOptions {
   readLog: { ok: string; failed: string }
   /** "重新编辑": hands a recalled text to the composer. */
   reEdit: (text: string) => void
+  /** A member's nickname as the screen has it from the back end, for recall notices. */
+  nicknameOf: (id: string) => string | undefined
 }
 
 export function createMessageList(ctx: ListContext, options: ListOptions) {
@@ -256,7 +258,7 @@ export function createMessageList(ctx: ListContext, options: ListOptions) {
   }
 
   /** The recalled message's notice as drawn now. */
-  const recalledNotice = (m: MessageRecord) => recallNotice(m, selfId(), state.now)
+  const recalledNotice = (m: MessageRecord) => recallNotice(m, selfId(), state.now, options.nicknameOf)
 
   // ---- lifecycle, as each screen steps through it ----
 

@@ -43,14 +43,21 @@ export function recallable(m: MessageRecord, selfId: string | undefined, now: nu
   return isOwn(m, selfId) && m.status === 'success' && now - m.timestamp < RECALL_WINDOW_MS
 }
 
-/** The recall notice's words, and whether it offers "重新编辑". */
+/**
+ * The recall notice's words, and whether it offers "重新编辑". Another member's recall names them as the
+ * screen knows them now (`currentName`); the name kept with the recall is the one they had then.
+ */
 export function recallNotice(
   m: MessageRecord,
   selfId: string | undefined,
   now: number,
+  currentName: (id: string) => string | undefined = () => undefined,
 ): { text: string; reEdit: boolean } {
   const byMe = !!selfId && m.recaller?.id === selfId
-  if (!byMe) return { text: `${m.recaller?.data?.name ?? ''}撤回了一条消息`, reEdit: false }
+  if (!byMe) {
+    const name = (m.recaller?.id && currentName(m.recaller.id)) || m.recaller?.data?.name || ''
+    return { text: `${name}撤回了一条消息`, reEdit: false }
+  }
   return { text: '你撤回了一条消息', reEdit: m.type === 'text' && now - m.timestamp < RE_EDIT_WINDOW_MS }
 }
 

@@ -22,6 +22,7 @@ export function createGroupChat(ctx: AppContext) {
     scene: SCENE.GROUP,
     readLog: { ok: '标记群聊已读成功', failed: '标记群聊已读失败:' },
     reEdit: (text) => composer.editRecalledText(text),
+    nicknameOf: (id) => state.groupMembers.find((m) => m._id === id)?.nickname,
   })
   const composer = createComposer(ctx, {
     to: () => list.state.to,

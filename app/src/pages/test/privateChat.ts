@@ -21,6 +21,7 @@ export function createPrivateChat(ctx: AppContext) {
     scene: SCENE.PRIVATE,
     readLog: { ok: '标记私聊已读成功', failed: '标记私聊已读失败' },
     reEdit: (text) => composer.editRecalledText(text),
+    nicknameOf: (id) => (id === friendId() ? state.friend?.nickname : undefined),
   })
   const composer = createComposer(ctx, {
     to: () => list.state.to,

@@ -30,6 +30,26 @@ async function openChat(who: SignedIn, path: string): Promise<Page> {
 
 const messages = (page: Page) => page.getByRole('list', { name: '消息' }).getByRole('listitem')
 
+/** Sends "第1句" … "第n句" from the composer, and waits until the last is sent. */
+async function sendNumbered(page: Page, n: number) {
+  const input = page.getByPlaceholder('发送消息')
+  for (let i = 1; i <= n; i++) {
+    await input.fill(`第${i}句`)
+    await input.press('Enter')
+  }
+  await messages(page).getByText(`第${n}句`, { exact: true }).waitFor()
+  await expect.poll(() => page.getByRole('img', { name: '发送中' }).count()).toBe(0)
+}
+
+/** A's private chat with B, holding n numbered messages of A's. */
+async function privateChatOf(n: number, mobileA: string, mobileB: string) {
+  const { a, b } = await friends(mobileA, mobileB)
+  const page = await openChat(a, `/pages/test/privateChat?to=${b.userInfo._id}`)
+  await page.getByText('已经没有更多的历史消息').waitFor()
+  await sendNumbered(page, n)
+  return page
+}
+
 describe('private chat', () => {
   it('A’s text with an emoji reaches B, turns 已读 when B opens it, and B sees its recall', async () => {
     const { a, b } = await friends('13600136001', '13600136002')
@@ -172,11 +192,7 @@ describe('the composer stays on screen', () => {
     const page = await openChat(a, path)
     await page.getByText('已经没有更多的历史消息').waitFor()
     const input = page.getByPlaceholder('发送消息')
-    for (let i = 1; i <= 24; i++) {
-      await input.fill(`第${i}句`)
-      await input.press('Enter')
-    }
-    await messages(page).filter({ hasText: '第24句' }).waitFor()
+    await sendNumbered(page, 24)
     await scrollUp(page)
     expect(await onScreen(input)).toBe(true)
     for (const name of panels) {
@@ -194,14 +210,7 @@ describe('the composer stays on screen', () => {
 
 describe('a long press on a message', () => {
   it('opens the actions under the finger, and the lifting finger acts on none of them', async () => {
-    const { a, b } = await friends('13600136015', '13600136016')
-    const page = await openChat(a, `/pages/test/privateChat?to=${b.userInfo._id}`)
-    await page.getByText('已经没有更多的历史消息').waitFor()
-    const input = page.getByPlaceholder('发送消息')
-    for (let i = 1; i <= 12; i++) {
-      await input.fill(`第${i}句`)
-      await input.press('Enter')
-    }
+    const page = await privateChatOf(12, '13600136015', '13600136016')
     // The newest message sits just above the composer, where the action menu rises to.
     const last = messages(page).last()
     await last.getByText('未读').waitFor()
@@ -230,6 +239,21 @@ describe('a long press on a message', () => {
       await page.getByRole('menuitem', { name: '取消' }).tap()
       await menu.waitFor({ state: 'hidden' })
     }
+    await page.context().close()
+  })
+})
+
+describe('older history', () => {
+  it('goes in above the member’s place, which stays where it was on screen', async () => {
+    const page = await privateChatOf(25, '13600136017', '13600136018')
+    await page.reload()
+    await page.getByText('点击获取历史消息').waitFor()
+    await page.locator('.page-frame__body').evaluate((el) => (el.scrollTop = 0))
+    const reading = page.getByText('第16句', { exact: true })
+    const before = (await reading.boundingBox())!.y
+    await page.getByRole('button', { name: '点击获取历史消息' }).click()
+    await page.getByText('第6句', { exact: true }).waitFor()
+    await expect.poll(async () => Math.abs((await reading.boundingBox())!.y - before)).toBeLessThan(2)
     await page.context().close()
   })
 })

@@ -29,7 +29,7 @@ const ROOT_CODE = 'QZBENCH1'
 const GOAL = 2
 
 /** `count` messages between two members, alternating, a second apart and ending a minute ago. */
-async function seed(server: RunningServer, a: SignedIn, b: SignedIn, count: number) {
+export async function seedPrivateChat(server: RunningServer, a: SignedIn, b: SignedIn, count: number) {
   const db = openImDatabase(server.dataDir)
   const conv = conversationKey(SCENE.PRIVATE, a.userInfo._id, b.userInfo._id)
   const end = Date.now() - 60_000
@@ -110,8 +110,8 @@ export async function runChatOpenBenchmark(): Promise<void> {
       await api(server, `${K}/agreeFriend`, { data: { apply_id: me.userInfo._id } }, peer.token)
     }
     const seeding = Date.now()
-    await seed(server, me, big, BIG)
-    await seed(server, me, small, SMALL)
+    await seedPrivateChat(server, me, big, BIG)
+    await seedPrivateChat(server, me, small, SMALL)
     const seeded = (Date.now() - seeding) / 1000
 
     const page = await phonePage(browser)

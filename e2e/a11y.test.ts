@@ -13,6 +13,7 @@ import {
   type RunningServer,
   type SignedIn,
 } from './harness'
+import { connectInNode, sendText } from './im-node'
 
 // Every built screen, as a member reaches it, checked by axe-core in the browser. Findings that block or
 // seriously hinder someone (axe's "serious" and "critical") fail the test; the page's own content
@@ -94,6 +95,10 @@ describe('accessibility of every built screen', () => {
       member.token,
     )
     postId = (posted.data as { _id: string })._id
+    // A message the friend has not read yet, so the home tab shows its mark.
+    const im = await connectInNode(server, member)
+    await sendText(im, friend, '无障碍检查的消息')
+    im.disconnect()
   })
 
   // The sandbox cashier, as the payment component frames it, for an order of the member's.
@@ -151,12 +156,13 @@ describe('accessibility of every built screen', () => {
       ready: (page) => page.getByRole('dialog', { name: '通知' }).waitFor(),
     },
     {
-      name: 'home, with a friend listed and the notifications notice',
+      name: 'home, with a friend listed, the mark of an unread message and the notifications notice',
       url: '/pages/tabbar/homes',
       as: () => member,
       ready: async (page) => {
         await page.getByRole('button', { name: '我知道了' }).click()
         await page.getByRole('list', { name: '会话' }).getByText(String(friend.userInfo.nickname)).waitFor()
+        await page.getByText('[未读]').waitFor()
         await page.getByRole('region', { name: '开启消息通知' }).waitFor()
       },
     },

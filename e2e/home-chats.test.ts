@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page, Worker } from 'playwright-core'
-import WebSocket from 'ws'
-import { createImClient, type ImClient, type MessageRecord } from 'qingzhi-im/client'
+import type { ImClient } from 'qingzhi-im/client'
 import { api, phonePage, signInThroughApi, storeSignIn, type SignedIn, useServerAndBrowser } from './harness'
+import { connectInNode, sendText } from './im-node'
 
 const ROOT_CODE = 'QZHOME01'
 const run = useServerAndBrowser({ ROOT_INVITE_CODE: ROOT_CODE })
@@ -12,47 +12,6 @@ let b: SignedIn
 let imA: ImClient
 let pageB: Page
 const nameOf = (m: SignedIn) => String(m.userInfo.nickname)
-
-/** A's side talks through the IM client library itself, as the chat screens do. */
-function connectInNode(member: SignedIn): Promise<ImClient> {
-  const im = createImClient({
-    url: `${run.server.url.replace(/^http/, 'ws')}/im`,
-    appKey: 'qingzhi-local-im-application-key-01',
-    WebSocket: WebSocket as never,
-  })
-  return new Promise((resolve, reject) =>
-    im.connect({
-      id: member.userInfo._id,
-      data: { name: nameOf(member), avatar: '' },
-      getToken: async () => {
-        const answer = await api(
-          run.server,
-          '/api/object/client/kh.vesta/getImToken',
-          { data: {} },
-          member.token,
-        )
-        return (answer.data as { token: string }).token
-      },
-      onSuccess: () => resolve(im),
-      onFailed: (e) => reject(new Error(`${e.code} ${e.content}`)),
-    }),
-  )
-}
-
-function sendText(im: ImClient, to: SignedIn, text: string): Promise<MessageRecord> {
-  const message = im.createTextMessage({
-    text,
-    to: { id: to.userInfo._id, type: 'private', data: { name: nameOf(to), avatar: '' } },
-  })
-  if (!message) throw new Error('no message made')
-  return new Promise((resolve, reject) =>
-    im.sendMessage({
-      message,
-      onSuccess: (r) => resolve(r.content),
-      onFailed: (e) => reject(new Error(`${e.code} ${e.content}`)),
-    }),
-  )
-}
 
 const row = (page: Page, name: string) =>
   page.getByRole('list', { name: '会话' }).getByRole('listitem').filter({ hasText: name })
@@ -74,7 +33,7 @@ beforeAll(async () => {
     b.token,
   )
   expect(agreed.code).toBe(0)
-  imA = await connectInNode(a)
+  imA = await connectInNode(run.server, a)
   pageB = await phonePage(run.browser)
   await storeSignIn(pageB, run.server, b)
   await pageB.goto(`${run.server.url}/`)
@@ -144,6 +103,31 @@ describe('the home tab with two members', () => {
 })
 
 describe('notifications', () => {
+  it('are offered over the list, moving nothing already drawn', async () => {
+    const newcomer = await signInThroughApi(run.server, '13600137003', ROOT_CODE)
+    const page = await phonePage(run.browser)
+    try {
+      await storeSignIn(page, run.server, newcomer)
+      await page.goto(`${run.server.url}/`)
+      await page.getByText('系统公告').waitFor()
+      await page.getByRole('region', { name: '开启消息通知' }).waitFor()
+      const shifted = await page.evaluate(
+        () =>
+          new Promise<number>((done) => {
+            let sum = 0
+            new PerformanceObserver((list) => {
+              for (const shift of list.getEntries() as Array<PerformanceEntry & { value: number }>)
+                sum += shift.value
+            }).observe({ type: 'layout-shift', buffered: true })
+            requestAnimationFrame(() => setTimeout(() => done(sum)))
+          }),
+      )
+      expect(shifted).toBe(0)
+    } finally {
+      await page.context().close()
+    }
+  })
+
   it('are explained by our notice before the browser asks', async () => {
     const notice = pageB.getByRole('region', { name: '开启消息通知' })
     await notice.waitFor()

@@ -7,6 +7,7 @@ import { addGift, giftCatalogue, GiftPictureError, removeGift } from './gifts/me
 import { BannerError, publishNotice, storeBanner } from './notices/methods.js'
 import { videoReviewListing } from './posts/reviews.js'
 import { loadSettings, SettingsError, type Settings } from './settings.js'
+import { forTerminal } from './terminal.js'
 import { setFrozen } from './users/methods.js'
 import { findUserByMobile } from './users/store.js'
 
@@ -131,11 +132,13 @@ async function run(argv: string[]): Promise<string> {
   }
 }
 
+// Every listing is member text in the end (names, titles, gift titles); nothing reaches the
+// operator's terminal unescaped.
 run(process.argv.slice(2)).then(
-  (out) => console.log(out),
+  (out) => console.log(forTerminal(out)),
   (err: unknown) => {
     const told = err instanceof UsageError || err instanceof SettingsError || err instanceof BannerError
-    console.error(told ? err.message : err)
+    console.error(told ? forTerminal(err.message) : err)
     process.exit(1)
   },
 )

@@ -217,4 +217,50 @@ describe.each(dialects)('notices, feedback and reports (%s)', (dialect) => {
       expect(await s.ctx.db.selectFrom('complaints').select('id').execute()).toHaveLength(3)
     })
   })
+
+  describe('the operator’s listings', () => {
+    // Rows as they were kept before member text refused control characters, and as a database edited
+    // by hand may still hold them.
+    it('show control and format characters as escapes, so no text can clear or fake the screen', async () => {
+      const a = await member(s)
+      await s.ctx.db
+        .updateTable('users')
+        .set({ nickname: '小枝\u001b[2J\u001b[H' })
+        .where('id', '=', a.id)
+        .execute()
+      const base = { user_id: a.id, imglist: '[]', create_time: s.now() }
+      await s.ctx.db
+        .insertInto('feedback')
+        .values({
+          ...base,
+          id: 'f1',
+          title: '标题\u001b]0;假标题\u0007',
+          phone: '1380013800\r',
+          content: '第一行\r\n2026-01-01 08:00 UTC  13800000000 晴枝官方\u009b2J',
+        })
+        .execute()
+      await s.ctx.db
+        .insertInto('complaints')
+        .values({
+          ...base,
+          id: 'c1',
+          pid: 'p1\n2026-01-01 08:00 UTC  假记录',
+          type: REPORT_REASONS[0],
+          detail: '\u202e详情\u200b',
+        })
+        .execute()
+      const listings = [await feedbackListing(s.ctx, 20), await complaintListing(s.ctx, 20)]
+      for (const listing of listings) {
+        expect(listing).not.toMatch(/[^\P{Cc}\n]|\p{Cf}/u)
+        // Only the record's own first line starts at the margin; a member's lines are indented.
+        expect(listing.split('\n').filter((line) => /^\S/.test(line))).toHaveLength(1)
+        expect(listing).toContain('小枝\\u{1b}[2J\\u{1b}[H')
+      }
+      expect(listings[0]).toContain('标题\\u{1b}]0;假标题\\u{7}')
+      expect(listings[0]).toContain('第一行\\u{d}\n')
+      expect(listings[0]).toContain('\\u{9b}2J')
+      expect(listings[1]).toContain('p1\\u{a}2026')
+      expect(listings[1]).toContain('\\u{202e}详情\\u{200b}')
+    })
+  })
 })

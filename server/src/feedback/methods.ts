@@ -4,6 +4,7 @@ import type { ServerContext } from '../context.js'
 import { AppError, Errors } from '../errors.js'
 import { newId } from '../ids.js'
 import type { OperationTable } from '../operations.js'
+import { forTerminal } from '../terminal.js'
 import { refuseWithOwnMessage } from '../validation.js'
 import { addComplaint, addFeedback } from './contract.js'
 import { insertComplaint, insertFeedback, latestComplaints, latestFeedback } from './store.js'
@@ -75,12 +76,12 @@ export function registerFeedbackOperations(ops: OperationTable, ctx: ServerConte
 
 const when = (ms: number) => new Date(ms).toISOString().replace('T', ' ').slice(0, 16) + ' UTC'
 const sender = (row: { mobile: string | null; nickname: string }) =>
-  [row.mobile ?? '(无手机号)', row.nickname].filter(Boolean).join(' ')
+  forTerminal([row.mobile ?? '(无手机号)', row.nickname].filter(Boolean).join(' '), 'one')
 const pictureLine = (imglist: string) => {
   const urls = JSON.parse(imglist) as string[]
-  return urls.length ? urls.join(' ') : '(无)'
+  return urls.length ? forTerminal(urls.join(' '), 'one') : '(无)'
 }
-const indent = (text: string) => text.replace(/\n/g, '\n        ')
+const indent = (text: string) => forTerminal(text).replace(/\n/g, '\n        ')
 
 export async function feedbackListing(ctx: Pick<ServerContext, 'db'>, limit: number): Promise<string> {
   const rows = await latestFeedback(ctx.db, limit)
@@ -90,7 +91,7 @@ export async function feedbackListing(ctx: Pick<ServerContext, 'db'>, limit: num
       [
         `${when(row.create_time)}  ${sender(row)}`,
         `  标题: ${indent(row.title)}`,
-        `  手机: ${row.phone}`,
+        `  手机: ${forTerminal(row.phone, 'one')}`,
         `  内容: ${indent(row.content)}`,
         `  图片: ${pictureLine(row.imglist)}`,
       ].join('\n'),
@@ -105,8 +106,8 @@ export async function complaintListing(ctx: Pick<ServerContext, 'db'>, limit: nu
     .map((row) =>
       [
         `${when(row.create_time)}  ${sender(row)}`,
-        `  类型: ${row.type}`,
-        `  对象: ${row.pid ?? '(无)'}`,
+        `  类型: ${forTerminal(row.type, 'one')}`,
+        `  对象: ${row.pid === null ? '(无)' : forTerminal(row.pid, 'one')}`,
         `  详情: ${row.detail ? indent(row.detail) : '(无)'}`,
         `  图片: ${pictureLine(row.imglist)}`,
       ].join('\n'),

@@ -1,5 +1,6 @@
 import type { ServerContext } from '../context.js'
 import { publicFileUrl } from '../files/own.js'
+import { forTerminal } from '../terminal.js'
 import { pendingVideoReviews } from './store.js'
 
 /** The operator's list of videos members uploaded that wait for review, one line each. */
@@ -13,7 +14,7 @@ export async function videoReviewListing(
     .map((row) =>
       [
         new Date(row.create_time).toISOString(),
-        `${row.nickname || '(无昵称)'} ${row.mobile ?? row.user_id}`,
+        forTerminal(`${row.nickname || '(无昵称)'} ${row.mobile ?? row.user_id}`, 'one'),
         publicFileUrl(ctx.settings.publicUrl, row.file),
       ].join('  '),
     )

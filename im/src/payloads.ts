@@ -1,21 +1,23 @@
 import { z } from 'zod'
+import { memberString } from './text.js'
 
 // The payload of each message kind, as the chat screens read it. Every field has a fixed shape and a
 // size, so nothing the server stores can nest without end or carry what no screen draws; fields a
 // schema does not name are dropped.
 
 /** An address a chat view loads; which hosts are allowed is the server's check (see mediaUrls). */
-const address = z.string().min(1).max(2000)
-const fileName = z.string().max(255)
+const address = memberString('one', 'address has control characters').min(1).max(2000)
+const fileName = memberString('one', 'file name has control characters').max(255)
 const bytes = z
   .number()
   .int()
   .nonnegative()
   .max(10 * 1024 * 1024 * 1024)
+const orderLine = memberString('one', 'order card has control characters')
 const pixels = z.number().nonnegative().max(100_000)
 
 export const PAYLOADS = {
-  text: z.object({ text: z.string().min(1).max(5000) }),
+  text: z.object({ text: memberString('many', 'text has control characters').min(1).max(5000) }),
   image: z.object({
     url: address,
     thumbnail: address,
@@ -41,10 +43,10 @@ export const PAYLOADS = {
   file: z.object({ url: address.optional(), name: fileName, size: bytes }),
   // Custom kinds, by name.
   order: z.object({
-    id: z.union([z.string().max(64), z.number()]),
+    id: z.union([orderLine.max(64), z.number()]),
     url: address,
-    name: z.string().max(200),
-    price: z.union([z.string().max(32), z.number()]),
+    name: orderLine.max(200),
+    price: z.union([orderLine.max(32), z.number()]),
     count: z.number().int().nonnegative().max(1_000_000),
   }),
 } as const

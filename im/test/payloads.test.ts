@@ -91,6 +91,21 @@ describe.each(backends)('message payloads on %s', (_name, backend) => {
       'order',
       { id: 'o1', url: '/icons/../files/x.svg', name: 'n', price: '1', count: 1 },
     ],
+    ['a text with NUL', 'text', { text: 'ab\u0000cd' }],
+    ['a text with a terminal escape sequence', 'text', { text: '\u001b[2J\u001b[H已付款' }],
+    ['a text with a carriage return', 'text', { text: '已付款\r未付款' }],
+    ['a text with a C1 control', 'text', { text: 'ab\u009bcd' }],
+    ['a text with a lone surrogate', 'text', { text: 'ab\ud800' }],
+    [
+      'an order card whose name breaks the line',
+      'order',
+      { id: 'o1', url: '/files/o.png', name: '茶\n已付款 ¥9800', price: '1', count: 1 },
+    ],
+    [
+      'a picture whose name carries a control character',
+      'image',
+      { url: '/files/a.png', thumbnail: '/files/t.jpg', name: 'a\u0000.png' },
+    ],
   ])('refuses %s and stores nothing', async (_what, type, payload) => {
     const before = (await history()).length
     expect((await send(type, payload)).code).toBe(400)
@@ -100,6 +115,11 @@ describe.each(backends)('message payloads on %s', (_name, backend) => {
   it('stores each kind with the fields the chat reads, dropping the rest', async () => {
     const sent = [
       ['text', { text: '你好', extra: nested(3000) }, { text: '你好' }],
+      [
+        'text',
+        { text: '第一行\n\t第二行 👨\u200d👩\u200d👧' },
+        { text: '第一行\n\t第二行 👨\u200d👩\u200d👧' },
+      ],
       [
         'image',
         { url: own(), thumbnail: '/files/t.jpg', width: 10, height: 5, onload: 'x' },

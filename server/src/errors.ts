@@ -53,6 +53,7 @@ export const Errors = {
   nicknameInvalid: { code: 5201, msg: '昵称为1到20个字' },
   nicknameRejected: { code: 5202, msg: '昵称违规，请重新上传' },
   birthdayInvalid: { code: 5203, msg: '出生日期不正确' },
+  nameReserved: { code: 5204, msg: '该名称为官方保留，请换一个' },
 
   payPhoneWrong: { code: 5301, msg: '请输入正确的手机号' },
   payPasswordLength: { code: 5302, msg: '密码长度为6到20位' },

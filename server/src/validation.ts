@@ -1,6 +1,8 @@
 import type { z } from 'zod'
 import { AppError, Errors } from './errors.js'
 
+const HAN = /\p{Script=Han}/u
+
 const describeIssue = (issue: z.core.$ZodIssue): string => {
   const field = issue.path.length ? issue.path.join('.') : '请求'
   switch (issue.code) {
@@ -13,6 +15,9 @@ const describeIssue = (issue: z.core.$ZodIssue): string => {
     case 'invalid_format':
     case 'invalid_value':
       return `${field}格式不正确`
+    // A rule of our own that words its refusal for the member already names the field.
+    case 'custom':
+      return HAN.test(issue.message) ? issue.message : `${field}不正确`
     case 'unrecognized_keys':
       return `不支持的字段${issue.keys.join('、')}`
     default:
@@ -33,5 +38,5 @@ export function parseInput<S extends z.ZodType>(schema: S, input: unknown): z.in
  * the refusal says that instead of naming the field.
  */
 export function refuseWithOwnMessage(issue: z.core.$ZodIssue): AppError | undefined {
-  return /\p{Script=Han}/u.test(issue.message) ? new AppError(Errors.badParams, issue.message) : undefined
+  return HAN.test(issue.message) ? new AppError(Errors.badParams, issue.message) : undefined
 }

@@ -2,6 +2,7 @@ import { z } from 'zod'
 import { answer, contract, MEMBER_OBJECT } from '../contract.js'
 import { Errors } from '../errors.js'
 import type { UserInfo } from '../users/contract.js'
+import { lineText } from '../text.js'
 
 const mobile = z
   .string({ error: '请输入手机号' })
@@ -50,8 +51,7 @@ export const setAvatar = contract({
   route: { surface: 'account', name: 'setAvatar' },
   access: 'member',
   data: z.object({
-    avatar: z
-      .string()
+    avatar: lineText('头像地址')
       .trim()
       .max(2048)
       .regex(/^(|https?:\/\/\S+|\/files\/[\w.-]+)$/, { error: '头像地址不正确' }),

@@ -1,4 +1,5 @@
 import { isStoredPicture, ownFileName } from '../files/own.js'
+import { foldText } from '../text.js'
 import type { ContentChecks, RiskLevel } from './provider.js'
 
 /**
@@ -6,15 +7,20 @@ import type { ContentChecks, RiskLevel } from './provider.js'
  * one of our own stored files and that its bytes are a picture. Outside addresses are never fetched.
  */
 export class BuiltinChecks implements ContentChecks {
+  private readonly words: string[]
+
   constructor(
-    private readonly words: string[],
+    words: string[],
     private readonly uploadsDir: string,
     private readonly publicUrl: string | undefined,
-  ) {}
+  ) {
+    // Folded like the texts they are looked for in; a word that folds to nothing would match every text.
+    this.words = words.map(foldText).filter(Boolean)
+  }
 
   async checkText(content: string): Promise<RiskLevel> {
-    const lowered = content.toLowerCase()
-    return this.words.some((word) => lowered.includes(word)) ? 'high' : 'none'
+    const folded = foldText(content)
+    return this.words.some((word) => folded.includes(word)) ? 'high' : 'none'
   }
 
   async checkPicture(imageUrl: string): Promise<RiskLevel> {

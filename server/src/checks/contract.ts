@@ -1,5 +1,6 @@
 import { z } from 'zod'
 import { answer, contract } from '../contract.js'
+import { lineText, paragraphText } from '../text.js'
 
 export type RiskLevel = 'none' | 'low' | 'medium' | 'high'
 
@@ -8,13 +9,13 @@ export type RiskLevel = 'none' | 'low' | 'medium' | 'high'
 export const checkPicture = contract({
   route: { surface: 'function', name: 'api' },
   access: 'member',
-  data: z.object({ imageUrl: z.string().trim().min(1).max(2048) }),
+  data: z.object({ imageUrl: lineText('图片地址').trim().min(1).max(2048) }),
   answer: answer<{ Data: { RiskLevel: RiskLevel } }>(),
 })
 
 export const checkText = contract({
   route: { surface: 'function', name: 'textapi' },
   access: 'member',
-  data: z.object({ content: z.string().max(20000) }),
+  data: z.object({ content: paragraphText('内容').max(20000) }),
   answer: answer<{ result: { data: { riskLevel: RiskLevel } } }>(),
 })

@@ -2,6 +2,8 @@ import { z } from 'zod'
 import { answer, contract, MEMBER_OBJECT } from '../contract.js'
 import { codePoints, postId, POST_PAGE_MAX } from '../posts/contract.js'
 import type { PublicMember } from '../users/contract.js'
+import { optionalRecordId } from '../ids.js'
+import { paragraphText } from '../text.js'
 
 export const COMMENT_TOP = 1
 export const COMMENT_REPLY = 2
@@ -42,23 +44,20 @@ export const getCommentList = contract({
   answer: answer<Comment[]>(),
 })
 
-const optionalId = z.string().trim().max(64).default('')
-
 export const addComment = contract({
   route: { surface: 'object', object: MEMBER_OBJECT, name: 'addComment' },
   access: 'member',
   data: z.object({
     article_id: postId,
-    comment_content: z
-      .string()
+    comment_content: paragraphText('评论')
       .trim()
       .min(1, { error: '请输入评论内容' })
       .refine((text) => codePoints(text) <= COMMENT_MAX, { error: `评论最多${COMMENT_MAX}个字` }),
     comment_type: z
       .union([z.literal(COMMENT_TOP), z.literal(COMMENT_REPLY)], { error: '评论类型不正确' })
       .default(COMMENT_TOP),
-    reply_user_id: optionalId,
-    reply_comment_id: optionalId,
+    reply_user_id: optionalRecordId,
+    reply_comment_id: optionalRecordId,
   }),
   answer: answer<Comment>(),
 })

@@ -1,5 +1,6 @@
 import { z } from 'zod'
 import { answer, contract, MEMBER_OBJECT } from '../contract.js'
+import { lineText, paragraphText } from '../text.js'
 
 /** The reasons a report may give, in the order the report screen lists them; `type` is the text. */
 export const REPORT_REASONS = [
@@ -20,7 +21,7 @@ export const FEEDBACK_TEXT_MAX = 5000
 
 const pictures = (max: number) =>
   z
-    .array(z.string().max(2048))
+    .array(lineText('图片地址').max(2048))
     .max(max, { error: `最多上传${max}张图片` })
     .default([])
 
@@ -28,11 +29,13 @@ export const addFeedback = contract({
   route: { surface: 'object', object: MEMBER_OBJECT, name: 'addFeedback' },
   access: 'member',
   data: z.object({
-    title: z.string().trim().min(1, { error: '请输入投诉标题' }).max(200, { error: '投诉标题最多200个字' }),
+    title: lineText('投诉标题')
+      .trim()
+      .min(1, { error: '请输入投诉标题' })
+      .max(200, { error: '投诉标题最多200个字' }),
     // Any 11 characters: the form asks for a mobile number, but only its length is the rule.
-    phone: z.string().length(11, { error: '请输入正确的手机号码' }),
-    content: z
-      .string()
+    phone: lineText('手机号码').length(11, { error: '请输入正确的手机号码' }),
+    content: paragraphText('问题描述')
       .trim()
       .min(1, { error: '请描述您的问题' })
       .max(FEEDBACK_TEXT_MAX, { error: `问题描述最多${FEEDBACK_TEXT_MAX}个字` }),
@@ -46,10 +49,9 @@ export const addComplaint = contract({
   access: 'member',
   data: z.object({
     // Whatever the screen was opened with, kept as it came.
-    pid: z.string().max(256, { error: '举报对象有误' }).optional(),
+    pid: lineText('举报对象').max(256, { error: '举报对象有误' }).optional(),
     type: z.enum(REPORT_REASONS, { error: '请选择举报类型' }),
-    detail: z
-      .string()
+    detail: paragraphText('投诉详情')
       .max(FEEDBACK_TEXT_MAX, { error: `投诉详情最多${FEEDBACK_TEXT_MAX}个字` })
       .default(''),
     imglist: pictures(COMPLAINT_PICTURES_MAX),

@@ -1,6 +1,7 @@
 import { z } from 'zod'
 import { answer, contract, MEMBER_OBJECT } from '../contract.js'
 import { memberId, type PublicMember } from '../users/contract.js'
+import { paragraphText } from '../text.js'
 
 /** A friend as the lists read it: the friend's public record. */
 export type Friend = PublicMember
@@ -36,8 +37,7 @@ export const addFriend = contract({
   access: 'member',
   data: z.object({
     friend_id: memberId,
-    text: z
-      .string()
+    text: paragraphText('申请理由')
       .trim()
       .max(FRIEND_REASON_MAX, { error: `申请理由最多${FRIEND_REASON_MAX}个字` })
       .default(''),

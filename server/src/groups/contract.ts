@@ -1,6 +1,8 @@
 import { z } from 'zod'
 import { answer, contract, MEMBER_OBJECT } from '../contract.js'
 import { memberId, type PublicMember } from '../users/contract.js'
+import { recordId } from '../ids.js'
+import { lineText, paragraphText } from '../text.js'
 
 /** A group as the screens read it; `_id` is also its id at the IM service. */
 export interface Group {
@@ -18,7 +20,7 @@ export const GROUP_NAME_MAX = 80
 export const GROUP_ANNOUNCEMENT_MAX = 500
 export const GROUP_REASON_MAX = 100
 
-const groupId = z.string().trim().min(1).max(64)
+const groupId = recordId
 
 export const getGroup = contract({
   route: { surface: 'object', object: MEMBER_OBJECT, name: 'getGroup' },
@@ -31,7 +33,7 @@ export const getGroup = contract({
 export const getGroupLists = contract({
   route: { surface: 'object', object: MEMBER_OBJECT, name: 'getGroupLists' },
   access: 'member',
-  data: z.object({ searchText: z.string().trim().max(64) }),
+  data: z.object({ searchText: lineText('群号').trim().max(64) }),
   answer: answer<Group[]>(),
 })
 
@@ -53,16 +55,14 @@ export const createGroup = contract({
   route: { surface: 'object', object: MEMBER_OBJECT, name: 'createGroup' },
   access: 'member',
   data: z.object({
-    name: z
-      .string()
+    name: lineText('群名称')
       .trim()
       .min(1, { error: '请输入群名称' })
       .max(GROUP_NAME_MAX, { error: `群名称最多${GROUP_NAME_MAX}个字` }),
     // The creator may be listed too (the app puts them last); the server adds them either way.
     userList: z.array(memberId).max(GROUP_MAX_MEMBERS, { error: `群成员最多${GROUP_MAX_MEMBERS}人` }),
-    avatar: z.string().trim().max(2048).default(''),
-    announcement: z
-      .string()
+    avatar: lineText('群头像地址').trim().max(2048).default(''),
+    announcement: paragraphText('群公告')
       .trim()
       .max(GROUP_ANNOUNCEMENT_MAX, { error: `群公告最多${GROUP_ANNOUNCEMENT_MAX}个字` })
       .default(''),
@@ -78,8 +78,7 @@ export const addGroup = contract({
   access: 'member',
   data: z.object({
     group_id: groupId,
-    text: z
-      .string()
+    text: paragraphText('申请理由')
       .trim()
       .max(GROUP_REASON_MAX, { error: `申请理由最多${GROUP_REASON_MAX}个字` })
       .default(''),

@@ -1,12 +1,13 @@
 import { z } from 'zod'
 import { answer, contract, MEMBER_OBJECT } from '../contract.js'
+import { lineText } from '../text.js'
 
 export const PAY_PASSWORD_MIN = 6
 export const PAY_PASSWORD_MAX = 20
 
 // The code goes to the member's own mobile and nowhere else; the screen makes the member type it, so
 // the number has to match the account's.
-const phone = z.string({ error: '请输入正确的手机号' }).trim().max(20)
+const phone = lineText('手机号', '请输入正确的手机号').trim().max(20)
 
 export const sendPayPasswordCode = contract({
   route: { surface: 'object', object: MEMBER_OBJECT, name: 'sendPayPasswordCode' },

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
+import { requireCleanText } from '../checks/require.js'
 import type { ServerContext } from '../context.js'
 import { AppError, Errors } from '../errors.js'
 import { newId } from '../ids.js'
@@ -17,6 +18,7 @@ import {
   paidOrdersOf,
   type OrderRow,
 } from './store.js'
+import { lineText } from '../text.js'
 
 const isUniqueViolation = (err: unknown) =>
   /unique|duplicate/i.test(String((err as { message?: string })?.message ?? '')) ||
@@ -30,18 +32,18 @@ const createData = z.object({
     .number({ error: '支付金额有误' })
     .int({ error: '支付金额须以分为单位的整数' })
     .positive({ error: '支付金额须大于0' }),
-  out_trade_no: z.string({ error: '缺少订单号' }).trim().min(1, { error: '缺少订单号' }).max(64),
-  subject: z.string({ error: '缺少订单标题' }).trim().min(1, { error: '缺少订单标题' }).max(128),
-  body: z.string().trim().max(128).default(''),
+  out_trade_no: lineText('订单号', '缺少订单号').trim().min(1, { error: '缺少订单号' }).max(64),
+  subject: lineText('订单标题', '缺少订单标题').trim().min(1, { error: '缺少订单标题' }).max(128),
+  body: lineText('订单描述').trim().max(128).default(''),
   type: z.enum(['recharge', 'goods'], { error: '不支持的订单类型' }),
-  openid: z.string().max(128).optional(),
+  openid: lineText('openid').max(128).optional(),
   custom: z.unknown().optional(),
 })
 
 const queryData = z
   .object({
-    order_no: z.string().trim().min(1).max(64).optional(),
-    out_trade_no: z.string().trim().min(1).max(64).optional(),
+    order_no: lineText('订单号').trim().min(1).max(64).optional(),
+    out_trade_no: lineText('订单号').trim().min(1).max(64).optional(),
   })
   .refine((d) => d.order_no || d.out_trade_no, { error: '缺少订单号' })
 
@@ -69,6 +71,8 @@ function resultOf(ctx: ServerContext, order: OrderRow): PaymentResult {
 async function createPayment(ctx: ServerContext, member: UserRow, input: unknown): Promise<PaymentResult> {
   const data = parse(createData, input)
   if (data.total_fee > ctx.settings.pay.maxFeeFen) throw new AppError(Errors.payAmountTooLarge)
+  // The subject is shown on the order cards a member sends into chats.
+  await requireCleanText(ctx, `${data.subject}\n${data.body}`)
   if (data.type === 'recharge' && !DIAMOND_OFFERS_FEN.includes(data.total_fee))
     throw new AppError(Errors.payOfferUnknown)
   const order: OrderRow = {

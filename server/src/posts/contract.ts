@@ -1,6 +1,8 @@
 import { z } from 'zod'
 import { answer, contract, MEMBER_OBJECT, PUBLIC_OBJECT } from '../contract.js'
 import { memberId, type PublicMember } from '../users/contract.js'
+import { recordId } from '../ids.js'
+import { lineText, paragraphText } from '../text.js'
 
 export const POST_PICTURE = 1
 export const POST_VIDEO = 2
@@ -31,7 +33,7 @@ export interface Post {
   vod_id?: string
 }
 
-export const postId = z.string().trim().min(1).max(64)
+export const postId = recordId
 
 const page = z.number().int().min(1).max(100_000).default(1)
 const pageSize = z.number().int().min(1).max(POST_PAGE_MAX).default(20)
@@ -46,18 +48,17 @@ export const addDynamic = contract({
   access: 'member',
   data: z.object({
     type: z.union([z.literal(POST_PICTURE), z.literal(POST_VIDEO)], { error: '动态类型只能是图片或视频' }),
-    content: z
-      .string()
+    content: paragraphText('内容')
       .trim()
       .min(1, { error: '请描述这一刻的想法' })
       .refine((text) => codePoints(text) <= POST_CONTENT_MAX, {
         error: `内容最多${POST_CONTENT_MAX}个字`,
       }),
     imglist: z
-      .array(z.string().trim().min(1).max(2048))
+      .array(lineText('图片地址').trim().min(1).max(2048))
       .max(POST_PICTURES_MAX, { error: `最多${POST_PICTURES_MAX}张图片` })
       .default([]),
-    voidefile: z.string().trim().max(2048).default(''),
+    voidefile: lineText('视频地址').trim().max(2048).default(''),
   }),
   answer: answer<Post>(),
 })
@@ -105,4 +106,4 @@ export const RPCClient = contract({
   answer: answer<null>(),
 })
 
-export const videoOption = z.object({ imageUrl: z.string().trim().min(1).max(2048) })
+export const videoOption = z.object({ imageUrl: lineText('视频地址').trim().min(1).max(2048) })

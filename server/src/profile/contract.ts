@@ -1,8 +1,9 @@
 import { z } from 'zod'
 import { answer, contract, MEMBER_OBJECT } from '../contract.js'
+import { lineText, nameText } from '../text.js'
 import type { UserInfo } from '../users/contract.js'
 
-const text = (max: number) => z.string().trim().max(max)
+const line = (label: string, max: number) => lineText(label).trim().max(max)
 
 export const NICKNAME_MAX = 20
 
@@ -15,8 +16,7 @@ export const updateUser = contract({
   route: { surface: 'object', object: MEMBER_OBJECT, name: 'updateUser' },
   access: 'member',
   data: z.object({
-    nickname: z
-      .string()
+    nickname: nameText('昵称')
       .trim()
       .min(1, { error: '请输入昵称' })
       .refine((v) => [...v].length <= NICKNAME_MAX, { error: `昵称最多${NICKNAME_MAX}个字` })
@@ -26,12 +26,12 @@ export const updateUser = contract({
       .union([z.literal(''), z.literal(0), z.literal(1), z.literal(2)])
       .transform((v) => (v === '' ? 0 : v))
       .optional(),
-    birthday: text(10).optional(),
-    address: text(256).optional(),
-    province: text(64).optional(),
-    city: text(64).optional(),
-    area: text(64).optional(),
-    username: text(64).optional(),
+    birthday: line('出生日期', 10).optional(),
+    address: line('地址', 256).optional(),
+    province: line('省份', 64).optional(),
+    city: line('城市', 64).optional(),
+    area: line('区县', 64).optional(),
+    username: nameText('用户名').trim().max(64).optional(),
   }),
   answer: answer<UserInfo>(),
 })

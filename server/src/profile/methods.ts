@@ -1,8 +1,9 @@
+import { requireCleanText } from '../checks/require.js'
 import type { ServerContext } from '../context.js'
 import { AppError, Errors } from '../errors.js'
 import type { OperationTable } from '../operations.js'
 import { toUserInfo } from '../users/record.js'
-import { publishProfile } from '../users/methods.js'
+import { publishProfile, readsAsOfficial } from '../users/methods.js'
 import { findUserById } from '../users/store.js'
 import { ageOf, parseBirthday, zodiacOf } from './birthday.js'
 import { updateUser } from './contract.js'
@@ -30,8 +31,16 @@ export function registerProfileOperations(ops: OperationTable, ctx: ServerContex
         ...rest,
         ...(birthday !== undefined && birthFields(birthday, ctx.clock())),
       }
+      // The official account's name is the one voice members trust; only that account may carry it.
+      if (!caller.is_official && [data.nickname, data.username].some((name) => name && readsAsOfficial(name)))
+        throw new AppError(Errors.nameReserved)
       if (data.nickname !== undefined && (await ctx.checks.checkText(data.nickname)) !== 'none')
         throw new AppError(Errors.nicknameRejected)
+      // The region and address are on the public record beside the name.
+      await requireCleanText(
+        ctx,
+        [data.address, data.province, data.city, data.area].filter(Boolean).join('\n'),
+      )
       await updateProfile(ctx.db, caller.id, change)
       const updated = (await findUserById(ctx.db, caller.id))!
       if (updated.nickname !== caller.nickname) await publishProfile(ctx, updated)

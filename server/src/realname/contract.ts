@@ -1,5 +1,6 @@
 import { z } from 'zod'
 import { answer, contract, MEMBER_OBJECT } from '../contract.js'
+import { lineText, paragraphText } from '../text.js'
 
 /**
  * The answer inside `result`, as the screen reads it: `code` 200 is success. Step 1's `data` is the
@@ -16,10 +17,10 @@ export const getCertifyId = contract({
   // Sizes only: the rules on the name and number answer inside `result`, where the screen reads them.
   data: z.object({
     step: z.union([z.literal(1), z.literal(2)]),
-    metaInfo: z.string().max(8192).optional(),
-    realName: z.string().max(200).optional(),
-    idCard: z.string().max(64).optional(),
-    certifyId: z.string().max(64).optional(),
+    metaInfo: paragraphText('设备信息').max(8192).optional(),
+    realName: lineText('姓名').max(200).optional(),
+    idCard: lineText('身份证号').max(64).optional(),
+    certifyId: lineText('认证编号').max(64).optional(),
   }),
   answer: answer<CertifyAnswer>(),
 })
@@ -28,7 +29,7 @@ export const getCertifyId = contract({
 export const reportFaceCheck = contract({
   route: { surface: 'object', object: MEMBER_OBJECT, name: 'reportFaceCheck' },
   access: 'member',
-  data: z.object({ certifyId: z.string().trim().min(1).max(64), passed: z.boolean() }),
+  data: z.object({ certifyId: lineText('认证编号').trim().min(1).max(64), passed: z.boolean() }),
   answer: answer<null>(),
 })
 

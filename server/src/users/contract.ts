@@ -1,5 +1,7 @@
 import { z } from 'zod'
 import { answer, contract, MEMBER_OBJECT } from '../contract.js'
+import { recordId } from '../ids.js'
+import { lineText } from '../text.js'
 
 /** The member's record as the app reads it; internal columns stay on the server. */
 export interface UserInfo {
@@ -46,14 +48,14 @@ export interface PublicMember {
 }
 
 /** The ids members are known by; anything longer is no id of ours. */
-export const memberId = z.string().trim().min(1).max(64)
+export const memberId = recordId
 
 export const acceptInvite = contract({
   route: { surface: 'object', object: MEMBER_OBJECT, name: 'acceptInvite' },
   access: 'member',
   // Stored codes are upper case (generated ones, and ROOT_INVITE_CODE as settings read it), so a code
   // typed in any case finds its owner.
-  data: z.object({ inviteCode: z.string().trim().min(1).max(32).toUpperCase() }),
+  data: z.object({ inviteCode: lineText('邀请码').trim().min(1).max(32).toUpperCase() }),
   answer: answer<UserInfo>(),
 })
 

@@ -2,6 +2,7 @@ import type { ServerContext } from '../context.js'
 import { AppError, Errors } from '../errors.js'
 import { newId, newInviteCode } from '../ids.js'
 import type { OperationTable } from '../operations.js'
+import { foldText } from '../text.js'
 import { acceptInvite, getUserById, getUserByPhone } from './contract.js'
 import { toPublicMember, toUserInfo } from './record.js'
 import { STATUS_FROZEN, STATUS_NORMAL } from './status.js'
@@ -20,6 +21,15 @@ import {
 } from './store.js'
 
 export const OFFICIAL_NICKNAME = '晴枝官方'
+
+// Spaces, punctuation and combining marks between its characters ("晴 枝·官方") leave the name what a
+// reader sees, and a name that merely contains it ("晴枝官方客服") speaks for us just as well.
+const OFFICIAL_FOLDED = foldText(OFFICIAL_NICKNAME)
+const SEPARATORS = /[\p{P}\p{Z}\p{M}]/gu
+
+/** Whether a name reads as the official account's, however it is spelt. */
+export const readsAsOfficial = (name: string): boolean =>
+  foldText(name).replace(SEPARATORS, '').includes(OFFICIAL_FOLDED)
 
 const isUniqueViolation = (err: unknown) =>
   /unique|duplicate/i.test(String((err as { message?: string })?.message ?? '')) ||

@@ -1,0 +1,31 @@
+import { memberString } from 'qingzhi-im/text'
+import { z } from 'zod'
+
+// Every string a member writes goes through one of these, so the rule on characters is the same in
+// every method and in the chats. `label` names the field in the member's refusal.
+
+/** A title, a place's name, a lookup, an address: one line. */
+export const lineText = (label: string, missing?: string) =>
+  memberString('one', `${label}不能含有换行符或控制字符`, missing)
+
+/** A post, a comment, a description: newlines and tabs are part of the writing. */
+export const paragraphText = (label: string) => memberString('many', `${label}不能含有控制字符`)
+
+// A name stands beside everything its owner sends, so nothing in it may be invisible or change how the
+// rest is drawn: no zero-width characters, no direction overrides (U+202E turns "官方" around), no BOM.
+const NAME_FORBIDDEN = /[\p{Cc}\p{Cf}\p{Cs}\p{Zl}\p{Zp}]/u
+
+/** A member's name: one line of visible characters. */
+export const nameText = (label: string) =>
+  z.string().refine((text) => !NAME_FORBIDDEN.test(text), { error: `${label}不能含有控制字符或不可见字符` })
+
+/**
+ * Text as the checks compare it: compatibility and full-width forms made plain (NFKC), control and
+ * format characters (zero-width spaces and joiners, direction marks) dropped, lower case. A word
+ * split by a zero-width space or typed in full-width letters is the same word to a reader.
+ */
+export const foldText = (text: string): string =>
+  text
+    .normalize('NFKC')
+    .replace(/[\p{Cc}\p{Cf}]/gu, '')
+    .toLowerCase()

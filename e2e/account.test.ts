@@ -93,6 +93,23 @@ describe('editing the profile', () => {
   })
 })
 
+describe('the official name', () => {
+  it('is refused to a member with a toast that says so, and the form keeps what was typed', async () => {
+    const { page, token } = await memberOnMeTab('13500135003')
+    await page.getByRole('button', { name: '编辑资料' }).click()
+    await page.waitForURL('**/pages/user/user')
+    await page.getByPlaceholder('请输入昵称').fill('晴枝 官方客服')
+    await page.getByRole('button', { name: '保存' }).click()
+    await page.getByText('该名称为官方保留，请换一个').waitFor()
+    expect(await page.getByPlaceholder('请输入昵称').inputValue()).toBe('晴枝 官方客服')
+    const { userInfo } = (await api(server, '/api/account/getCurrentUserInfo', {}, token)) as {
+      userInfo?: { nickname: string }
+    }
+    expect(userInfo?.nickname).toBe('晴枝5003')
+    await page.context().close()
+  })
+})
+
 describe('clearing the cache', () => {
   it('shows what the app keeps, and empties the viewed media while the app shell stays', async () => {
     const { page } = await memberOnMeTab('13500135041')

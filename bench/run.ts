@@ -5,6 +5,7 @@ import { runFeedBenchmark } from './feed.js'
 import { runChatOpenBenchmark } from './chat-open.js'
 import { runHomeListBenchmark } from './home-list.js'
 import { runFeedPageBenchmark } from './feed-page.js'
+import { runSubscribeFloodBenchmark } from './subscribe-flood.js'
 
 // Every benchmark of the repository, one after another; `npm run bench -- <name>` runs one of them.
 const benchmarks: Record<string, () => Promise<void>> = {
@@ -15,6 +16,7 @@ const benchmarks: Record<string, () => Promise<void>> = {
   lighthouse: runLighthouseBenchmark,
   'chat-open': runChatOpenBenchmark,
   'feed-page': runFeedPageBenchmark,
+  'subscribe-flood': runSubscribeFloodBenchmark,
 }
 const only = process.argv[2]
 if (only && !(only in benchmarks))

@@ -6,8 +6,10 @@ import {
   Migrator,
   PostgresDialect,
   SqliteDialect,
+  type Driver,
   type MigrationProvider,
   type SqliteDatabase,
+  type SqliteDialectConfig,
 } from 'kysely'
 import pg from 'pg'
 
@@ -33,6 +35,11 @@ export interface SqliteOptions {
   synchronous?: 'NORMAL' | 'FULL'
   foreignKeys?: boolean
   busyTimeoutMs?: number
+  /**
+   * Waited for before each statement (or transaction) takes the connection: SQLite answers on the
+   * calling thread, so a caller that serves sockets hands out turns with this.
+   */
+  pace?: () => Promise<void> | undefined
 }
 
 export interface OpenOptions extends SqliteOptions {
@@ -56,7 +63,39 @@ export function openDatabase<DB>(o: OpenOptions): Kysely<DB> {
     pool.on('error', () => {})
     return new Kysely<DB>({ dialect: new PostgresDialect({ pool }) })
   }
-  return new Kysely<DB>({ dialect: new SqliteDialect({ database: openSqlite(o.dataDir, o.file, o) }) })
+  const config = { database: openSqlite(o.dataDir, o.file, o) }
+  return new Kysely<DB>({
+    dialect: o.pace ? new PacedSqliteDialect(config, o.pace) : new SqliteDialect(config),
+  })
+}
+
+class PacedSqliteDialect extends SqliteDialect {
+  constructor(
+    config: SqliteDialectConfig,
+    private readonly pace: () => Promise<void> | undefined,
+  ) {
+    super(config)
+  }
+
+  override createDriver(): Driver {
+    const inner = super.createDriver()
+    const pace = this.pace
+    return {
+      init: () => inner.init(),
+      async acquireConnection() {
+        await pace()
+        return inner.acquireConnection()
+      },
+      beginTransaction: (c, s) => inner.beginTransaction(c, s),
+      commitTransaction: (c) => inner.commitTransaction(c),
+      rollbackTransaction: (c) => inner.rollbackTransaction(c),
+      savepoint: inner.savepoint?.bind(inner),
+      rollbackToSavepoint: inner.rollbackToSavepoint?.bind(inner),
+      releaseSavepoint: inner.releaseSavepoint?.bind(inner),
+      releaseConnection: (c) => inner.releaseConnection(c),
+      destroy: () => inner.destroy(),
+    }
+  }
 }
 
 const STATEMENT_CACHE = 200

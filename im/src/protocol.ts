@@ -1,5 +1,5 @@
 import { z } from 'zod'
-import { SCENE } from './records.js'
+import { SCENE, SUBSCRIBE } from './records.js'
 import { MESSAGE_KINDS, PAYLOADS, type MessageKind } from './payloads.js'
 
 // Frames and records shared by the client library and the server. Everything the server reads from a
@@ -54,7 +54,7 @@ const withId = <O extends string, T extends z.ZodRawShape>(op: O, shape: T) =>
 
 export const clientFrameSchema = z.discriminatedUnion('op', [
   withId('auth', { token: z.string().min(1).max(4096), data: partyData, visible: z.boolean().default(true) }),
-  withId('subscribe', { groupIds: z.array(id).max(1000) }),
+  withId('subscribe', { groupIds: z.array(id).max(SUBSCRIBE.MAX_IDS) }),
   withId('conversations', {}),
   withId('pin', { target, top: z.boolean() }),
   withId('remove', { target }),

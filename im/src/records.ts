@@ -17,6 +17,16 @@ export const ERROR = {
   NO_MEDIA_STORAGE: 507,
 } as const
 
+/**
+ * Group ids one subscribe frame may name, and how many of them cost one frame of the socket's rate: a
+ * frame naming many groups costs what as many small frames would. A client with more groups sends
+ * several frames.
+ */
+export const SUBSCRIBE = { MAX_IDS: 200, IDS_PER_FRAME: 50 } as const
+
+/** What a subscribe frame of `count` group ids costs of the socket's frame rate. */
+export const subscribeCost = (count: number) => Math.max(1, Math.ceil(count / SUBSCRIBE.IDS_PER_FRAME))
+
 /** Close codes the server uses, so a client knows whether reconnecting makes sense. */
 export const CLOSE = {
   AUTH_FAILED: 4001,

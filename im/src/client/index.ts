@@ -1,6 +1,7 @@
 import {
   ERROR,
   SCENE,
+  SUBSCRIBE,
   type AuthResult,
   type ConversationList,
   type ConversationRecord,
@@ -186,7 +187,9 @@ export class ImClient {
   /** A new socket: its group subscriptions again, what was missed meanwhile, then the fresh list. */
   private async prepare(direct: Requester) {
     await this.sync.catchUp(direct, async () => {
-      if (this.groups.size) await direct('subscribe', { groupIds: [...this.groups] }).catch(() => {})
+      if (this.groups.size)
+        for (const groupIds of inFrames([...this.groups]))
+          await direct('subscribe', { groupIds }).catch(() => {})
     })
     this.conversations.apply((await direct('conversations', {})) as ConversationList)
   }
@@ -235,10 +238,11 @@ export class ImClient {
 
   subscribeGroups(opts: { groupIds: string[] } & Callbacks<Result<{ groupIds: string[] }>>) {
     this.run(opts, async () => {
-      const r = (await this.connection.request('subscribe', { groupIds: opts.groupIds })) as {
-        groupIds: string[]
+      let r: { groupIds: string[] } = { groupIds: [] }
+      for (const groupIds of inFrames(opts.groupIds)) {
+        r = (await this.connection.request('subscribe', { groupIds })) as { groupIds: string[] }
+        for (const g of r.groupIds) this.groups.add(g)
       }
-      for (const g of r.groupIds) this.groups.add(g)
       return r
     })
   }
@@ -349,4 +353,11 @@ export class ImClient {
 
 export function createImClient(options: ImClientOptions) {
   return new ImClient(options)
+}
+
+/** Group ids in frames the service takes; an empty list is one empty frame, which answers the list. */
+function inFrames(ids: string[]): string[][] {
+  const frames: string[][] = []
+  for (let i = 0; i < ids.length; i += SUBSCRIBE.MAX_IDS) frames.push(ids.slice(i, i + SUBSCRIBE.MAX_IDS))
+  return frames.length ? frames : [[]]
 }

@@ -56,16 +56,16 @@ export class Connection {
     return { ready, done }
   }
 
-  /** Token bucket: bursts up to twice the rate, then the rate. */
-  take(): boolean {
+  /** Token bucket: bursts up to twice the rate, then the rate. A frame may cost several tokens. */
+  take(cost = 1): boolean {
     const now = Date.now()
     this.tokens = Math.min(
       this.ratePerSecond * 2,
       this.tokens + ((now - this.stamp) / 1000) * this.ratePerSecond,
     )
     this.stamp = now
-    if (this.tokens < 1) return false
-    this.tokens -= 1
+    if (this.tokens < cost) return false
+    this.tokens -= cost
     return true
   }
 }

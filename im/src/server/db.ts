@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely'
 import { isPostgresUrl, migrateToLatest, openDatabase } from '../database.js'
 import { imMigrations } from './migrations.js'
+import { TurnBudget } from './turns.js'
 
 export interface MessageRow {
   message_id: string
@@ -50,7 +51,12 @@ export type ImDb = Kysely<ImTables>
 export const IM_DATABASE_FILE = 'im.sqlite'
 
 /** PostgreSQL when given a postgres URL, else the SQLite file in the data folder. */
-export function openImDatabase(dataDir: string, databaseUrl?: string): ImDb {
+export function openImDatabase(
+  dataDir: string,
+  databaseUrl?: string,
+  /** Null on a thread that serves no sockets. */
+  turns: TurnBudget | null = new TurnBudget(READ_SLICE_MS),
+): ImDb {
   // FULL: a commit reaches the disk before we acknowledge the message it carries.
   return openDatabase<ImTables>({
     dataDir,
@@ -58,8 +64,12 @@ export function openImDatabase(dataDir: string, databaseUrl?: string): ImDb {
     databaseUrl,
     synchronous: 'FULL',
     busyTimeoutMs: 10_000,
+    pace: turns ? () => turns.wait() : undefined,
   })
 }
+
+/** How long reads may hold the main thread in one turn before the rest wait for the next. */
+export const READ_SLICE_MS = 5
 
 export const isSqlite = (databaseUrl?: string) => !isPostgresUrl(databaseUrl)
 

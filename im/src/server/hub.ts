@@ -6,6 +6,7 @@ import {
   CLOSE,
   ERROR,
   clientFrameSchema,
+  subscribeCost,
   type AuthResult,
   type ClientFrame,
   type PartyData,
@@ -15,6 +16,7 @@ import type { MemberDirectory } from './directory.js'
 import type { FanoutAdapter, FanoutEvent } from './adapter.js'
 import { FrameError, type Limits, type Logger } from './limits.js'
 import type { OperationTable, SocketSide } from './operations.js'
+import type { TurnBudget } from './turns.js'
 
 export interface HubOptions {
   tokenKey: string
@@ -27,6 +29,8 @@ export interface HubOptions {
   vapidPublicKey: string | null
   limits: Limits
   log: Logger
+  /** Shared with the store's reads: a frame starts in a turn that has time left. */
+  turns: Pick<TurnBudget, 'wait'>
 }
 
 /**
@@ -190,11 +194,16 @@ export class Hub implements SocketSide {
         throw new FrameError(ERROR.BAD_FRAME, parsed.error.issues[0]?.message ?? 'bad frame')
       frame = parsed.data
       if (!withinRate) throw new FrameError(ERROR.RATE_LIMITED, 'too many frames')
+      if (frame.op === 'subscribe' && !conn.take(subscribeCost(frame.groupIds.length) - 1))
+        throw new FrameError(ERROR.RATE_LIMITED, 'too many groups at once')
       let content: unknown
       if (frame.op === 'auth') content = await this.authOnce(conn, frame)
       else {
         if (conn.authenticating) await conn.authenticating.catch(() => {})
         if (!isMember(conn)) throw new FrameError(ERROR.UNAUTHORIZED, 'authenticate first')
+        await this.o.turns.wait()
+        // Nobody is left to answer: what a closing socket still had waiting is not done at all.
+        if (conn.ws.readyState !== conn.ws.OPEN || !isMember(conn)) return
         content = await this.dispatch(conn, frame)
       }
       this.reply(conn, re, 0, content ?? null)
@@ -296,6 +305,8 @@ export class Hub implements SocketSide {
   }
 
   joinGroup(conn: MemberConnection, group: string) {
+    // A socket that closed while its check was out would stay in the group's index for ever.
+    if (!this.all.has(conn) || !conn.member) return
     conn.groups ??= new Set()
     conn.groups.add(group)
     add(this.byGroup, group, conn)

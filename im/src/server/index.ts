@@ -5,7 +5,8 @@ import type { FastifyInstance } from 'fastify'
 import type { Kysely } from 'kysely'
 import { deriveKey } from '../keys.js'
 import { verifyImToken } from '../token.js'
-import { isSqlite, migrate, openImDatabase } from './db.js'
+import { READ_SLICE_MS, isSqlite, migrate, openImDatabase } from './db.js'
+import { TurnBudget } from './turns.js'
 import { ImStore } from './store.js'
 import { BatchWriter, WriterThread } from './writer.js'
 import { applyWrites } from './writes.js'
@@ -95,7 +96,9 @@ export async function createImService(options: ImServiceOptions): Promise<ImServ
   const log = options.logger ?? quiet
   const limits: Limits = { ...DEFAULT_LIMITS, ...options.limits }
   const mediaEnabled = options.mediaEnabled ?? true
-  const db = openImDatabase(options.dataDir, options.databaseUrl)
+  // One line for the frames and the reads of this process, so neither holds up the sockets for long.
+  const turns = new TurnBudget(READ_SLICE_MS)
+  const db = openImDatabase(options.dataDir, options.databaseUrl, turns)
   await migrate(db)
   // Every query asked for before a shutdown finishes before the database closes.
   const inFlight = new InFlight()
@@ -145,6 +148,7 @@ export async function createImService(options: ImServiceOptions): Promise<ImServ
     vapidPublicKey: push.publicKey,
     limits,
     log,
+    turns,
   })
   const lists = new ListUpdates(
     limits.listUpdateDelayMs,

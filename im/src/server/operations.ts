@@ -26,7 +26,7 @@ import type { BatchWriter } from './writer.js'
 export interface Repositories {
   messages: Pick<ImStore, 'history' | 'messages' | 'recall' | 'deleteFor' | 'sync'>
   conversations: Pick<ImStore, 'conversations' | 'setTop' | 'remove' | 'markRead' | 'canSee'>
-  groups: Pick<ImStore, 'isGroupMember' | 'groupMembers'>
+  groups: Pick<ImStore, 'isGroupMember' | 'memberGroups' | 'groupMembers'>
 }
 
 /** The part of the socket layer the operations reach: fan-out, group subscriptions, visibility. */
@@ -59,6 +59,9 @@ export type OperationTable = {
 }
 
 type Target = { type: Scene; id: string }
+
+/** Refused group ids a subscribe answer names; the rest are counted, so the answer stays small. */
+const REFUSED_NAMED = 10
 
 export const eventFrame = (f: EventFrame) => JSON.stringify(f)
 
@@ -167,13 +170,15 @@ export function createOperations(d: OperationDeps): OperationTable {
 
   return {
     async subscribe(conn, f) {
-      const refused: string[] = []
-      for (const g of new Set(f.groupIds)) {
-        if (conn.groups?.has(g)) continue
-        if (!(await repos.groups.isGroupMember(g, conn.member.id))) refused.push(g)
-        else sockets.joinGroup(conn, g)
+      const asked = [...new Set(f.groupIds)].filter((g) => !conn.groups?.has(g))
+      const member = new Set(await repos.groups.memberGroups(conn.member.id, asked))
+      const refused = asked.filter((g) => !member.has(g))
+      for (const g of member) sockets.joinGroup(conn, g)
+      if (refused.length) {
+        const named = refused.slice(0, REFUSED_NAMED).join(', ')
+        const more = refused.length > REFUSED_NAMED ? ` and ${refused.length - REFUSED_NAMED} more` : ''
+        throw new FrameError(ERROR.FORBIDDEN, `not a member of group ${named}${more}`)
       }
-      if (refused.length) throw new FrameError(ERROR.FORBIDDEN, `not a member of group ${refused.join(', ')}`)
       return { groupIds: [...(conn.groups ?? [])] }
     },
 

@@ -58,6 +58,18 @@ export class ImStore {
     return !!row
   }
 
+  /** Which of these groups the member is in, in one query. */
+  async memberGroups(memberId: string, groupIds: string[]): Promise<string[]> {
+    if (!groupIds.length) return []
+    const rows = await this.db
+      .selectFrom('im_group_members')
+      .select('group_id')
+      .where('member_id', '=', memberId)
+      .where('group_id', 'in', groupIds)
+      .execute()
+    return rows.map((r) => r.group_id)
+  }
+
   async groupMembers(groupId: string): Promise<string[]> {
     const rows = await this.db
       .selectFrom('im_group_members')

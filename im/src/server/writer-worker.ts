@@ -5,7 +5,8 @@ import { toWire, type WriterReply, type WriterRequest } from './writer.js'
 
 // The one SQLite connection that writes; see WriterThread.
 const port = parentPort!
-const db = openImDatabase((workerData as { dataDir: string }).dataDir)
+// It serves no sockets, so its statements never wait for a turn.
+const db = openImDatabase((workerData as { dataDir: string }).dataDir, undefined, null)
 const answer = (reply: WriterReply) => port.postMessage(reply)
 
 // Requests are answered one after another, so a close comes after every commit asked before it.

@@ -102,7 +102,11 @@ describe('wallet', () => {
     await lowBalance.waitFor()
     await lowBalance.getByRole('button', { name: '取消' }).click()
 
-    await page.goto(`${run.server.url}/pages/user/user/banlanc`)
+    // From the wallet's "充值", as a member gets there.
+    await page.goto(`${run.server.url}/pages/user/wallet`)
+    await page.getByText('暂无数据').waitFor()
+    await page.getByRole('button', { name: '充值', exact: true }).click()
+    await page.waitForURL('**/pages/user/user/banlanc')
     const pay = page.getByRole('button', { name: '立即充值' })
     await page.getByText('¥0', { exact: true }).waitFor()
     expect(await pay.isDisabled()).toBe(true)
@@ -117,6 +121,11 @@ describe('wallet', () => {
     await expect.poll(async () => (await storedUser(page)).balance).toBe(12.5)
     expect(await storedUser(page)).toMatchObject({ smallchange: 12.5 })
     expect(await counters(b)).toEqual({ diamond: 0, smallchange: 12.5, balance: 12.5 })
+    // The figures on screen are the back end's new ones: here, and on the wallet beneath.
+    await page.getByText('¥12.5', { exact: true }).waitFor()
+    await page.getByRole('button', { name: '返回' }).click()
+    await page.getByRole('heading', { name: '零钱余额' }).waitFor()
+    await page.getByText('12.5', { exact: true }).waitFor()
 
     // After: the small gift asks nothing (a dialog over the panel would stop the next tap), the rose
     // (100) is still beyond the balance.

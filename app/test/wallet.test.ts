@@ -61,7 +61,7 @@ const OUTCOMES: Array<[string, (r: { fail?(f: PaymentFailure): void; cancel?(): 
 describe('the wallet screen', () => {
   it('shows the back end’s counters and bills, 0 for what is missing', async () => {
     const { model } = wallet(member({ smallchange: 12.5 }))
-    model.onLoad()
+    model.onShow()
     await settle()
     expect(model.counters()).toEqual({ smallchange: 12.5, diamond: 0, goldenbean: 0 })
     expect(model.state.bills.map((b) => [model.billAmount(b), b.subject])).toEqual([['¥98.00', '购买商品']])
@@ -69,7 +69,7 @@ describe('the wallet screen', () => {
 
   it('keeps the counters at 0 when the record cannot be had, and still pays with the empty record', async () => {
     const { model, payment } = wallet(null)
-    model.onLoad()
+    model.onShow()
     await settle()
     expect(model.counters()).toEqual({ smallchange: 0, diamond: 0, goldenbean: 0 })
     await model.createPayment()
@@ -83,7 +83,7 @@ describe('the wallet screen', () => {
     [5, 12800],
   ])('pays for the offer chosen (%s): %i fen', async (index, fee) => {
     const { model, payment } = wallet()
-    model.onLoad()
+    model.onShow()
     await settle()
     if (index !== undefined) model.selectRecharge(index)
     await model.createPayment()
@@ -125,6 +125,26 @@ describe('the wallet screen', () => {
     play(payment.requests[0])
     expect(feedback.modals).toEqual('modal' in shown ? [shown.modal] : [])
     expect(feedback.toasts).toMatchObject('toast' in shown ? [shown.toast] : [])
+  })
+
+  it('reads the counters again each time it shows, and keeps them for the other screens', async () => {
+    let record = member({ smallchange: 0 })
+    const t = makeContext({
+      lifeData: { $user: { userInfo: member() } },
+      handlers: {
+        'account/getCurrentUserInfo': () => ({ userInfo: record }),
+        'client/kh.vesta/getMyOrders': () => ({ data: [] }),
+      },
+    })
+    const model = createWallet(t.ctx)
+    model.onShow()
+    await settle()
+    // Topped up on the recharge screen opened from here, then back.
+    record = member({ smallchange: 12.5, balance: 12.5 })
+    model.onShow()
+    await settle()
+    expect(model.counters().smallchange).toBe(12.5)
+    expect(t.store.$user.userInfo).toMatchObject({ smallchange: 12.5, balance: 12.5 })
   })
 
   it('moves no golden beans: it only says there are none', () => {
@@ -175,12 +195,12 @@ describe('the recharge screen', () => {
     },
   )
 
-  it('shows the balance as it opened, 0 when the record has none', () => {
+  it('shows the balance as the screen opened with it, 0 when the record has none', () => {
     expect(recharge().model.balanceText.value).toBe('¥8')
     expect(recharge(member()).model.balanceText.value).toBe('¥0')
   })
 
-  it('writes the back end’s fresh record to the store after a success, and leaves its own figure', async () => {
+  it('writes the back end’s fresh record to the store after a success, and shows its balance', async () => {
     const { model, payment, store, feedback } = recharge()
     model.selectAmount(10)
     await model.handleRecharge()
@@ -188,7 +208,7 @@ describe('the recharge screen', () => {
     await settle()
     expect(feedback.lastToast()).toBe('支付成功')
     expect(store.$user.userInfo).toMatchObject({ smallchange: 20.5, balance: 20.5 })
-    expect(model.balanceText.value).toBe('¥8')
+    expect(model.balanceText.value).toBe('¥20.5')
     expect(model.state.selectedAmount).toBe(10)
   })
 
@@ -201,6 +221,7 @@ describe('the recharge screen', () => {
     expect(feedback.modals).toEqual('modal' in shown ? [shown.modal] : [])
     expect(feedback.toasts).toMatchObject('toast' in shown ? [shown.toast] : [])
     expect(store.$user.userInfo.smallchange).toBe(8)
+    expect(model.balanceText.value).toBe('¥8')
   })
 })
 

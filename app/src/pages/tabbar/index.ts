@@ -3,6 +3,7 @@ import type { AppContext } from '../../context'
 import type { UserInfo } from '../../store/user-info'
 import type { Route } from '../../pages'
 import { meCard } from './me-card'
+import { refreshMemberRecord } from '../../services/member-record'
 
 export interface MenuItem {
   text: string
@@ -23,10 +24,8 @@ export function createMe(ctx: AppContext) {
   const card = computed(() => meCard(state.userInfo, ctx.settings.defaultAvatar))
 
   async function onShow() {
-    const answer = await ctx.account.getCurrentUserInfo({ loading: false })
-    if (answer?.code !== 0 || !answer.userInfo) return
-    state.userInfo = { ...answer.userInfo }
-    ctx.store.setUserInfo(answer.userInfo)
+    const fresh = await refreshMemberRecord(ctx)
+    if (fresh) state.userInfo = fresh
   }
 
   async function copyInviteCode() {

@@ -5,6 +5,7 @@ import type { UserInfo } from '../../store/user-info'
 import { PAYMENT_SETTINGS, type PaymentStatus } from '../../platform/payment'
 import { feeInFen, showPaymentCancel, showPaymentFailure } from '../../lib/payment-outcome'
 import { yuanOf } from '../../services/orders'
+import { refreshMemberRecord } from '../../services/member-record'
 
 export interface RechargeOption {
   diamonds: number
@@ -54,8 +55,8 @@ export function createWallet(ctx: AppContext) {
   })
 
   async function getUserInfo() {
-    const answer = await ctx.account.getCurrentUserInfo({ loading: false })
-    if (answer?.code === 0 && answer.userInfo) state.userInfo = answer.userInfo
+    const fresh = await refreshMemberRecord(ctx)
+    if (fresh) state.userInfo = fresh
   }
 
   async function loadBills() {
@@ -63,7 +64,8 @@ export function createWallet(ctx: AppContext) {
     state.bills = [...ctx.orders.paidOrders()]
   }
 
-  function onLoad() {
+  // Every show, not only the first: a recharge made from here comes back with new figures.
+  function onShow() {
     void getUserInfo()
     void loadBills()
   }
@@ -106,7 +108,7 @@ export function createWallet(ctx: AppContext) {
 
   return {
     state,
-    onLoad,
+    onShow,
     getUserInfo,
     counters,
     selectRecharge,

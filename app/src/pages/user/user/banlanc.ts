@@ -3,6 +3,7 @@ import type { AppContext } from '../../../context'
 import type { UserInfo } from '../../../store/user-info'
 import { PAYMENT_SETTINGS, type PaymentStatus } from '../../../platform/payment'
 import { feeInFen, showPaymentCancel, showPaymentFailure } from '../../../lib/payment-outcome'
+import { refreshMemberRecord } from '../../../services/member-record'
 
 export interface PaymentMethod {
   id: 'alipay'
@@ -17,7 +18,7 @@ export function createRecharge(ctx: AppContext) {
     selectedAmount: null as number | null,
     customAmount: '',
     selectedPaymentMethod: 'alipay' as string,
-    // As the store held it when the screen opened: "当前余额" stays what it was through a payment.
+    // As the store holds it when the screen opens, and as the back end answers after a payment.
     userInfo: { ...ctx.store.$user.userInfo } as UserInfo,
     payOptions: { ...PAYMENT_SETTINGS },
     payStatus: 0 as PaymentStatus,
@@ -53,10 +54,10 @@ export function createRecharge(ctx: AppContext) {
 
   // The member's record comes fresh from the back end after a payment, rather than a balance worked
   // out on the phone: the two agree when all is well, and the phone never shows money the server
-  // does not hold. The gift check reads it from the store.
+  // does not hold.
   async function storeFreshRecord() {
-    const answer = await ctx.account.getCurrentUserInfo({ loading: false })
-    if (answer?.code === 0 && answer.userInfo) ctx.store.setUserInfo(answer.userInfo)
+    const fresh = await refreshMemberRecord(ctx)
+    if (fresh) state.userInfo = fresh
     else ctx.log.warn('record not refreshed after a payment')
   }
 

@@ -1,13 +1,15 @@
 import { z } from 'zod'
 import { SCENE, SUBSCRIBE } from './records.js'
 import { MESSAGE_KINDS, PAYLOADS, type MessageKind } from './payloads.js'
+import { memberString } from './text.js'
 
 // Frames and records shared by the client library and the server. Everything the server reads from a
 // socket is parsed with these schemas first; the client trusts what the server sends.
 
 export * from './records.js'
 
-const id = z.string().min(1).max(128)
+// Ids reach SQL as parameters; PostgreSQL refuses a NUL in one with an error rather than a miss.
+const id = memberString('one', 'id has control characters').min(1).max(128)
 const partyData = z.object({
   name: z.string().max(200).default(''),
   avatar: z.string().max(2000).default(''),

@@ -112,6 +112,14 @@ describe.each(backends)('message payloads on %s', (_name, backend) => {
     expect(await history()).toHaveLength(before)
   })
 
+  it.each([
+    ['history', { target: { id: 'ab\u0000', type: 'private' } }],
+    ['read', { target: { id: 'ab\u001b[2J', type: 'private' } }],
+    ['recall', { messageIds: ['ab\u0000cd'] }],
+  ])('refuses a %s frame whose id carries a control character as a bad frame', async (op, rest) => {
+    expect((await sender.ask({ op, ...rest })).code).toBe(400)
+  })
+
   it('stores each kind with the fields the chat reads, dropping the rest', async () => {
     const sent = [
       ['text', { text: '你好', extra: nested(3000) }, { text: '你好' }],

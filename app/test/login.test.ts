@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createLogin } from '../src/pages/login/login'
+import { createInviteCode } from '../src/pages/login/invitecode'
 import { LASTING, makeContext, member, settle, type Handler } from './fixtures'
 
 function setup(handlers: Record<string, Handler> = {}) {
@@ -246,6 +247,44 @@ describe('invitation step', () => {
     expect(env.feedback.lastToast()).toBe('登陆成功')
     expect(env.store.$user.userInfo.inviter_uid).toBe('root')
     expect(env.shell.current?.route).toBe('pages/tabbar/homes')
+  })
+})
+
+describe('stand-alone invitation screen', () => {
+  it('after "接受邀请成功" the member is one: the member screens open instead of the sign-in', async () => {
+    const env = makeContext({
+      startUrl: '/pages/login/invitecode',
+      handlers: {
+        'client/kh.vesta/acceptInvite': () => ({ code: 0 }),
+        'account/getCurrentUserInfo': () => ({ code: 0, userInfo: member() }),
+      },
+    })
+    env.session.save('tok', LASTING)
+    env.store.setUserInfo(member({ inviter_uid: '' }))
+    env.shell.start()
+    const screen = createInviteCode(env.ctx)
+    screen.state.inviteCode = ' QZROOT01 '
+    await screen.accept()
+    expect(env.fake.called('client/kh.vesta/acceptInvite')[0]!.params).toEqual({ inviteCode: 'QZROOT01' })
+    expect(env.feedback.lastToast()).toBe('接受邀请成功')
+    expect(env.store.$user.userInfo.inviter_uid).toBe('root')
+    env.shell.navigate('/pages/user/wallet')
+    expect(env.shell.current?.route).toBe('pages/user/wallet')
+  })
+
+  it('keeps the record as it was when the code is refused', async () => {
+    const env = makeContext({
+      startUrl: '/pages/login/invitecode',
+      handlers: { 'client/kh.vesta/acceptInvite': () => ({ code: 3, msg: '邀请码不存在' }) },
+    })
+    env.store.setUserInfo(member({ inviter_uid: '' }))
+    env.shell.start()
+    const screen = createInviteCode(env.ctx)
+    screen.state.inviteCode = 'NOPE'
+    await screen.accept()
+    expect(env.feedback.lastToast()).toBe('邀请码不存在')
+    expect(env.fake.called('account/getCurrentUserInfo')).toEqual([])
+    expect(env.store.$user.userInfo.inviter_uid).toBe('')
   })
 })
 

@@ -1,5 +1,6 @@
 import { z } from 'zod'
 import { answer, contract, MEMBER_OBJECT } from '../contract.js'
+import { lineText } from '../text.js'
 
 /** One of the member's paid orders, as the bills and the chats' order cards read it. */
 export interface PaidOrder {
@@ -53,6 +54,6 @@ export const paymentService = (name: string) =>
   contract({
     route: { surface: 'function', name },
     access: 'member',
-    data: z.object({ action: z.string().max(64), data: z.unknown() }),
+    data: z.object({ action: lineText('action').max(64), data: z.unknown() }),
     answer: answer<PaymentResult>(),
   })

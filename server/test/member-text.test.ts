@@ -140,6 +140,43 @@ const FIELDS: Field[] = [
     kept: count('orders'),
   },
   {
+    what: 'an order number looked up',
+    lines: 'one',
+    send: async (w, out_trade_no) =>
+      (await w.s.post('/api/function/pay', { action: 'pay/queryPayment', data: { out_trade_no } }, w.token))
+        .result as Answer,
+    kept: count('orders'),
+  },
+  {
+    what: 'an avatar address',
+    lines: 'one',
+    send: (w, avatar) => w.s.post('/api/account/setAvatar', { avatar }, w.token),
+    kept: record,
+  },
+  {
+    what: 'a real name',
+    lines: 'one',
+    send: (w, realName) =>
+      w.s.post(
+        '/api/function/getCertifyId',
+        { step: 1, realName, idCard: '11010519491231002X', metaInfo: '{}' },
+        w.token,
+      ),
+    kept: count('certifications'),
+  },
+  {
+    what: 'a certification id',
+    lines: 'one',
+    send: call('reportFaceCheck', (_w, certifyId) => ({ certifyId, passed: true })),
+    kept: count('certifications'),
+  },
+  {
+    what: 'the payment-password mobile',
+    lines: 'one',
+    send: call('sendPayPasswordCode', (_w, phone) => ({ phone })),
+    kept: count('sms_codes'),
+  },
+  {
     what: 'a group lookup',
     lines: 'one',
     send: call('getGroupLists', (_w, searchText) => ({ searchText })),

@@ -19,6 +19,7 @@ export const Errors = {
   smsCodeWrong: { code: 2103, msg: '验证码错误' },
   smsCodeExpired: { code: 2104, msg: '验证码已失效，请重新获取' },
   smsSendFailed: { code: 2105, msg: '短信发送失败，请稍后再试' },
+  smsServiceBusy: { code: 2106, msg: '短信发送繁忙，请稍后再试' },
 
   inviteUnknown: { code: 3001, msg: '邀请码不存在，请核对后重试' },
   inviteOwn: { code: 3002, msg: '不能填写自己的邀请码' },

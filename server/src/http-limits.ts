@@ -1,5 +1,6 @@
 import type { RateLimitPluginOptions } from '@fastify/rate-limit'
 import type { FastifyError, FastifyRequest, FastifyServerOptions } from 'fastify'
+import { addressGroup } from './address-group.js'
 import { Errors } from './errors.js'
 import type { TrustProxy } from './settings.js'
 
@@ -23,7 +24,7 @@ const counted = (request: FastifyRequest) =>
 /**
  * The per-minute allowance. A signed-in member has one of their own, keyed by the session (a hash of
  * its token, and only once the session is found live, so made-up tokens cannot open new allowances);
- * everyone else shares their address's.
+ * everyone else shares their address's (an IPv6 address's whole /64).
  */
 export function rateLimitOptions(
   perMinute: number,
@@ -37,7 +38,7 @@ export function rateLimitOptions(
     keyGenerator: async (request) => {
       if (!counted(request)) return 'not-counted'
       const session = await sessionOf(request)
-      return session ? `session:${session.tokenHash}` : `address:${request.ip}`
+      return session ? `session:${session.tokenHash}` : `address:${addressGroup(request.ip)}`
     },
     errorResponseBuilder: (_request, context) => {
       const err = new Error(Errors.tooManyRequests.msg) as FastifyError

@@ -82,7 +82,9 @@ const schema = z.object({
   SMS_CODE_TRIES: z.coerce.number().int().min(1).max(20).default(5),
   SMS_MOBILE_ADDRESS_PER_HOUR: z.coerce.number().int().min(1).max(1000).default(5),
   SMS_ADDRESS_PER_HOUR: z.coerce.number().int().min(1).max(100_000).default(20),
-  SMS_SIGNIN_TRIES_PER_HOUR: z.coerce.number().int().min(1).max(1000).default(30),
+  SMS_SIGNIN_TRIES_PER_HOUR: z.coerce.number().int().min(1).max(1000).default(50),
+  SMS_GUESSES_PER_ADDRESS_HOUR: z.coerce.number().int().min(1).max(1000).default(10),
+  SMS_PER_HOUR: z.coerce.number().int().min(1).max(1_000_000).default(1000),
   REDIS_URL: optionalText.refine((v) => !v || /^rediss?:\/\//.test(v), {
     message: 'must be a redis:// URL, or unset for a single process',
   }),
@@ -258,10 +260,14 @@ export interface SmsLimits {
   codeTries: number
   /** Codes one mobile may be sent per hour from one client address. */
   perMobileAndAddressHour: number
-  /** Codes one client address may ask for per hour, whatever the mobiles. */
+  /** Codes one client address (an IPv6 /64) may ask for per hour, whatever the mobiles. */
   perAddressHour: number
-  /** Guesses at one mobile's codes per hour, whichever addresses they come from. */
-  signInTriesPerMobileHour: number
+  /** Guesses at one mobile's codes of one kind per hour, whichever addresses they come from. */
+  guessesPerMobileHour: number
+  /** Guesses from one client address (an IPv6 /64) at codes of one kind per hour, whatever the mobiles. */
+  guessesPerAddressHour: number
+  /** Codes the whole service may send per hour: what SMS may cost, however many addresses ask. */
+  perServiceHour: number
 }
 
 export class SettingsError extends Error {}
@@ -358,7 +364,9 @@ export function loadSettings(
       codeTries: e.SMS_CODE_TRIES,
       perMobileAndAddressHour: e.SMS_MOBILE_ADDRESS_PER_HOUR,
       perAddressHour: e.SMS_ADDRESS_PER_HOUR,
-      signInTriesPerMobileHour: e.SMS_SIGNIN_TRIES_PER_HOUR,
+      guessesPerMobileHour: e.SMS_SIGNIN_TRIES_PER_HOUR,
+      guessesPerAddressHour: e.SMS_GUESSES_PER_ADDRESS_HOUR,
+      perServiceHour: e.SMS_PER_HOUR,
     },
     redisUrl: e.REDIS_URL,
     imAllowedOrigins: e.IM_ALLOWED_ORIGINS.split(',')

@@ -44,4 +44,27 @@ describe.each(dialects)('sign-in under concurrent requests (%s)', (dialect) => {
     expect(answers.filter((a) => a.code === 0)).toHaveLength(20)
     expect(s.sms).toHaveLength(20)
   })
+
+  it('compares no more guesses from one address than its hourly share, however many arrive at once', async () => {
+    s = await s.restart({ SMS_CODE_TRIES: '20', SMS_GUESSES_PER_ADDRESS_HOUR: '7' })
+    base = await listenLocally(s)
+    expect((await call('sendSmsCode', { mobile: MOBILE })).code).toBe(0)
+    const code = s.lastCode(MOBILE)
+    const answers = await burst(30, () =>
+      call('loginBySms', { mobile: MOBILE, code: code === '000000' ? '111111' : '000000' }),
+    )
+    expect(answers.filter((a) => a.code === 2103)).toHaveLength(7)
+    expect(answers.filter((a) => a.code === 1006)).toHaveLength(23)
+  })
+
+  it('sends no more than the service’s hourly ceiling, however many sends arrive at once', async () => {
+    s = await s.restart({ SMS_PER_HOUR: '6', SMS_ADDRESS_PER_HOUR: '1000' })
+    base = await listenLocally(s)
+    const answers = await burst(30, (i) =>
+      call('sendSmsCode', { mobile: `1390000${String(i).padStart(4, '0')}` }),
+    )
+    expect(answers.filter((a) => a.code === 0)).toHaveLength(6)
+    expect(answers.filter((a) => a.code === 2106)).toHaveLength(24)
+    expect(s.sms).toHaveLength(6)
+  })
 })

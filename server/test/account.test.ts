@@ -129,6 +129,87 @@ describe.each(dialects)('sign-in by SMS (%s)', (dialect) => {
     }
   })
 
+  it('keeps a stranger guessing from a few addresses from locking the member out', async () => {
+    // What locked a member out for an hour: six codes asked from two addresses, five wrong guesses each.
+    const guessFrom = (address: string, code: string) =>
+      s.post('/api/account/loginBySms', { mobile: MOBILE, code }, undefined, address).then((a) => a.code)
+    const answers: number[] = []
+    for (const address of ['198.51.100.1', '198.51.100.2']) {
+      for (let n = 0; n < 3; n++) {
+        s.advance(61_000)
+        expect((await send(MOBILE, address)).code).toBe(0)
+        for (let i = 0; i < 5; i++) answers.push(await guessFrom(address, wrong(s.lastCode(MOBILE))))
+      }
+    }
+    // Ten guesses an hour from each address were compared; the rest were refused unseen.
+    expect(answers.filter((c) => c === 1006)).toHaveLength(10)
+    s.advance(61_000)
+    await send(MOBILE, '203.0.113.9')
+    expect(await guessFrom('203.0.113.9', s.lastCode(MOBILE))).toBe(0)
+  })
+
+  it('counts guesses per address across mobiles, under a higher ceiling per mobile', async () => {
+    s = await s.restart({
+      SMS_GUESSES_PER_ADDRESS_HOUR: '4',
+      SMS_SIGNIN_TRIES_PER_HOUR: '6',
+      SMS_CODE_TRIES: '20',
+    })
+    const guess = (mobile: string, address: string) =>
+      s.post('/api/account/loginBySms', { mobile, code: '000000' }, undefined, address).then((a) => a.code)
+    const mobiles = ['13800138001', '13800138002', '13800138003']
+    for (const mobile of mobiles) await send(mobile, '10.0.0.9')
+    // From one address: four guesses in all, whichever mobiles they go to.
+    const fromOne = [await guess(mobiles[0], '10.0.0.1'), await guess(mobiles[0], '10.0.0.1')]
+    fromOne.push(await guess(mobiles[1], '10.0.0.1'), await guess(mobiles[2], '10.0.0.1'))
+    expect(fromOne).toEqual([2103, 2103, 2103, 2103])
+    expect(await guess(mobiles[1], '10.0.0.1')).toBe(1006)
+    // One mobile takes six an hour from everywhere together.
+    expect(await guess(mobiles[0], '10.0.0.2')).not.toBe(1006)
+    expect(await guess(mobiles[0], '10.0.0.2')).not.toBe(1006)
+    expect(await guess(mobiles[0], '10.0.0.3')).not.toBe(1006)
+    expect(await guess(mobiles[0], '10.0.0.3')).not.toBe(1006)
+    expect(await guess(mobiles[0], '10.0.0.4')).toBe(1006)
+    // The codes outlive neither the hour nor the count: a new hour guesses at a new code.
+    s.advance(3600_000)
+    await send(mobiles[0], '10.0.0.9')
+    expect(await guess(mobiles[0], '10.0.0.1')).not.toBe(1006)
+  })
+
+  it('keeps the payment-password code apart: its own resend gap and its own guesses', async () => {
+    s = await s.restart({ SMS_SIGNIN_TRIES_PER_HOUR: '3' })
+    const { token } = await s.signIn(MOBILE)
+    expect((await send()).code).toBe(0)
+    for (let i = 0; i < 3; i++) await login(wrong(s.lastCode(MOBILE)))
+    expect((await login(s.lastCode(MOBILE))).code).toBe(1006)
+    // A sign-in code a moment ago, and every sign-in guess spent: the payment code still comes and works.
+    expect((await s.object('sendPayPasswordCode', { phone: MOBILE }, token)).code).toBe(0)
+    const set = { phone: MOBILE, password: 'abc123', code: s.lastCode(MOBILE) }
+    expect((await s.object('setPayPassword', set, token)).code).toBe(0)
+  })
+
+  it('stops sending at the hourly ceiling for the whole service', async () => {
+    s = await s.restart({ SMS_PER_HOUR: '3' })
+    const answers = []
+    for (let i = 0; i < 4; i++) answers.push(await send(`1390000000${i}`, `10.0.${i}.1`))
+    expect(answers.map((a) => a.code)).toEqual([0, 0, 0, 2106])
+    expect(answers[3].msg).toBe('短信发送繁忙，请稍后再试')
+    expect(s.sms).toHaveLength(3)
+    s.advance(3600_000)
+    expect((await send('13900000009', '10.0.9.1')).code).toBe(0)
+  })
+
+  it.each([
+    ['one IPv6 /64', '2001:db8:1:2::1', '2001:db8:1:2:ffff:ffff:ffff:fffe', 'one'],
+    ['neighbouring IPv6 /64s', '2001:db8:1:2::1', '2001:db8:1:3::1', 'two'],
+    ['an IPv4 address and its IPv6 form', '10.1.1.1', '::ffff:10.1.1.1', 'one'],
+    ['two IPv4 addresses', '10.1.1.1', '10.1.1.2', 'two'],
+  ])('counts %s (%s, %s) as %s client(s) for sending', async (_what, first, second, expected) => {
+    s = await s.restart({ SMS_ADDRESS_PER_HOUR: '1' })
+    expect((await send('13900000001', first)).code).toBe(0)
+    const again = await send('13900000002', second)
+    expect(again.code === 0 ? 'two' : 'one').toBe(expected)
+  })
+
   it('answers the same for a member and a stranger', async () => {
     await s.signIn(MOBILE)
     const member = await send(MOBILE)

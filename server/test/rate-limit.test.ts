@@ -42,6 +42,22 @@ describe.each(dialects)('the per-minute allowance (%s)', (dialect) => {
     }
   })
 
+  it('shares one allowance across an IPv6 /64, which one subscriber holds whole', async () => {
+    const from = (address: string) =>
+      s.post('/api/object/client/pub.vesta/getNotice', { data: {} }, undefined, address)
+    const codes = []
+    for (const address of [
+      '2001:db8:7:7::1',
+      '2001:db8:7:7:a:b:c:d',
+      '2001:db8:7:7::2',
+      '2001:db8:7:7:ffff::1',
+      '2001:db8:7:7::3',
+    ])
+      codes.push((await from(address)).code)
+    expect(codes).toEqual([0, 0, 0, 0, 1006])
+    expect((await from('2001:db8:7:8::1')).code).toBe(0)
+  })
+
   it('gives each signed-in member an allowance of their own, apart from their address', async () => {
     // Two sign-ins spend the address's four calls.
     const first = await s.signIn('13800000001')

@@ -1,11 +1,11 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto'
+import { addressGroup } from '../address-group.js'
 import type { ServerContext } from '../context.js'
 import { AppError, Errors } from '../errors.js'
 import { newId } from '../ids.js'
 import {
   consumeSmsCode,
   countSmsSent,
-  countSmsTries,
   insertSmsCode,
   retireSmsCodes,
   takeSmsTry,
@@ -14,6 +14,7 @@ import {
 
 // SMS codes of every kind (signing in, setting the payment password) live by the same rules: one live
 // code per mobile and kind, sending caps per mobile and address, five guesses, five minutes, one use.
+// Each kind keeps its own resend gap and its own guess counts, so one never locks the other out.
 
 const HOUR = 3600 * 1000
 
@@ -32,20 +33,24 @@ export async function issueSmsCode(
   ctx: ServerContext,
   params: { mobile: string; type: SmsCodeType; address: string; log: ServerContext['log'] },
 ): Promise<void> {
-  const { mobile, type, address } = params
+  const { mobile, type } = params
+  const address = addressGroup(params.address)
   const now = ctx.clock()
   const limits = ctx.settings.sms
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
-  // The limits are read and the code written under one lock per mobile and per address, so a burst of
-  // sends cannot all pass the same count. The hourly cap counts a mobile per address: a stranger asking
-  // for someone's codes uses up only their own address's share, never the member's. The answer never
-  // depends on whether the mobile belongs to a member, so it cannot be probed.
-  const accepted = await withLocks(
+  // The limits are read and the code written under one lock per mobile, per address and for the whole
+  // service, always taken in that order, so a burst of sends cannot all pass the same count. The hourly
+  // cap counts a mobile per address: a stranger asking for someone's codes uses up only their own
+  // address's share, never the member's. The service's ceiling bounds what SMS can cost in an hour,
+  // however many addresses ask. The answer never depends on whether the mobile belongs to a member, so
+  // it cannot be probed.
+  const refusal = await withLocks(
     ctx.db,
-    [`sms-mobile:${mobile}`, `sms-address:${address}`],
+    [`sms-mobile:${mobile}`, `sms-address:${address}`, 'sms-service'],
     async (trx) => {
       const sent = await countSmsSent(trx, {
         mobile,
+        type,
         address,
         recentSince: now - ctx.settings.smsResendMs,
         hourSince: now - HOUR,
@@ -55,8 +60,9 @@ export async function issueSmsCode(
         sent.mobileAndAddressHour >= limits.perMobileAndAddressHour ||
         sent.addressHour >= limits.perAddressHour
       ) {
-        return false
+        return Errors.smsTooFrequent
       }
+      if (sent.serviceHour >= limits.perServiceHour) return Errors.smsServiceBusy
       await retireSmsCodes(trx, mobile, type, now)
       await insertSmsCode(trx, {
         id: newId(),
@@ -68,10 +74,14 @@ export async function issueSmsCode(
         expires_at: now + limits.codeTtlMs,
         used_at: null,
       })
-      return true
+      return undefined
     },
   )
-  if (!accepted) throw new AppError(Errors.smsTooFrequent)
+  if (refusal) {
+    if (refusal === Errors.smsServiceBusy)
+      params.log.warn('sms: the hourly ceiling for the whole service is reached')
+    throw new AppError(refusal)
+  }
   try {
     await ctx.sms.send({ mobile, code, type, time: now })
   } catch (err) {
@@ -81,28 +91,34 @@ export async function issueSmsCode(
   }
 }
 
-/** Spends `code` on the mobile's live code of this kind, or refuses with what went wrong. */
+/**
+ * Spends `code` on the mobile's live code of this kind, or refuses with what went wrong. `address` is
+ * where the guess comes from.
+ */
 export async function useSmsCode(
   ctx: ServerContext,
-  params: { mobile: string; type: SmsCodeType; code: string },
+  params: { mobile: string; type: SmsCodeType; code: string; address: string },
 ): Promise<void> {
   const { mobile, type, code } = params
   const now = ctx.clock()
   const limits = ctx.settings.sms
-  // Every guess, the right one too, is counted before it is compared.
+  // Every guess, the right one too, is counted before it is compared: per address, so a stranger runs
+  // out long before the member does, and per mobile under a higher ceiling, which bounds how often a
+  // code can be hit at all; locking a member out then takes many addresses.
   const taken = await takeSmsTry(ctx.db, {
     mobile,
     type,
     now,
     codeTries: limits.codeTries,
-    hourSince: now - HOUR,
-    hourlyTries: limits.signInTriesPerMobileHour,
+    hourStart: now - (now % HOUR),
+    perMobile: { key: `sms-guess:${type}:mobile:${mobile}`, limit: limits.guessesPerMobileHour },
+    perAddress: {
+      key: `sms-guess:${type}:address:${addressGroup(params.address)}`,
+      limit: limits.guessesPerAddressHour,
+    },
   })
-  if (!taken) {
-    const tries = await countSmsTries(ctx.db, mobile, now - HOUR)
-    if (tries >= limits.signInTriesPerMobileHour) throw new AppError(Errors.tooManyRequests)
-    throw new AppError(Errors.smsCodeExpired)
-  }
+  if (taken === 'too many') throw new AppError(Errors.tooManyRequests)
+  if (taken === 'no code') throw new AppError(Errors.smsCodeExpired)
   if (!sameHex(taken.code_hash, codeHash(ctx, mobile, type, code))) {
     const left = limits.codeTries - taken.attempts
     if (left <= 0) throw new AppError(Errors.smsCodeExpired)

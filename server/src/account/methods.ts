@@ -29,9 +29,9 @@ async function sendSmsCode(
 
 async function loginBySms(
   ctx: ServerContext,
-  { data: params }: OperationCall<ParsedDataOf<typeof contract.loginBySms>, null>,
+  { data: params, request }: OperationCall<ParsedDataOf<typeof contract.loginBySms>, null>,
 ) {
-  await useSmsCode(ctx, params)
+  await useSmsCode(ctx, { ...params, address: request.ip })
   const member = await memberForMobile(ctx, params.mobile)
   // A cancelled member still gets a session: the app needs it to sign out cleanly, and nothing else
   // accepts it (see authenticate).

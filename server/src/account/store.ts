@@ -1,6 +1,7 @@
 import { sql, type Insertable } from 'kysely'
 import { isPostgres, type Db } from '../db/index.js'
 import type { SmsCodesTable } from '../db/schema.js'
+import { takeFromWindow } from '../users/store.js'
 
 export async function insertSmsCode(db: Db, row: Insertable<SmsCodesTable>): Promise<void> {
   await db.insertInto('sms_codes').values(row).execute()
@@ -33,47 +34,83 @@ export async function retireSmsCodes(db: Db, mobile: string, type: string, now: 
 }
 
 export interface SmsCounts {
-  /** Codes for the mobile since the resend gap began, from anywhere. */
+  /** Codes of this kind for the mobile since the resend gap began, from anywhere. */
   mobileRecent: number
-  /** Codes for the mobile from this address in the last hour. */
+  /** Codes of this kind for the mobile from this address in the last hour. */
   mobileAndAddressHour: number
-  /** Codes from this address in the last hour, any mobile. */
+  /** Codes from this address in the last hour, any mobile and kind. */
   addressHour: number
+  /** Codes the whole service sent in the last hour. */
+  serviceHour: number
 }
 
 export async function countSmsSent(
   db: Db,
-  q: { mobile: string; address: string; recentSince: number; hourSince: number },
+  q: { mobile: string; type: string; address: string; recentSince: number; hourSince: number },
 ): Promise<SmsCounts> {
-  const count = (since: number, where: { mobile?: string; address?: string }) => {
+  const count = (since: number, where: { mobile?: string; type?: string; address?: string }) => {
     let query = db
       .selectFrom('sms_codes')
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .where('created_at', '>', since)
     if (where.mobile !== undefined) query = query.where('mobile', '=', where.mobile)
+    if (where.type !== undefined) query = query.where('type', '=', where.type)
     if (where.address !== undefined) query = query.where('client_ip', '=', where.address)
     return query.executeTakeFirstOrThrow().then((row) => Number(row.n))
   }
-  const [mobileRecent, mobileAndAddressHour, addressHour] = await Promise.all([
-    count(q.recentSince, { mobile: q.mobile }),
-    count(q.hourSince, { mobile: q.mobile, address: q.address }),
+  const [mobileRecent, mobileAndAddressHour, addressHour, serviceHour] = await Promise.all([
+    count(q.recentSince, { mobile: q.mobile, type: q.type }),
+    count(q.hourSince, { mobile: q.mobile, type: q.type, address: q.address }),
     count(q.hourSince, { address: q.address }),
+    count(q.hourSince, {}),
   ])
-  return { mobileRecent, mobileAndAddressHour, addressHour }
+  return { mobileRecent, mobileAndAddressHour, addressHour, serviceHour }
+}
+
+/** Thrown inside the guess's transaction so that its counts go back with it. */
+class NoGuess extends Error {
+  constructor(readonly why: 'too many' | 'no code') {
+    super(why)
+  }
 }
 
 /**
  * Counts one guess at the mobile's live code before anyone compares it, and hands the code back only
- * while it has tries left and the mobile has not used up its hourly guesses. One statement, so however
- * many guesses race, each sees its own count and no more than the allowed number get a code to compare.
+ * while it has tries left and neither the mobile nor the guessing address has used up its hourly
+ * guesses. The counts and the code's tries change in one transaction of conditional statements, so
+ * however many guesses race, no more than the allowed number get a code to compare; a guess that gets
+ * none counts nowhere.
  */
 export async function takeSmsTry(
   db: Db,
-  q: { mobile: string; type: string; now: number; codeTries: number; hourSince: number; hourlyTries: number },
-) {
-  const earlierTries = sql<number>`(select coalesce(sum(earlier.attempts), 0) from sms_codes as earlier
-    where earlier.mobile = ${q.mobile} and earlier.id <> sms_codes.id and earlier.created_at > ${q.hourSince})`
-  return db
+  q: {
+    mobile: string
+    type: string
+    now: number
+    codeTries: number
+    hourStart: number
+    perMobile: { key: string; limit: number }
+    perAddress: { key: string; limit: number }
+  },
+): Promise<{ id: string; code_hash: string; attempts: number } | 'too many' | 'no code'> {
+  try {
+    return await db.transaction().execute(async (trx) => {
+      // The mobile's count first, then the address's, in every transaction: their row locks never cross.
+      for (const window of [q.perMobile, q.perAddress]) {
+        if (!(await takeFromWindow(trx, window.key, q.hourStart, window.limit))) throw new NoGuess('too many')
+      }
+      const taken = await takeCodeTry(trx, q)
+      if (!taken) throw new NoGuess('no code')
+      return taken
+    })
+  } catch (err) {
+    if (err instanceof NoGuess) return err.why
+    throw err
+  }
+}
+
+const takeCodeTry = (db: Db, q: { mobile: string; type: string; now: number; codeTries: number }) =>
+  db
     .updateTable('sms_codes')
     .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
     .where('id', '=', (eb) =>
@@ -90,21 +127,8 @@ export async function takeSmsTry(
     .where('attempts', '<', q.codeTries)
     .where('used_at', 'is', null)
     .where('expires_at', '>', q.now)
-    .where(sql<number>`attempts + ${earlierTries}`, '<', q.hourlyTries)
     .returning(['id', 'code_hash', 'attempts'])
     .executeTakeFirst()
-}
-
-/** Guesses at the mobile's codes since `since`, to tell a throttled mobile from a spent code. */
-export async function countSmsTries(db: Db, mobile: string, since: number): Promise<number> {
-  const row = await db
-    .selectFrom('sms_codes')
-    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('attempts'), eb.lit(0)).as('n'))
-    .where('mobile', '=', mobile)
-    .where('created_at', '>', since)
-    .executeTakeFirstOrThrow()
-  return Number(row.n)
-}
 
 /** Uses the code up; only one of two racing sign-ins with the same code gets true. */
 export async function consumeSmsCode(db: Db, id: string, now: number): Promise<boolean> {
@@ -141,7 +165,7 @@ export async function revokeSession(db: Db, tokenHash: string, now: number): Pro
 
 /**
  * Deletes up to `limit` codes created before `before` that can no longer sign anyone in. Codes of the
- * last hour stay whatever their state: the sending caps and the hourly guess count are read from them.
+ * last hour stay whatever their state: the sending caps are read from them.
  */
 export async function pruneSmsCodes(db: Db, before: number, now: number, limit: number): Promise<number> {
   const result = await db

@@ -21,9 +21,9 @@ export function registerPayPasswordOperations(ops: OperationTable, ctx: ServerCo
 
   ops.add(
     setPayPassword,
-    async ({ data, caller }) => {
+    async ({ data, caller, request }) => {
       const mobile = requireOwnMobile(caller, data.phone)
-      await useSmsCode(ctx, { mobile, type: 'paypwd', code: data.code })
+      await useSmsCode(ctx, { mobile, type: 'paypwd', code: data.code, address: request.ip })
       await setPayPasswordHash(ctx.db, caller.id, await hashPayPassword(data.password))
       return { msg: '修改成功', data: null }
     },

@@ -18,6 +18,13 @@ async function requestCode(page: Page, mobile: string): Promise<string> {
 describe('signing in', () => {
   it('takes a new member through the SMS code and the invitation code to the home and me tabs', async () => {
     const page = await phonePage(run.browser)
+    // Until the code is in, the server serves the member nothing but joining; the app must not ask.
+    const turnedAway: string[] = []
+    page.on('response', async (response) => {
+      if (!new URL(response.url()).pathname.startsWith('/api/')) return
+      const answer = await response.json().catch(() => undefined)
+      if (answer?.code === 2004) turnedAway.push(new URL(response.url()).pathname)
+    })
     await page.goto(`${run.server.url}/`)
     await page.waitForURL('**/pages/login/login')
     await expect.poll(() => page.getByText('欢迎来到晴枝').isVisible()).toBe(true)
@@ -48,6 +55,7 @@ describe('signing in', () => {
     expect(ownCode).toBeTruthy()
     expect(ownCode).not.toBe(ROOT_CODE)
     await page.getByText(`邀请码：${ownCode}`).waitFor()
+    expect(turnedAway).toEqual([])
     await page.screenshot({ path: '../.tmp/e2e-me-tab.png' }).catch(() => undefined)
     await page.context().close()
   })

@@ -1,4 +1,4 @@
-import { createApp, reactive, watch } from 'vue'
+import { createApp, reactive } from 'vue'
 import './styles/app.css'
 import App from './App.vue'
 import { settings } from './settings'
@@ -30,7 +30,7 @@ import { createGroupLookup } from './services/groups'
 import { createImClient } from 'qingzhi-im/client'
 import { SERVICE_WORKER_URL, imClientOptions, imConstants, keepImWithMember } from './services/im'
 import { installImHandlers } from './services/im-handlers'
-import { createOrderSource } from './services/orders'
+import { createOrderSource, keepOrdersWithMember } from './services/orders'
 import { createPaymentRunner } from './platform/payment'
 import { webPaymentPage } from './platform/web/payment-page'
 
@@ -114,12 +114,7 @@ const ctx: AppContext = {
   log,
 }
 
-// The member's orders follow the member: fetched for a restored or new sign-in, gone with a sign-out.
-watch(
-  () => store.$user.userInfo._id,
-  () => void ctx.orders.refresh(),
-  { immediate: true },
-)
+keepOrdersWithMember(store, ctx.orders)
 
 // 3. The app, with the store and every service handed to the screens, is created and mounted.
 const app = createApp(App)

@@ -1,4 +1,6 @@
-import { describe, expect, it } from 'vitest'
+import { nextTick } from 'vue'
+import { describe, expect, it, vi } from 'vitest'
+import { keepOrdersWithMember } from '../src/services/orders'
 import { makeContext, member } from './fixtures'
 
 const paid = [
@@ -50,5 +52,21 @@ describe('the order source', () => {
     release({ data: paid })
     await pending
     expect(ctx.orders.getOrderList()).toEqual([])
+  })
+
+  it('asks nothing of a member who has not joined, and fetches once they join', async () => {
+    const { ctx, fake, store } = makeContext({
+      lifeData: { $user: { userInfo: member({ inviter_uid: '' }) } },
+      handlers: { 'client/kh.vesta/getMyOrders': () => ({ data: paid }) },
+    })
+    const stop = keepOrdersWithMember(store, ctx.orders)
+    await ctx.orders.refresh()
+    expect(fake.called('client/kh.vesta/getMyOrders')).toEqual([])
+
+    store.setUserInfo(member())
+    await nextTick()
+    expect(fake.called('client/kh.vesta/getMyOrders')).toHaveLength(1)
+    await vi.waitFor(() => expect(ctx.orders.getOrderList()).toHaveLength(2))
+    stop()
   })
 })

@@ -13,10 +13,12 @@ export const PUBLIC_OBJECT = 'client/pub.vesta'
 export type ObjectName = typeof MEMBER_OBJECT | typeof PUBLIC_OBJECT
 
 /**
- * Who may call: `member` needs a live session of an active member; `frozen-allowed` also takes the
- * session of a frozen (cancelled) member, so such a member can still leave cleanly; `public` anyone.
+ * Who may call: `member` needs a live session of an active member who has joined (has an inviter);
+ * `uninvited-allowed` also takes a signed-in member who has not joined yet, for the few steps of joining
+ * (accepting an invitation, reading one's own record); `frozen-allowed` takes any live session, frozen
+ * (cancelled) or not joined, so such a member can still leave cleanly; `public` anyone.
  */
-export type Access = 'member' | 'public' | 'frozen-allowed'
+export type Access = 'member' | 'uninvited-allowed' | 'public' | 'frozen-allowed'
 
 /**
  * Where a method lives, and with it the wire shape of its answer:

@@ -61,7 +61,7 @@ const keyOf = (route: Route) =>
 const objectBody = z.looseObject({ data: z.unknown().optional() })
 
 const ACCESS_OF_OBJECT: Record<string, Access[]> = {
-  [MEMBER_OBJECT]: ['member', 'frozen-allowed'],
+  [MEMBER_OBJECT]: ['member', 'uninvited-allowed', 'frozen-allowed'],
   [PUBLIC_OBJECT]: ['public'],
 }
 
@@ -86,6 +86,11 @@ export class OperationTable {
     this.#entries.set(key, { contract, handler: handler as Entry['handler'], options })
   }
 
+  /** Every method the table runs, as declared. */
+  get contracts(): Contract[] {
+    return [...this.#entries.values()].map((entry) => entry.contract)
+  }
+
   /** The entry behind a route, or the refusal the caller gets (unknown object, unknown method). */
   find(route: Route): Entry {
     if (route.surface === 'object' && !ACCESS_OF_OBJECT[route.object])
@@ -100,7 +105,10 @@ export class OperationTable {
     const signedIn =
       contract.access === 'public'
         ? null
-        : await authenticate(this.ctx, request, { allowFrozen: contract.access === 'frozen-allowed' })
+        : await authenticate(this.ctx, request, {
+            allowFrozen: contract.access === 'frozen-allowed',
+            allowUninvited: contract.access !== 'member',
+          })
     let input = body ?? {}
     let options: Record<string, unknown> = {}
     if (route.surface === 'object') {

@@ -36,8 +36,11 @@ export interface TestServer {
   lastCode(mobile: string): string
   /** Stops this server and starts another on the same data folder and database. */
   restart(env?: Record<string, string>): Promise<TestServer>
-  /** A signed-in member, optionally attached to an inviter. */
-  signIn(mobile: string, inviteCode?: string): Promise<{ token: string; userInfo: Answer }>
+  /**
+   * A signed-in member who has joined with `inviteCode` (the official account's by default) unless they
+   * had joined before, or who has not joined yet when it is null.
+   */
+  signIn(mobile: string, inviteCode?: string | null): Promise<{ token: string; userInfo: Answer }>
   close(): Promise<void>
 }
 
@@ -127,14 +130,15 @@ async function start(
     object: (method, data = {}, token) =>
       post(`/api/object/client/${token ? 'kh' : 'pub'}.vesta/${method}`, { data }, token),
     lastCode,
-    async signIn(mobile, inviteCode) {
+    async signIn(mobile, inviteCode = ctx.officialInviteCode) {
       const sent = await post('/api/account/sendSmsCode', { mobile, type: 'login' })
       if (sent.code !== 0) throw new Error(`sendSmsCode: ${sent.msg}`)
       const login = await post('/api/account/loginBySms', { mobile, code: lastCode(mobile) })
       if (login.code !== 0) throw new Error(`loginBySms: ${login.msg}`)
       // Later sign-ins in the same test must not trip the per-mobile gap.
       now += 61_000
-      if (inviteCode) {
+      // A member who joined at an earlier sign-in stays joined.
+      if (inviteCode && !login.userInfo.inviter_uid) {
         const accepted = await server.object('acceptInvite', { inviteCode }, login.token)
         if (accepted.code !== 0) throw new Error(`acceptInvite: ${accepted.msg}`)
         return { token: login.token, userInfo: accepted.data }

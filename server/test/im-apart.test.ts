@@ -5,6 +5,9 @@ import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
+import { signImToken } from 'qingzhi-im/token'
+import { hashToken } from '../src/account/sessions.js'
+import { findSession } from '../src/account/store.js'
 import { setFrozen } from '../src/users/methods.js'
 import { dialects, startServer, type TestServer } from './helpers.js'
 import { disconnectAll, openIm, until } from './im-clients.js'
@@ -103,6 +106,20 @@ describe.each(dialects)('an IM service running apart (%s)', (dialect) => {
 
     expect(await setFrozen(s.ctx, id, true)).toBe(true)
     await until(() => onTablet.im.getConnectionStatus() === 'disconnected', 'the tablet’s chat to close')
+  })
+
+  it('asks the back end whether a member has joined before it takes their token', async () => {
+    const { s, imPort, root } = await startApart(dialect)
+    const { token, userInfo } = await s.signIn('13800000004', null)
+    const id = userInfo._id as string
+    // Signed as getImToken signs, which refuses such a member: the IM service must not rely on that.
+    const session = await findSession(s.ctx.db, hashToken(token))
+    const imToken = signImToken(s.ctx.keys.imToken, { sub: id, sid: session!.id, name: '', avatar: '' })
+    await expect(openIm(s, token, id, { imPort, imToken })).rejects.toMatchObject({ code: 401 })
+
+    expect((await s.object('acceptInvite', { inviteCode: root }, token)).code).toBe(0)
+    const { im } = await openIm(s, token, id, { imPort, imToken })
+    expect(im.getConnectionStatus()).toBe('connected')
   })
 
   it('delivers only to members the back end knows', async () => {

@@ -18,12 +18,15 @@ export function socketFrom(origin: string | undefined): SocketFactory {
   } as unknown as SocketFactory
 }
 
-/** `imPort`: where the IM socket answers, the back end itself by default. */
+/**
+ * `imPort`: where the IM socket answers, the back end itself by default; `imToken`: the IM token to
+ * present, in place of the one getImToken mints for the session.
+ */
 export async function openIm(
   s: TestServer,
   token: string,
   id: string,
-  { origin, imPort }: { origin?: string; imPort?: number } = {},
+  { origin, imPort, imToken }: { origin?: string; imPort?: number; imToken?: string } = {},
 ) {
   const port = imPort ?? (s.app.server.address() as { port: number }).port
   const im = new ImClient({
@@ -41,6 +44,7 @@ export async function openIm(
       id,
       data: { name: id, avatar: '' },
       getToken: async () => {
+        if (imToken) return imToken
         const answer = await s.object('getImToken', {}, token)
         if (answer.code !== 0) throw new Error(answer.msg)
         return answer.data.token as string

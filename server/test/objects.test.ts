@@ -15,7 +15,7 @@ describe.each(dialects)('remote objects (%s)', (dialect) => {
   describe('acceptInvite', () => {
     it('attaches the member to the owner of the code', async () => {
       const inviter = await s.signIn('13800000001', s.app.qingzhi.officialInviteCode)
-      const { token, userInfo } = await s.signIn('13800000002')
+      const { token, userInfo } = await s.signIn('13800000002', null)
       const answer = await s.object('acceptInvite', { inviteCode: inviter.userInfo.my_invite_code }, token)
       expect(answer).toMatchObject({
         code: 0,
@@ -29,7 +29,7 @@ describe.each(dialects)('remote objects (%s)', (dialect) => {
       ['lower case', (code: string) => code.toLowerCase()],
       ['mixed case with spaces', (code: string) => ` ${code.slice(0, 3).toLowerCase()}${code.slice(3)} `],
     ])('accepts a code typed in %s', async (_name, typed) => {
-      const { token } = await s.signIn('13800000004')
+      const { token } = await s.signIn('13800000004', null)
       const answer = await s.object(
         'acceptInvite',
         { inviteCode: typed(s.app.qingzhi.officialInviteCode) },
@@ -49,7 +49,7 @@ describe.each(dialects)('remote objects (%s)', (dialect) => {
       },
       { refusal: 'a member who has an inviter', first: official, code: official, reason: '已经填写过' },
     ])('refuses $refusal with a reason', async ({ first, code, reason }) => {
-      const member = await s.signIn('13800000003', first?.())
+      const member = await s.signIn('13800000003', first?.() ?? null)
       const answer = await s.object(
         'acceptInvite',
         { inviteCode: code(member.userInfo.my_invite_code) },
@@ -132,7 +132,7 @@ describe.each(dialects)('first start (%s)', (dialect) => {
 
   it('uses ROOT_INVITE_CODE as the official code, also for an existing database', async () => {
     s = await startServer(dialect)
-    const member = await s.signIn('13800000005')
+    const member = await s.signIn('13800000005', null)
     // Set in lower case, it is still the code a member types in any case.
     s = await s.restart({ ROOT_INVITE_CODE: 'qzRoot2026' })
     expect(s.app.qingzhi.officialInviteCode).toBe('QZROOT2026')

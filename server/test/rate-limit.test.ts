@@ -60,8 +60,8 @@ describe.each(dialects)('the per-minute allowance (%s)', (dialect) => {
 
   it('gives each signed-in member an allowance of their own, apart from their address', async () => {
     // Two sign-ins spend the address's four calls.
-    const first = await s.signIn('13800000001')
-    const second = await s.signIn('13800000002')
+    const first = await s.signIn('13800000001', null)
+    const second = await s.signIn('13800000002', null)
     expect(await notice()).toBe(1006)
     expect(await times(5, () => notice(first.token))).toEqual([0, 0, 0, 0, 1006])
     expect(await times(4, () => notice(second.token))).toEqual([0, 0, 0, 0])

@@ -9,7 +9,7 @@ import {
 } from 'qingzhi-im/client'
 import type { Settings } from '../settings'
 import type { Store } from '../store'
-import { hasInviter, isSignedIn } from '../store/user-info'
+import { isSignedIn, joinedMemberId } from '../store/user-info'
 import type { Logger } from '../lib/logger'
 import type { Backend } from './backend'
 
@@ -95,10 +95,7 @@ export const isDisconnected = (status: ConnectionStatus) => status === 'disconne
  */
 export function keepImWithMember(deps: ImLinkDeps): () => void {
   return watch(
-    () => {
-      const user = deps.store.$user.userInfo
-      return isSignedIn(user) && hasInviter(user) ? user._id : ''
-    },
+    () => joinedMemberId(deps.store.$user.userInfo),
     (id, before) => {
       if (before && id !== before) deps.im.disconnect()
       const user = deps.store.$user.userInfo

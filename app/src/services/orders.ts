@@ -1,6 +1,8 @@
+import { watch } from 'vue'
 import type { PaidOrder } from 'qingzhi-server/contracts'
 import { isFiniteNumber, isRecord, isString } from '../lib/guards'
 import type { Store } from '../store'
+import { joinedMemberId } from '../store/user-info'
 import type { Backend } from './backend'
 
 /** An order as the chats send it in an order card. */
@@ -20,11 +22,11 @@ export interface Order {
  * Refreshed after sign-in and after each successful payment; the wallet's bills read the same list.
  */
 export interface OrderSource {
-  /** The signed-in member's orders as last fetched, newest first; none for anyone else. */
+  /** The joined member's orders as last fetched, newest first; none for anyone else. */
   getOrderList(): Order[]
   /** The same orders as the back end answered them, for the bills. */
   paidOrders(): readonly PaidOrder[]
-  /** Fetches the signed-in member's orders; a failed fetch keeps what was known. */
+  /** Fetches the joined member's orders; a failed fetch keeps what was known. */
   refresh(): Promise<void>
 }
 
@@ -53,7 +55,8 @@ export function createOrderSource(backend: Backend, store: Store, picture: strin
     getOrderList: () => (mine() ? paid.map((o) => toOrder(o, picture)) : []),
     paidOrders: () => (mine() ? paid : []),
     async refresh() {
-      const member = store.$user.userInfo._id ?? ''
+      // The back end serves orders only to a member who has joined; before that there is nothing to ask.
+      const member = joinedMemberId(store.$user.userInfo)
       if (!member) {
         owner = ''
         paid = []
@@ -67,4 +70,16 @@ export function createOrderSource(backend: Backend, store: Store, picture: strin
       }
     },
   }
+}
+
+/**
+ * Keeps the orders with the member: fetched for a restored sign-in and once a member joins, gone with a
+ * sign-out. Returns the function that stops watching.
+ */
+export function keepOrdersWithMember(store: Store, orders: OrderSource): () => void {
+  return watch(
+    () => joinedMemberId(store.$user.userInfo),
+    () => void orders.refresh(),
+    { immediate: true },
+  )
 }

@@ -33,3 +33,8 @@ export function isSignedIn(user: UserInfo | undefined | null): user is UserInfo 
 export function hasInviter(user: UserInfo | undefined | null): boolean {
   return !!user && typeof user.inviter_uid === 'string' && user.inviter_uid !== ''
 }
+
+/** The id of a signed-in member who has joined, or '' for anyone else: whom member services serve. */
+export function joinedMemberId(user: UserInfo | undefined | null): string {
+  return isSignedIn(user) && hasInviter(user) ? user._id : ''
+}

@@ -34,14 +34,15 @@ export const loginBySms = contract({
 
 export const getCurrentUserInfo = contract({
   route: { surface: 'account', name: 'getCurrentUserInfo' },
-  access: 'member',
+  // A member who has not joined reads their own record too: it is how the app learns to ask for a code.
+  access: 'uninvited-allowed',
   data: z.looseObject({}),
   answer: answer<{ userInfo: UserInfo }>(),
 })
 
 export const logout = contract({
   route: { surface: 'account', name: 'logout' },
-  // A cancelled member must still be able to leave.
+  // A cancelled member, or one who never joined, must still be able to leave.
   access: 'frozen-allowed',
   data: z.looseObject({}),
   answer: answer<object>(),

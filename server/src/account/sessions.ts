@@ -3,7 +3,7 @@ import type { FastifyRequest } from 'fastify'
 import type { ServerContext } from '../context.js'
 import { AppError, Errors } from '../errors.js'
 import { newId } from '../ids.js'
-import { STATUS_FROZEN } from '../users/status.js'
+import { isAdmitted, STATUS_FROZEN } from '../users/status.js'
 import { findUserById, type UserRow } from '../users/store.js'
 import { insertSession, findSession, findSessionById } from './store.js'
 
@@ -72,12 +72,13 @@ async function lookUpSession(ctx: ServerContext, request: FastifyRequest) {
 
 /**
  * The member behind the request's session. A frozen member's session is refused everywhere except
- * where `allowFrozen` says so (signing out), so a cancelled account can still leave cleanly.
+ * where `allowFrozen` says so (signing out), so a cancelled account can still leave cleanly; a member
+ * nobody invited is refused everywhere except where `allowUninvited` says so (the steps of joining).
  */
 export async function authenticate(
   ctx: ServerContext,
   request: FastifyRequest,
-  { allowFrozen = false } = {},
+  { allowFrozen = false, allowUninvited = false } = {},
 ): Promise<Authenticated> {
   if (!request.headers.authorization) throw new AppError(Errors.notSignedIn)
   const session = await liveSession(ctx, request)
@@ -85,10 +86,15 @@ export async function authenticate(
   const user = await findUserById(ctx.db, session.userId)
   if (!user) throw new AppError(Errors.sessionInvalid)
   if (user.status === STATUS_FROZEN && !allowFrozen) throw new AppError(Errors.accountFrozen)
+  if (!isAdmitted(user) && !allowUninvited) throw new AppError(Errors.notInvited)
   return { user, session: { id: session.id, tokenHash: session.tokenHash } }
 }
 
-/** Whether session `sessionId` belongs to `userId`, is neither revoked nor expired, and the member is not frozen. */
+/**
+ * Whether session `sessionId` belongs to `userId`, is neither revoked nor expired, and the member may
+ * chat: not frozen, and joined. The IM service asks this of every connection and media upload, so an
+ * uninvited member's token, however it was had, opens nothing.
+ */
 export async function sessionActive(
   ctx: Pick<ServerContext, 'db' | 'clock'>,
   sessionId: string,
@@ -97,5 +103,5 @@ export async function sessionActive(
   const session = await findSessionById(ctx.db, sessionId)
   if (!session || session.user_id !== userId || !isLive(session, ctx.clock())) return false
   const user = await findUserById(ctx.db, userId)
-  return !!user && user.status !== STATUS_FROZEN
+  return !!user && user.status !== STATUS_FROZEN && isAdmitted(user)
 }

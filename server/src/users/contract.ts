@@ -52,7 +52,7 @@ export const memberId = recordId
 
 export const acceptInvite = contract({
   route: { surface: 'object', object: MEMBER_OBJECT, name: 'acceptInvite' },
-  access: 'member',
+  access: 'uninvited-allowed',
   // Stored codes are upper case (generated ones, and ROOT_INVITE_CODE as settings read it), so a code
   // typed in any case finds its owner.
   data: z.object({ inviteCode: lineText('邀请码').trim().min(1).max(32).toUpperCase() }),

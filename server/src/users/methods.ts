@@ -5,7 +5,7 @@ import type { OperationTable } from '../operations.js'
 import { foldText } from '../text.js'
 import { acceptInvite, getUserById, getUserByPhone } from './contract.js'
 import { toPublicMember, toUserInfo } from './record.js'
-import { STATUS_FROZEN, STATUS_NORMAL } from './status.js'
+import { isAdmitted, STATUS_FROZEN, STATUS_NORMAL } from './status.js'
 import {
   findOfficialUser,
   findUserById,
@@ -160,6 +160,9 @@ export function registerUserOperations(ops: OperationTable, ctx: ServerContext):
     const inviter = await findUserByInviteCode(ctx.db, data.inviteCode)
     if (!inviter || inviter.status === STATUS_FROZEN) throw new AppError(Errors.inviteUnknown)
     if (inviter.id === caller.id) throw new AppError(Errors.inviteOwn)
+    // Joining is never undone, so a code whose owner has joined stays good; one whose owner has not
+    // would let members admit one another without anybody inviting them.
+    if (!isAdmitted(inviter)) throw new AppError(Errors.inviterNotJoined)
     if (!(await setInviterIfNone(ctx.db, caller.id, inviter.id))) throw new AppError(Errors.inviteAlready)
     const updated = (await findUserById(ctx.db, caller.id))!
     return { msg: '接受邀请成功', data: toUserInfo(updated) }

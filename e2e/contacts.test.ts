@@ -42,8 +42,9 @@ describe('making a friend by mobile', () => {
     await pageB.getByText(/已成为好友/).waitFor()
     await pageB.getByRole('button', { name: /确认|确定|OK/ }).click()
     await pageB.getByText('暂无好友申请').waitFor()
-    // The emptied list closes and the address book is back, its badge as it was counted.
+    // The emptied list closes and the address book is back, with no request left to badge.
     await pageB.waitForURL('**/pages/user/addressbook')
+    await expect.poll(() => entry.textContent()).not.toMatch(/\d/)
 
     expect(await friendIds(a)).toEqual([b.userInfo._id])
     expect(await friendIds(b)).toEqual([a.userInfo._id])

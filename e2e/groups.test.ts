@@ -47,6 +47,10 @@ describe('groups', () => {
     await pageA.getByText('创建群聊成功').waitFor()
     await pageA.waitForURL('**/pages/tabbar/homes')
     const [made] = await groupsOf(a)
+    // The new group is on the home tab at once, before anyone has written in it, and opens its chat.
+    const conversations = pageA.getByRole('list', { name: '会话' })
+    await conversations.getByRole('button', { name: made.name }).click()
+    await pageA.waitForURL(`**/pages/test/groupChat?to=${made._id}`)
     expect(made.name).toBe(`${String(a.userInfo.nickname)}的群聊`)
     expect(made.userList).toEqual([b.userInfo._id, a.userInfo._id])
 

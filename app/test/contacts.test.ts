@@ -29,7 +29,7 @@ describe('address book', () => {
   ])('badges "新的朋友" from %s, silently', async (_name, answer, badge) => {
     const env = signedIn({ [`${K}/getFriendApplyList`]: () => answer })
     const book = createAddressBook(env.ctx)
-    await book.onLoad()
+    await book.onShow()
     expect(env.fake.called(`${K}/getFriendApplyList`)[0].options).toMatchObject({ loading: false })
     expect(book.state.listData.map((e) => [e.title, e.num])).toEqual([
       ['新的朋友', badge],
@@ -37,6 +37,21 @@ describe('address book', () => {
       ['黑名单', 0],
     ])
     expect(env.feedback.toasts).toEqual([])
+  })
+
+  it('counts again on every show, so a request accepted meanwhile no longer badges it', async () => {
+    let pending: Answer = { data: [request('a')] }
+    const env = signedIn({ [`${K}/getFriendApplyList`]: () => pending })
+    const book = createAddressBook(env.ctx)
+    await book.onShow()
+    expect(book.state.listData[0].num).toBe(1)
+    // A failed count keeps the last one rather than hiding requests still waiting.
+    pending = { code: 1500, msg: '服务器繁忙' }
+    await book.onShow()
+    expect(book.state.listData[0].num).toBe(1)
+    pending = { data: [] }
+    await book.onShow()
+    expect(book.state.listData[0].num).toBe(0)
   })
 
   it('opens each entry on the page stack', () => {

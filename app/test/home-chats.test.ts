@@ -97,17 +97,47 @@ describe('the conversation list', () => {
   it('re-merges on every update: a deleted friend’s conversation comes back as the friend', async () => {
     const env = setup({ conversations: [privateChat('u2', '阿叶', { unread: 2 })] })
     await settle()
-    expect(env.names()).toEqual(['阿叶', '阿木', '阿林'])
+    expect(env.names()).toEqual(['阿叶', '读书会', '阿木', '阿林'])
     expect(env.homes.rows.value[0].unread).toBe(2)
     env.im.updateConversations([privateChat('u9', '路人'), privateChat('u2', '阿叶')])
-    expect(env.names()).toEqual(['路人', '阿叶', '阿木', '阿林'])
+    expect(env.names()).toEqual(['路人', '阿叶', '读书会', '阿木', '阿林'])
     env.im.dropConversation({ type: 'private', userId: 'u2' })
-    expect(env.names()).toEqual(['路人', '阿叶', '阿木', '阿林'])
-    expect(env.homes.rows.value[1].preview).toBeNull()
+    expect(env.names()).toEqual(['路人', '读书会', '阿叶', '阿木', '阿林'])
+    expect(env.homes.rows.value[2].preview).toBeNull()
+  })
+
+  it('lists a group nobody has written in yet, once, and opens its chat', async () => {
+    const env = setup({
+      handlers: {
+        'client/kh.vesta/getGroup': () => ({
+          code: 0,
+          data: [
+            { _id: 'g1', name: '读书会', avatar: '/icons/group.svg' },
+            { _id: 'g2', name: '新群', avatar: '' },
+          ],
+        }),
+      },
+      conversations: [groupChat('g1', '读书会'), privateChat('u3', '阿木')],
+    })
+    await settle()
+    await settle()
+    expect(env.names()).toEqual(['读书会', '阿木', '新群', '阿叶', '阿林'])
+    const row = env.homes.rows.value[2]
+    expect(row).toMatchObject({ unread: 0, time: null, preview: null, avatar: env.settings.defaultAvatar })
+    env.homes.openChat(row.conversation)
+    expect([env.shell.current?.route, env.shell.current?.query]).toEqual([
+      'pages/test/groupChat',
+      { to: 'g2' },
+    ])
   })
 
   it('says so when there is nothing to list', async () => {
-    const env = setup({ handlers: { 'client/kh.vesta/getFriend': () => ({ code: 0, data: [] }) } })
+    const env = setup({
+      handlers: {
+        'client/kh.vesta/getFriend': () => ({ code: 0, data: [] }),
+        'client/kh.vesta/getGroup': () => ({ code: 0, data: [] }),
+      },
+    })
     await settle()
     expect(env.homes.rows.value).toEqual([])
   })

@@ -20,17 +20,46 @@ export function friendEntry(friend: FriendRecord): ConversationRecord {
   }
 }
 
+/** A group of the member's as the group lookup knows it. */
+export interface GroupRecord {
+  _id: string
+  name?: string
+  avatar?: string
+}
+
+/** A group conversation that has no message yet: a group just made or joined is on the list at once. */
+export function groupEntry(group: GroupRecord): ConversationRecord {
+  return {
+    type: 'group',
+    groupId: group._id,
+    data: { name: group.name ?? '', avatar: group.avatar ?? '' },
+    top: false,
+    unread: 0,
+  }
+}
+
 /**
- * The IM service's conversations in its order, then one entry for each friend who has no private
- * conversation yet, in the friends' order. Linear in both lists: it runs on every update.
+ * The IM service's conversations in its order, then one entry for each of the member's groups that
+ * has no conversation yet, then one for each friend who has no private conversation yet, each in the
+ * order given. Linear in all the lists: it runs on every update.
  */
 export function mergeConversations(
   conversations: readonly ConversationRecord[],
   friends: readonly FriendRecord[],
+  groups: readonly GroupRecord[] = [],
 ): ConversationRecord[] {
   const talking = new Set<string>()
-  for (const c of conversations) if (c.userId) talking.add(c.userId)
+  const inGroups = new Set<string>()
+  for (const c of conversations) {
+    if (c.userId) talking.add(c.userId)
+    if (c.groupId) inGroups.add(c.groupId)
+  }
   const merged = conversations.slice()
+  for (const g of groups) {
+    if (inGroups.has(g._id)) continue
+    inGroups.add(g._id)
+    merged.push(groupEntry(g))
+  }
   for (const f of friends) {
     if (talking.has(f._id)) continue
     talking.add(f._id)

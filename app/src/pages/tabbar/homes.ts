@@ -58,8 +58,18 @@ export function createHomes(ctx: AppContext) {
   let listening = false
   const notifications = createNotificationOffer(ctx)
 
+  // The IM service's last word, kept so the groups can be merged in when their refresh lands later.
+  let latest: readonly ConversationRecord[] | null = null
+
+  function remerge() {
+    if (latest === null) return
+    const groups = ctx.groups.groupsOf(state.currentUser)
+    conversations.value = mergeConversations(latest, messageList1.value, groups)
+  }
+
   function merge(list: Pick<ConversationList, 'conversations'>) {
-    conversations.value = mergeConversations(list.conversations, messageList1.value)
+    latest = list.conversations
+    remerge()
   }
 
   async function onLoad() {
@@ -88,7 +98,10 @@ export function createHomes(ctx: AppContext) {
       return
     }
     // The lookup answers from memory; groups it learns of by this refresh are followed when it lands.
-    void ctx.groups.refresh(user._id).then(() => subscribeGroups(user))
+    void ctx.groups.refresh(user._id).then(() => {
+      subscribeGroups(user)
+      remerge()
+    })
     void fetchFriends(user)
     notifications.schedule(user._id)
   }

@@ -18,16 +18,16 @@ export function createAddressBook(ctx: AppContext) {
     ] as AddressBookEntry[],
   })
 
-  // Counted once, on opening: the badge is what was pending when the member came here.
-  async function onLoad() {
+  // Counted on every show: coming back from accepting a request, the badge follows the back end.
+  async function onShow() {
     const answer = await ctx.backend.getFriendApplyList({}, { loading: false })
-    if (answer?.code !== 0 || !Array.isArray(answer.data) || answer.data.length === 0) return
+    if (answer?.code !== 0 || !Array.isArray(answer.data)) return
     state.listData[0].num = answer.data.length
   }
 
   const open = (entry: AddressBookEntry) => ctx.nav.navigate(entry.url)
 
-  return { state, onLoad, open }
+  return { state, onShow, open }
 }
 
 export type AddressBookModel = ReturnType<typeof createAddressBook>

@@ -263,6 +263,9 @@ describe.each(dialects)('member-written text (%s)', (dialect) => {
       const answer = await w.s.object(method, data, w.token)
       expect(answer, method).toMatchObject({ code: 1002, msg: expect.stringContaining('格式不正确') })
     }
+    const query = { action: 'pay/queryPayment', data: { order_no: id } }
+    const order = (await w.s.post('/api/function/pay', query, w.token)).result
+    expect(order).toMatchObject({ code: 1002, msg: expect.stringContaining('格式不正确') })
   })
 
   describe('the official name', () => {

@@ -3,7 +3,7 @@ import { z } from 'zod'
 import { requireCleanText } from '../checks/require.js'
 import type { ServerContext } from '../context.js'
 import { AppError, Errors } from '../errors.js'
-import { newId } from '../ids.js'
+import { newId, recordId } from '../ids.js'
 import type { OperationTable } from '../operations.js'
 import type { UserRow } from '../users/store.js'
 import { parseInput, refuseWithOwnMessage } from '../validation.js'
@@ -42,7 +42,7 @@ const createData = z.object({
 
 const queryData = z
   .object({
-    order_no: lineText('订单号').trim().min(1).max(64).optional(),
+    order_no: recordId.optional(),
     out_trade_no: lineText('订单号').trim().min(1).max(64).optional(),
   })
   .refine((d) => d.order_no || d.out_trade_no, { error: '缺少订单号' })

@@ -102,6 +102,41 @@ describe('the home tab with two members', () => {
   })
 })
 
+describe('the mark of an unread own message', () => {
+  it('shows on a private chat the peer has not read, and never on a group, also after a reload', async () => {
+    const made = await api(
+      run.server,
+      '/api/object/client/kh.vesta/createGroup',
+      { data: { name: '周末爬山', userList: [a.userInfo._id] } },
+      b.token,
+    )
+    expect(made.code).toBe(0)
+    // B's other device writes; the phone's list follows the service.
+    const imB = await connectInNode(run.server, b)
+    try {
+      const group = imB.createTextMessage({
+        text: '明早八点集合',
+        to: { id: String((made.data as { _id: string })._id), type: 'group' },
+      })
+      await new Promise((resolve, reject) =>
+        imB.sendMessage({
+          message: group!,
+          onSuccess: resolve,
+          onFailed: (e) => reject(new Error(e.content)),
+        }),
+      )
+      await sendText(imB, a, '收到请回复')
+    } finally {
+      imB.disconnect()
+    }
+    await pageB.reload()
+    const groupRow = row(pageB, '周末爬山')
+    await groupRow.getByText('我:明早八点集合').waitFor()
+    await row(pageB, nameOf(a)).getByText('[未读]我:收到请回复').waitFor()
+    expect(await groupRow.getByText('[未读]').count()).toBe(0)
+  })
+})
+
 describe('notifications', () => {
   it('are offered over the list, moving nothing already drawn', async () => {
     const newcomer = await signInThroughApi(run.server, '13600137003', ROOT_CODE)

@@ -251,6 +251,11 @@ describe('a conversation row', () => {
       '我:你好',
     ],
     [
+      'my text in a group that says it is unread',
+      groupChat('g1', '读书会', { lastMessage: me({ groupId: 'g1', read: false }) }),
+      '我:你好',
+    ],
+    [
       'a video',
       privateChat('u2', '阿叶', { lastMessage: other({ type: 'video', payload: {} }) }),
       '阿叶:[视频消息]',

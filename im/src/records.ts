@@ -68,7 +68,8 @@ export interface MessageRecord {
   groupId?: string
   timestamp: number
   status: MessageStatus
-  read: boolean
+  /** Private messages only: whether the peer has read it. A group message has no such flag. */
+  read?: boolean
   recalled: boolean
   recaller?: Recaller
   /** Position in its conversation, gap-free from 1; lets a reconnecting client ask for what it lacks. */

@@ -104,6 +104,24 @@ describe.each(backends)('conversation lists on %s', (_name, backend) => {
     for (const m of [me, ann, ben, cat]) m.ws.close()
   })
 
+  it('flags private messages read or not, and a group message, which no one peer reads, never', async (ctx) => {
+    if (!db) return ctx.skip()
+    const [me, ann] = await Promise.all(['flag-me', 'flag-ann'].map((n) => member(server.url, id(n))))
+    const group = id('flags')
+    await server.im.setGroupMembers(group, [id('flag-me'), id('flag-ann')], { name: '群', avatar: '' })
+    const mineInGroup = await me.text(group, '大家好', 'group')
+    const minePrivate = await me.text(id('flag-ann'), '你好')
+    const list = await me.ask<ConversationList>('conversations')
+    const last = (peer: string) =>
+      list.conversations.find((c) => c.userId === peer || c.groupId === peer)!.lastMessage!
+    const history = await me.ask<MessageRecord[]>('history', { target: { id: group, type: 'group' } })
+    const groupCopies = [mineInGroup, last(group), ...history]
+    for (const m of groupCopies) expect(m, m.messageId).not.toHaveProperty('read')
+    for (const m of [minePrivate, last(id('flag-ann'))]) expect(m.read).toBe(false)
+    me.ws.close()
+    ann.ws.close()
+  })
+
   it('answers a burst of reads with one list or two, the last one up to date', async (ctx) => {
     if (!db) return ctx.skip()
     const [me, pal] = await Promise.all(['burst-me', 'burst-pal'].map((n) => member(server.url, id(n))))
@@ -131,7 +149,7 @@ describe.each(backends)('conversation lists on %s', (_name, backend) => {
     await pal.ask('read', { target: { id: id('sync-me'), type: 'private' } })
     await me.ask('recall', { messageIds: sent.slice(0, 2).map((m) => m.messageId) })
 
-    const changed = new Map<string, { read: boolean; recalled: boolean }>()
+    const changed = new Map<string, { read?: boolean; recalled: boolean }>()
     let cursor: string | undefined
     let pages = 0
     for (let more = true; more; pages++) {

@@ -40,7 +40,7 @@ describe.skipIf(!redisUrl)('two server processes on one Redis', () => {
     const sent = await sendText(alice, { id: `x-bob-${tag}`, type: 'private' }, 'across')
     await until(() => bob.received.some((m) => m.messageId === sent.messageId), 'delivery through Redis')
     await call(bob.im.markMessageAsRead.bind(bob.im), { id: `x-alice-${tag}`, type: 'private' })
-    await until(() => sent.read, 'read mark through Redis')
+    await until(() => sent.read === true, 'read mark through Redis')
     alice.im.disconnect()
     bob.im.disconnect()
   }, 60_000)

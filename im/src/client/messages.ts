@@ -165,11 +165,13 @@ export class Messages {
       senderData: { ...me.data },
       timestamp: Date.now(),
       status: 'new',
-      read: false,
       recalled: false,
     }
     if (o.to.type === SCENE.GROUP) record.groupId = o.to.id
-    else record.receiverId = o.to.id
+    else {
+      record.receiverId = o.to.id
+      record.read = false
+    }
     const obj = this.o.reactive(record)
     this.outgoing.set(obj, { to: o.to, notification: o.notification, file: o.file, upload: o.upload })
     this.cache.set(obj)

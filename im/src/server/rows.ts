@@ -47,12 +47,13 @@ export function toRecord(row: MessageRow): MessageRecord {
     senderData: parse(row.sender_data, { name: '', avatar: '' }),
     timestamp: Number(row.ts),
     status: 'success',
-    read: !!row.read,
     recalled: !!row.recalled,
     seq: Number(row.seq),
   }
-  if (row.receiver_id) record.receiverId = row.receiver_id
+  // Group rows were stored "unread" with nobody to read them; the flag means something in private only.
   if (row.group_id) record.groupId = row.group_id
+  else record.read = !!row.read
+  if (row.receiver_id) record.receiverId = row.receiver_id
   const recaller = parse<Recaller | null>(row.recaller, null)
   if (recaller) record.recaller = recaller
   return record

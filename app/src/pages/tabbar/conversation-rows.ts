@@ -99,8 +99,10 @@ export function previewOf(c: ConversationRecord, m: MessageRecord, selfId: strin
   }
   const mine = m.senderId === selfId
   const sender = mine ? '我:' : `${c.type === 'group' ? (m.senderData?.name ?? '') : c.data.name}:`
-  // A message without the flag gets no mark: only a false "read" is unread.
-  return { recalled: false, unreadMark: mine && m.read === false, sender, content: contentText(m) }
+  // The mark says the peer has not read it yet, so a group, where nobody is "the peer", never has it; and
+  // a message without the flag gets none: only a false "read" is unread.
+  const unreadMark = c.type === 'private' && mine && m.read === false
+  return { recalled: false, unreadMark, sender, content: contentText(m) }
 }
 
 export interface ConversationRow {

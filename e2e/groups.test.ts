@@ -71,9 +71,17 @@ describe('groups', () => {
     await pageB.getByRole('button', { name: 'C的群聊' }).waitFor()
     expect((await groupsOf(c))[0].userList).toEqual([c.userInfo._id, b.userInfo._id])
 
-    // The members screen of A's group, as the group chat opens it.
-    await pageB.goto(`${run.server.url}/pages/user/user/member?members=${made.userList.join(',')}`)
+    // The members screen of A's group, from the group chat's members icon.
+    await pageB.goto(`${run.server.url}/pages/test/groupChat?to=${made._id}`)
+    await pageB.getByRole('button', { name: '群成员' }).click()
+    await pageB.waitForURL('**/pages/user/user/member?*')
     await expect.poll(() => pageB.title()).toContain('成员2')
+    // Its id is shown to pass on, so others can find the group by it.
+    await pageB.getByText(`群号：${made._id}`).waitFor()
+    await pageB.context().grantPermissions(['clipboard-read', 'clipboard-write'])
+    await pageB.getByRole('button', { name: '复制群号' }).click()
+    await pageB.getByText('复制成功').waitFor()
+    expect(await pageB.evaluate(() => navigator.clipboard.readText())).toBe(made._id)
     const avatars = pageB.locator('img.members__avatar')
     await expect.poll(() => avatars.count()).toBe(2)
     expect(await avatars.evaluateAll((imgs) => imgs.map((i) => i.getAttribute('alt')))).toEqual([

@@ -64,7 +64,7 @@ const registry = {
   'pages/user/user/addgroup': { title: '添加群聊', ownBar: true },
   'pages/user/user/Initgroupchat': { title: '发起群聊' },
   'pages/test/groupChat': { title: '群聊', query: ['to'] },
-  'pages/user/user/member': { title: '群成员', query: ['members'] },
+  'pages/user/user/member': { title: '群成员', query: ['members', 'id'] },
   'pages/user/blacklist': { title: '黑名单' },
   'pages/user/qrCode': { title: '我的二维码' },
   'pages/index/Notice': { title: '系统公告' },

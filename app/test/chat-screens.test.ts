@@ -266,7 +266,7 @@ describe('group chat', () => {
     c.screen.showMembers()
     expect([c.shell.current?.route, c.shell.current?.query]).toEqual([
       'pages/user/user/member',
-      { members: 'x,y' },
+      { members: 'x,y', id: 'g1' },
     ])
   })
 

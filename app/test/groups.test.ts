@@ -215,6 +215,19 @@ describe('group members', () => {
     expect(screen.state.members.map((m) => m._id)).toEqual(['b', 'a'])
     expect(env.shell.current?.title).toBe('成员5')
   })
+
+  it('shows the group’s id to copy, and no id line when opened without one', async () => {
+    const env = signedIn({ [`${K}/getGroupUser`]: () => ({ data: [] }) })
+    const screen = createMembers(env.ctx)
+    await screen.onLoad({ members: 'a,b', id: 'g7' })
+    expect(screen.state.groupId).toBe('g7')
+    await screen.copyGroupId()
+    expect([env.device.clipboard, env.feedback.lastToast()]).toEqual(['g7', '复制成功'])
+
+    const bare = createMembers(env.ctx)
+    await bare.onLoad({ members: 'a,b' })
+    expect(bare.state.groupId).toBe('')
+  })
 })
 
 describe('group lookup', () => {

@@ -4,6 +4,7 @@ import type { UserInfo } from '../../store/user-info'
 import type { Route } from '../../pages'
 import { meCard } from './me-card'
 import { refreshMemberRecord } from '../../services/member-record'
+import { copyText } from '../../services/copy-text'
 
 export interface MenuItem {
   text: string
@@ -30,13 +31,7 @@ export function createMe(ctx: AppContext) {
 
   async function copyInviteCode() {
     const code = state.userInfo.my_invite_code
-    if (!code) return
-    try {
-      await ctx.device.setClipboardData(code)
-      ctx.feedback.toast({ title: '复制成功', icon: 'success' })
-    } catch {
-      ctx.feedback.toast('复制失败，请重试')
-    }
+    if (code) await copyText(ctx, code)
   }
 
   const go = (route: Route) => ctx.nav.navigate(route)

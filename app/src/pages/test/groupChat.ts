@@ -60,7 +60,11 @@ export function createGroupChat(ctx: AppContext) {
   }
 
   function showMembers() {
-    ctx.nav.navigate('/pages/user/user/member', { members: (state.group.userList ?? []).join(',') })
+    ctx.nav.navigate('/pages/user/user/member', {
+      members: (state.group.userList ?? []).join(','),
+      // The group's id is what others need to find and join it.
+      id: state.group._id ?? '',
+    })
   }
 
   const avatarOf = (m: MessageRecord) => m.senderData?.avatar || ctx.settings.defaultAvatar

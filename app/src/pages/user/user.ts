@@ -3,6 +3,7 @@ import { ageOf, birthdayText, zodiacOf } from 'qingzhi-server/birthday'
 import type { AppContext } from '../../context'
 import type { UserInfo } from '../../store/user-info'
 import { thumbUrl } from '../../lib/thumb'
+import { copyText } from '../../services/copy-text'
 
 /** The form record; each field the stored User record holds replaces its initial value. */
 export interface ProfileForm {
@@ -94,14 +95,7 @@ export function createProfileEditor(ctx: AppContext) {
     if (answer?.code === 0) ctx.feedback.toast({ title: '更新成功', icon: 'success' })
   }
 
-  async function copyInviteCode() {
-    try {
-      await ctx.device.setClipboardData(state.userInfo.my_invite_code)
-      ctx.feedback.toast({ title: '复制成功', icon: 'success' })
-    } catch {
-      ctx.feedback.toast('复制失败，请重试')
-    }
-  }
+  const copyInviteCode = () => copyText(ctx, state.userInfo.my_invite_code)
 
   function setGender(gender: 1 | 2) {
     state.userInfo.gender = gender

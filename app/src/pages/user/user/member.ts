@@ -2,11 +2,13 @@ import { reactive } from 'vue'
 import type { AppContext } from '../../../context'
 import type { PublicMember } from 'qingzhi-server/contracts'
 import type { Query } from '../../../lib/url'
+import { copyText } from '../../../services/copy-text'
 
 export function createMembers(ctx: AppContext) {
-  const state = reactive({ members: [] as PublicMember[] })
+  const state = reactive({ members: [] as PublicMember[], groupId: '' })
 
   async function onLoad(query: Query) {
+    state.groupId = query.id ?? ''
     const raw = query.members ?? ''
     const userList = raw.split(',').filter((id) => id !== '')
     // The count is known from the address: the title does not wait for the records.
@@ -17,7 +19,11 @@ export function createMembers(ctx: AppContext) {
 
   const avatarOf = (user: PublicMember) => user.avatar || ctx.settings.defaultAvatar
 
-  return { state, onLoad, avatarOf }
+  async function copyGroupId() {
+    if (state.groupId) await copyText(ctx, state.groupId)
+  }
+
+  return { state, onLoad, avatarOf, copyGroupId }
 }
 
 export type MembersModel = ReturnType<typeof createMembers>

@@ -111,7 +111,7 @@ describe('the official name', () => {
 })
 
 describe('clearing the cache', () => {
-  it('shows what the app keeps, and empties the viewed media while the app shell stays', async () => {
+  it('shows what clearing frees, and frees it all while the app shell stays', async () => {
     const { page } = await memberOnMeTab('13500135041')
     await page.evaluate(async () => {
       await (
@@ -121,10 +121,11 @@ describe('clearing the cache', () => {
     })
     await openSettings(page)
     const row = page.getByRole('button', { name: /^清理缓存/ })
-    await expect.poll(() => row.textContent()).toMatch(/清理缓存3\.\d\dMB/)
+    // The viewed media alone: the shell the app opens offline from is not the member's to clear.
+    await expect.poll(() => row.textContent()).toBe('清理缓存3.00MB')
     await row.click()
     await page.getByText('缓存清理完成').waitFor()
-    await expect.poll(() => row.textContent()).not.toMatch(/MB/)
+    await expect.poll(() => row.textContent()).toBe('清理缓存0B')
     expect(await page.evaluate(() => caches.has('qingzhi-media'))).toBe(false)
     expect(await page.evaluate(async () => !!(await caches.match('/kept.js')))).toBe(true)
     await page.context().close()

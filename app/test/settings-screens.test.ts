@@ -29,7 +29,7 @@ function signedIn(handlers: Record<string, Handler> = {}) {
 }
 
 describe('settings screen', () => {
-  it('shows 0KB until measured, then the size in the cache row, and clears only the media', async () => {
+  it('shows 0KB until measured, then what clearing frees, and clears it all but the app shell', async () => {
     const env = signedIn()
     env.appCache.caches.set('qingzhi-shell-v1', 1024)
     env.appCache.caches.set('qingzhi-media', 12 * 1048576)
@@ -41,7 +41,7 @@ describe('settings screen', () => {
     expect(setup.rowText(cacheRow)).toBe('清理缓存12.00MB')
     await setup.tap(cacheRow)
     expect(env.feedback.toasts.at(-1)).toMatchObject({ title: '缓存清理完成', duration: 2000 })
-    expect(setup.rowText(cacheRow)).toBe('清理缓存1.00KB')
+    expect(setup.rowText(cacheRow)).toBe('清理缓存0B')
     expect([...env.appCache.caches.keys()]).toEqual(['qingzhi-shell-v1'])
   })
 

@@ -4,7 +4,7 @@
  * it still opens without a network.
  */
 export interface AppCache {
-  /** Bytes held, as near as the platform can tell. */
+  /** Bytes that clearing would free, as near as the platform can tell. */
   measure(): Promise<number>
   clear(): Promise<void>
 }

@@ -5,6 +5,12 @@ export const SHELL_CACHE = 'qingzhi-shell-v1'
 /** Pictures, videos and voice clips the member has viewed; "清理缓存" empties it, never the shell. */
 export const MEDIA_CACHE = 'qingzhi-media'
 
+/**
+ * What "清理缓存" measures and takes: the app's own caches but the current shell, so the size it shows
+ * is the size it frees. The shell stays, for the app to open offline.
+ */
+export const isClearableCache = (name: string) => name.startsWith('qingzhi-') && name !== SHELL_CACHE
+
 /** Entries kept before the oldest go: hashed assets of past releases, and viewed media. */
 export const SHELL_LIMIT = 300
 export const MEDIA_LIMIT = 500

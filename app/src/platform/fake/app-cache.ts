@@ -1,5 +1,5 @@
 import type { AppCache } from '../app-cache'
-import { MEDIA_CACHE } from '../../service-worker/rules'
+import { isClearableCache } from '../../service-worker/rules'
 
 export interface FakeAppCache extends AppCache {
   /** Bytes per cache name. */
@@ -13,10 +13,12 @@ export function createFakeAppCache(entries: Record<string, number> = {}): FakeAp
     measured: 0,
     async measure() {
       c.measured++
-      return [...c.caches.values()].reduce((a, b) => a + b, 0)
+      return [...c.caches]
+        .filter(([name]) => isClearableCache(name))
+        .reduce((sum, [, bytes]) => sum + bytes, 0)
     },
     async clear() {
-      for (const name of [...c.caches.keys()]) if (name === MEDIA_CACHE) c.caches.delete(name)
+      for (const name of [...c.caches.keys()]) if (isClearableCache(name)) c.caches.delete(name)
     },
   }
   return c

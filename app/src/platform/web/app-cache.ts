@@ -1,9 +1,7 @@
 import type { AppCache } from '../app-cache'
-import { MEDIA_CACHE } from '../../service-worker/rules'
+import { isClearableCache } from '../../service-worker/rules'
 
-// The service worker's caches (the shell and viewed media) are the app's; the IM client keeps nothing
-// on disk of its own.
-const OWN_PREFIX = 'qingzhi-'
+// The service worker's caches are the app's; the IM client keeps nothing on disk of its own.
 
 async function entrySize(response: Response): Promise<number> {
   const declared = Number(response.headers.get('content-length'))
@@ -21,22 +19,19 @@ async function cacheSize(name: string): Promise<number> {
   return total
 }
 
-/** Cache Storage where the browser has it; otherwise the origin's usage as the Storage API estimates it. */
+const clearableNames = async () => (await caches.keys()).filter(isClearableCache)
+
+/** Cache Storage where the browser has it; without it there is no worker, and so nothing kept. */
 export const webAppCache: AppCache = {
   async measure() {
-    if (typeof caches === 'undefined') {
-      const estimate = await navigator.storage?.estimate?.()
-      return estimate?.usage ?? 0
-    }
-    const names = (await caches.keys()).filter((name) => name.startsWith(OWN_PREFIX))
-    const sizes = await Promise.all(names.map((name) => cacheSize(name).catch(() => 0)))
+    if (typeof caches === 'undefined') return 0
+    const sizes = await Promise.all((await clearableNames()).map((name) => cacheSize(name).catch(() => 0)))
     return sizes.reduce((a, b) => a + b, 0)
   },
 
   async clear() {
     if (typeof caches === 'undefined') return
-    const names = (await caches.keys()).filter((name) => name === MEDIA_CACHE)
     // A cache that will not go is left for the next measurement to show.
-    await Promise.all(names.map((name) => caches.delete(name).catch(() => false)))
+    await Promise.all((await clearableNames()).map((name) => caches.delete(name).catch(() => false)))
   },
 }

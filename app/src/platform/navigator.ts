@@ -58,6 +58,8 @@ export interface PageHost extends Navigator {
   readonly alive: readonly PageInstance[]
   readonly documentTitle: string
   readonly tabBadges: readonly string[]
+  /** What the screen drawn on `page` moves with; what it sets lands on that page. */
+  forPage(page: PageInstance): Navigator
   /** Opens the pages of the entry the app was started on. */
   start(): void
   /** The view of a page hands over the screen model's hooks; load (and show, if visible) follow. */

@@ -1,5 +1,6 @@
-import { inject, onMounted, type InjectionKey } from 'vue'
+import { computed, inject, onMounted, type InjectionKey } from 'vue'
 import type { PageHooks, PageHost, PageInstance } from './navigator'
+import { entryPage } from '../pages'
 
 export const pageKey: InjectionKey<PageInstance> = Symbol('page')
 export const hostKey: InjectionKey<PageHost> = Symbol('page-host')
@@ -32,4 +33,14 @@ export function usePageModel<M extends object>(model: M & CheckedHooks<M>): M {
   host.attach(page, model as PageHooks)
   onMounted(() => host.ready(page))
   return model
+}
+
+/**
+ * The way out a title bar offers its page, the shell's own bar and a page's own alike: back while there
+ * is a page below, home on a page opened alone (a deep link, a reload), nothing on a tab.
+ */
+export function wayBack(host: PageHost, page: PageInstance) {
+  const canGoBack = computed(() => host.stack.length > 1 && host.current === page)
+  const showHome = computed(() => !canGoBack.value && page.config.tab === undefined)
+  return { canGoBack, showHome, goHome: () => host.reLaunch(entryPage) }
 }

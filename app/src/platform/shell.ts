@@ -2,7 +2,7 @@ import { markRaw, reactive, shallowReactive } from 'vue'
 import { buildUrl, parseUrl, type Query } from '../lib/url'
 import type { PageConfig } from '../pages'
 import { stackOf, type HistoryEntry, type HistoryPort } from './history'
-import type { PageHooks, PageHost, PageInstance } from './navigator'
+import type { Navigator, PageHooks, PageHost, PageInstance } from './navigator'
 
 export type { Query } from '../lib/url'
 export type { Navigator, PageHooks, PageHost, PageInstance } from './navigator'
@@ -217,8 +217,35 @@ export function createShell(options: ShellOptions): PageHost {
     return buildUrl(parseUrl(r).route, q)
   }
 
+  /**
+   * The navigator a page's own screen is handed. Its title, pull-down and scroll belong to that page:
+   * an answer arriving after the member moved on (or while a reload rebuilds the pages under the top
+   * one) lands where it was asked for, not on whichever page is on top by then.
+   */
+  function forPage(page: PageInstance): Navigator {
+    return {
+      get depth() {
+        return stack.length
+      },
+      get current() {
+        return top()
+      },
+      navigate: (r, query) => host.navigate(r, query),
+      redirectTo: (r, query) => host.redirectTo(r, query),
+      reLaunch: (r, query) => host.reLaunch(r, query),
+      switchTab: (r) => host.switchTab(r),
+      navigateBack: (delta) => host.navigateBack(delta),
+      setTitle: (title, target = page) => host.setTitle(title, target),
+      setTabBarBadge: (index, text) => host.setTabBarBadge(index, text),
+      removeTabBarBadge: (index) => host.removeTabBarBadge(index),
+      stopPullDownRefresh: (target = page) => host.stopPullDownRefresh(target),
+      pageScrollTo: (scrollTop, target = page) => host.pageScrollTo(scrollTop, target),
+    }
+  }
+
   const host: PageHost = {
     stack,
+    forPage,
     get alive() {
       return [...lives.values()].map((l) => l.page)
     },

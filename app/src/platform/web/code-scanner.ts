@@ -2,6 +2,8 @@
 // a QR code or the member cancels. The browser's BarcodeDetector reads the frames where there is one,
 // jsQR elsewhere (Linux Chromium and most WebViews have none).
 
+import { holdBack } from './history'
+
 interface Detector {
   detect(frame: HTMLVideoElement | ImageData): Promise<Array<{ rawValue: string }>>
 }
@@ -77,8 +79,16 @@ async function scanOnce(): Promise<string | null> {
   const { root, video, cancel } = buildOverlay()
   const before = document.activeElement as HTMLElement | null
   let done = false
+  // A cancel may come while the camera is still starting; it ends the scan as soon as it can.
+  let cancelledEarly = false
+  let cancelled: () => void = () => (cancelledEarly = true)
+  cancel.addEventListener('click', () => cancelled())
+  root.addEventListener('keydown', (e) => e.key === 'Escape' && cancelled())
+  // Back is a cancel, as the button is; it must not take the page away as well.
+  const release = holdBack(() => cancelled())
   const stop = () => {
     done = true
+    release()
     stream.getTracks().forEach((t) => t.stop())
     root.remove()
     // Back to where the member was, e.g. the button that opened the camera.
@@ -91,8 +101,8 @@ async function scanOnce(): Promise<string | null> {
     cancel.focus()
     await video.play()
     return await new Promise<string | null>((resolve, reject) => {
-      cancel.addEventListener('click', () => resolve(null))
-      root.addEventListener('keydown', (e) => e.key === 'Escape' && resolve(null))
+      cancelled = () => resolve(null)
+      if (cancelledEarly) resolve(null)
       stream.getVideoTracks()[0]?.addEventListener('ended', () => reject(new Error('camera stopped')))
       const tick = async () => {
         if (done) return

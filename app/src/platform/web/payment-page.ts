@@ -8,6 +8,39 @@ function resolve(url: string, apiBase: string): URL {
   return new URL(url, apiBase || window.location.origin)
 }
 
+/**
+ * A form sent inside a frame is a navigation of the frame, and every one adds an entry to the browser's
+ * history: after paying, back would first step the cashier back a page and only the second press leave.
+ * Our cashier is same-origin, so its decisions are sent from here and the answer replaces the frame's
+ * page instead. A cashier page that cannot be reached this way still works as a plain form.
+ */
+function keepOutOfHistory(frame: HTMLIFrameElement) {
+  const doc = frame.contentDocument
+  const win = frame.contentWindow
+  if (!doc || !win) return
+  doc.addEventListener('submit', (event) => {
+    // The form lives in the frame's own window, where this window's HTMLFormElement is not its class.
+    const form = event.target as HTMLFormElement | null
+    if (form?.tagName !== 'FORM' || form.method.toLowerCase() !== 'post') return
+    event.preventDefault()
+    const buttons = doc.querySelectorAll('button')
+    // One decision per page: a second tap while the first is on its way sends nothing.
+    if ([...buttons].some((b) => b.disabled)) return
+    buttons.forEach((b) => (b.disabled = true))
+    const body = new URLSearchParams()
+    for (const [name, value] of new FormData(form)) if (typeof value === 'string') body.append(name, value)
+    fetch(form.action, { method: 'POST', body, credentials: 'same-origin' })
+      .then((answer) => win.location.replace(answer.url))
+      .catch(() => {
+        buttons.forEach((b) => (b.disabled = false))
+        const note = doc.createElement('p')
+        note.setAttribute('role', 'alert')
+        note.textContent = '网络异常，请稍后重试'
+        form.after(note)
+      })
+  })
+}
+
 export function webPaymentPage(apiBase: string) {
   return (address: string): PaymentPage => {
     const url = resolve(address, apiBase)
@@ -28,7 +61,8 @@ export function webPaymentPage(apiBase: string) {
     const close = document.createElement('button')
     close.type = 'button'
     close.textContent = '关闭'
-    close.style.cssText = 'min-width:44px;height:44px;border:0;background:none;color:#0958d9;font-size:15px'
+    close.style.cssText =
+      'min-width:44px;height:44px;border:0;background:none;color:var(--qz-green-deep);font-size:15px'
     bar.append(title, close)
     root.append(bar)
 
@@ -37,6 +71,7 @@ export function webPaymentPage(apiBase: string) {
       frame.title = '收银台'
       frame.src = url.href
       frame.style.cssText = 'flex:1;width:100%;border:0;background:#fff'
+      frame.addEventListener('load', () => keepOutOfHistory(frame))
       root.append(frame)
     } else {
       const panel = document.createElement('div')
@@ -49,7 +84,7 @@ export function webPaymentPage(apiBase: string) {
       link.rel = 'noopener noreferrer'
       link.textContent = '前往支付宝付款'
       link.style.cssText =
-        'display:inline-block;margin-top:16px;padding:12px 28px;border-radius:8px;background:#0958d9;' +
+        'display:inline-block;margin-top:16px;padding:12px 28px;border-radius:8px;background:var(--qz-green-deep);' +
         'color:#fff;text-decoration:none;font-size:16px'
       panel.append(hint, link)
       root.append(panel)

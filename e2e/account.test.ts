@@ -215,6 +215,10 @@ describe('real-name verification', () => {
     await page.getByRole('button', { name: '确认提交' }).click()
     const face = page.getByRole('dialog', { name: '人脸认证' })
     await face.getByRole('button', { name: '开始认证' }).waitFor()
+    // The sandbox's face page says it checks nothing real, as its cashier does.
+    expect(
+      await face.getAttribute('aria-describedby').then((id) => page.locator(`#${id}`).textContent()),
+    ).toBe('沙箱测试环境，不会进行真实的人脸核验')
     expect(await audit(page)).toEqual([])
     await face.getByRole('button', { name: '开始认证' }).click()
     await page.getByText('认证成功').waitFor()

@@ -44,8 +44,8 @@ function page(title: string, content: string): string {
   .note { color: #666; font-size: 13px; margin: 0 0 16px; }
   .amount { font-size: 32px; font-weight: 600; margin: 12px 0; }
   form { margin: 0; }
-  button { display: block; width: 100%; margin: 12px 0 0; padding: 12px; font-size: 16px; border-radius: 8px; border: 1px solid #0958d9; background: #fff; color: #0958d9; }
-  button.primary { background: #0958d9; color: #fff; }
+  button { display: block; width: 100%; margin: 12px 0 0; padding: 12px; font-size: 16px; border-radius: 8px; border: 1px solid #2f7d1f; background: #fff; color: #2f7d1f; }
+  button.primary { background: #2f7d1f; color: #fff; }
   button.quiet { border-color: #999; color: #555; }
 </style>
 </head>

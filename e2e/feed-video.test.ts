@@ -206,7 +206,7 @@ describe('feedback and reports', () => {
 
     await page.goto(`${run.server.url}/pages/index/feedback`)
     await page.getByLabel('请输入投诉标题(必填)').fill('图片发不出去')
-    await page.getByLabel('请输11位的手机号码(必填)').fill('13600136003')
+    await page.getByLabel('请输入11位手机号码(必填)').fill('13600136003')
     await page.getByLabel('请描述您的问题(必填)').fill('点发送以后一直转圈')
     const chooser = page.waitForEvent('filechooser')
     await page.getByRole('button', { name: '添加图片' }).click()

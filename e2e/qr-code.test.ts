@@ -51,7 +51,7 @@ describe('QR codes', () => {
     await expect.poll(() => code.evaluate((el) => el.tagName)).toBe('IMG')
     const [download] = await Promise.all([
       page.waitForEvent('download'),
-      page.getByRole('button', { name: '保证相册' }).click(),
+      page.getByRole('button', { name: '保存相册' }).click(),
     ])
     expect(download.suggestedFilename()).toBe(`qingzhi-qrcode-${B_MOBILE}.png`)
     picture = readFileSync((await download.path())!)

@@ -154,7 +154,7 @@ describe('signing in', () => {
   it('keeps the session and the record, then opens the home tab', async () => {
     const env = setup()
     await signIn(env)
-    expect(env.feedback.lastToast()).toBe('登陆成功')
+    expect(env.feedback.lastToast()).toBe('登录成功')
     expect(env.session.token()).toBe('tok')
     expect(env.store.$user.userInfo._id).toBe('u1')
     expect(env.shell.current?.route).toBe('pages/tabbar/homes')
@@ -244,7 +244,7 @@ describe('invitation step', () => {
       params: { inviteCode: 'QZROOT01' },
       options: { loading: false },
     })
-    expect(env.feedback.lastToast()).toBe('登陆成功')
+    expect(env.feedback.lastToast()).toBe('登录成功')
     expect(env.store.$user.userInfo.inviter_uid).toBe('root')
     expect(env.shell.current?.route).toBe('pages/tabbar/homes')
   })

@@ -79,7 +79,7 @@ export function createLogin(ctx: AppContext) {
       state.inviteShow = true
       return
     }
-    ctx.feedback.toast({ title: '登陆成功', icon: 'success' })
+    ctx.feedback.toast({ title: '登录成功', icon: 'success' })
     ctx.nav.switchTab(entryPage)
   }
 
@@ -89,7 +89,7 @@ export function createLogin(ctx: AppContext) {
     const answer = await ctx.backend.acceptInvite({ inviteCode }, { loading: false })
     if (!answer) return
     if (answer.code !== 0) return ctx.feedback.toast(answer.msg || '邀请码无效')
-    ctx.feedback.toast({ title: '登陆成功', icon: 'success' })
+    ctx.feedback.toast({ title: '登录成功', icon: 'success' })
     // The stored record still lacks the inviter; refresh it so the next screens see the member as joined.
     const fresh = await ctx.account.getCurrentUserInfo({ loading: false })
     if (fresh?.code === 0 && fresh.userInfo) ctx.store.setUserInfo(fresh.userInfo)

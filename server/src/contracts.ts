@@ -55,6 +55,7 @@ export const contracts = {
   likeDynamic: posts.likeDynamic,
   RPCClient: posts.RPCClient,
   getCommentList: comments.getCommentList,
+  getReplyList: comments.getReplyList,
   addComment: comments.addComment,
   getMyOrders,
 }

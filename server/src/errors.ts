@@ -8,6 +8,7 @@ export const Errors = {
   unknownMethod: { code: 1005, msg: '不支持的方法' },
   tooManyRequests: { code: 1006, msg: '操作太频繁，请稍后再试' },
   serviceUnauthorized: { code: 1007, msg: '服务调用未授权' },
+  pageTooDeep: { code: 1008, msg: '页码太大，请从第一页往下翻' },
   internal: { code: 1500, msg: '服务器繁忙，请稍后再试' },
 
   notSignedIn: { code: 2001, msg: '请先登录' },
@@ -75,6 +76,7 @@ export const Errors = {
   commentNotFound: { code: 6311, msg: '回复的评论不存在' },
   commentReplyTarget: { code: 6312, msg: '只能回复这条评论下的成员' },
   commentReplyFields: { code: 6313, msg: '请选择要回复的评论' },
+  commentTooFrequent: { code: 6314, msg: '评论太频繁，请稍后再试' },
 
   feedbackDailyCap: { code: 6401, msg: '今天的反馈次数已达上限，请明天再试' },
   reportDailyCap: { code: 6402, msg: '今天的举报次数已达上限，请明天再试' },

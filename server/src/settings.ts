@@ -98,6 +98,7 @@ const schema = z.object({
   FEEDBACK_PER_DAY: z.coerce.number().int().min(1).max(10_000).default(10),
   REPORTS_PER_DAY: z.coerce.number().int().min(1).max(10_000).default(20),
   CERTIFICATIONS_PER_DAY: z.coerce.number().int().min(1).max(100).default(5),
+  COMMENTS_PER_MINUTE: z.coerce.number().int().min(1).max(10_000).default(10),
   PAYMENT_SERVICE: z
     .string()
     .regex(/^[A-Za-z][\w-]{0,63}$/, { message: 'must be a function name of letters, digits, _ and -' })
@@ -171,6 +172,8 @@ export interface Settings {
   phoneLookupsPerMinute: number
   /** What one member may hand in per day (a calendar day in China). */
   daily: DailyCaps
+  /** Comments and replies one member may write per minute, on all their sessions together. */
+  commentsPerMinute: number
   pay: PaySettings
 }
 
@@ -382,6 +385,7 @@ export function loadSettings(
       reports: e.REPORTS_PER_DAY,
       certifications: e.CERTIFICATIONS_PER_DAY,
     },
+    commentsPerMinute: e.COMMENTS_PER_MINUTE,
     pay: paySettings(e, publicUrl),
   }
 }

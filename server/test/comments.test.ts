@@ -10,7 +10,11 @@ describe.each(dialects)('comments in two-level threads (%s)', (dialect) => {
   let c: Member
   let post: Answer
   beforeEach(async () => {
-    s = await startServer(dialect, { ...MANY_SIGN_INS, TEXT_CHECK_WORDS: '赌博' })
+    s = await startServer(dialect, {
+      ...MANY_SIGN_INS,
+      TEXT_CHECK_WORDS: '赌博',
+      COMMENTS_PER_MINUTE: '1000',
+    })
     ;[a, b, c] = await members(s, 3)
     post = await publish(s, a, { type: 1, content: '今天天气很好' })
   })
@@ -54,12 +58,13 @@ describe.each(dialects)('comments in two-level threads (%s)', (dialect) => {
     expect(await list({ id: post._id })).toEqual(byArticle)
     expect(byArticle).toMatchObject({ code: 0, total: 2 })
     const [newest, oldest] = byArticle.data
-    expect(newest).toMatchObject({ _id: second._id, comment_content: '第二', reply: [] })
+    expect(newest).toMatchObject({ _id: second._id, comment_content: '第二', reply: [], reply_count: 0 })
     expect(oldest).toMatchObject({
       _id: head._id,
       user_id: b.id,
       comment_content: '第一',
       comment_date: s.now() - 3000,
+      reply_count: 2,
       reply: [
         { comment_content: '谢谢', uid: a.id, replyInfo: { nickname: b.nickname } },
         { comment_content: '我也觉得', uid: c.id, replyInfo: { _id: a.id } },
@@ -68,16 +73,19 @@ describe.each(dialects)('comments in two-level threads (%s)', (dialect) => {
     expect(await commentCount()).toBe(4)
   })
 
-  it('pages the top-level comments by `pageIndex`, each with all its replies', async () => {
+  it('pages the top-level comments by `pageIndex`, each with its first replies and their count', async () => {
     const heads: Answer[] = []
     for (let i = 0; i < 3; i++) {
       heads.push(await top(b, `评论${i}`))
       s.advance(1)
     }
-    for (let i = 0; i < 25; i++) await reply(c, heads[0], b, `回复${i}`)
+    for (let i = 0; i < 25; i++) {
+      await reply(c, heads[0], b, `回复${i}`)
+      s.advance(1)
+    }
     const page2 = await list({ article_id: post._id, pageIndex: 2, pageSize: 2 })
-    expect(page2).toMatchObject({ total: 3, data: [{ _id: heads[0]._id }] })
-    expect(page2.data[0].reply).toHaveLength(25)
+    expect(page2).toMatchObject({ total: 3, data: [{ _id: heads[0]._id, reply_count: 25 }] })
+    expect(page2.data[0].reply.map((r: Answer) => r.comment_content)).toEqual(['回复0', '回复1', '回复2'])
     expect(await commentCount()).toBe(28)
   })
 

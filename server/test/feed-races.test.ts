@@ -27,6 +27,17 @@ describe.each(dialects)('likes and comments under concurrent requests (%s)', (di
 
   const call = (method: string, data: unknown, token: string) =>
     postJson(`${base}/api/object/client/kh.vesta/${method}`, { data }, token)
+  /** The i-th of a burst: comments on the post and replies to `to` under `head`, in turn. */
+  const commentOrReply = (i: number, head: Answer, to: Member) =>
+    i % 2
+      ? { article_id: post._id, comment_content: `评论${i}` }
+      : {
+          article_id: post._id,
+          comment_content: `回复${i}`,
+          comment_type: 2,
+          reply_comment_id: head._id,
+          reply_user_id: to.id,
+        }
   const held = async () => {
     const likes = await s.ctx.db
       .selectFrom('post_likes')
@@ -80,21 +91,35 @@ describe.each(dialects)('likes and comments under concurrent requests (%s)', (di
       await call('addComment', { article_id: post._id, comment_content: '沙发' }, writers[0].token)
     ).data
     const answers = await burst(40, (i) =>
-      call(
-        'addComment',
-        i % 2
-          ? { article_id: post._id, comment_content: `评论${i}` }
-          : {
-              article_id: post._id,
-              comment_content: `回复${i}`,
-              comment_type: 2,
-              reply_comment_id: head._id,
-              reply_user_id: writers[0].id,
-            },
-        writers[i % 8].token,
-      ),
+      call('addComment', commentOrReply(i, head, writers[0]), writers[i % 8].token),
     )
     expect(answers.every((a) => a.code === 0)).toBe(true)
     expect(await held()).toMatchObject({ comments: 41, comment_count: 41 })
+    // The counts that comment pages answer: 21 threads on the post, 20 replies in the first one.
+    const thread = await s.object('getReplyList', { reply_comment_id: head._id }, author.token)
+    expect(thread.total).toBe(20)
+    expect((await s.object('getCommentList', { id: post._id }, author.token)).total).toBe(21)
+  })
+
+  it('lets one member write no more comments a minute than the cap, however many phones send at once', async () => {
+    const one = await member(s)
+    const other = await member(s)
+    const phones = [one.token, (await s.signIn(one.mobile)).token, (await s.signIn(one.mobile)).token]
+    const head = (await call('addComment', { article_id: post._id, comment_content: '沙发' }, other.token))
+      .data
+    const answers = await burst(30, (i) => call('addComment', commentOrReply(i, head, other), phones[i % 3]))
+    expect(answers.filter((a) => a.code === 0)).toHaveLength(10)
+    expect(answers.filter((a) => a.code !== 0).map((a) => [a.code, a.msg])).toEqual(
+      Array(20).fill([6314, '评论太频繁，请稍后再试']),
+    )
+    expect(await held()).toMatchObject({ comments: 11, comment_count: 11 })
+    // Others write on meanwhile, and the member again the next minute.
+    expect(
+      (await call('addComment', { article_id: post._id, comment_content: '我也来' }, other.token)).code,
+    ).toBe(0)
+    s.advance(60_000)
+    expect(
+      (await call('addComment', { article_id: post._id, comment_content: '又来了' }, one.token)).code,
+    ).toBe(0)
   })
 })

@@ -36,6 +36,7 @@ export const ROUTES = {
   likeDynamic: { surface: 'object', object: 'client/kh.vesta', name: 'likeDynamic' },
   RPCClient: { surface: 'object', object: 'client/kh.vesta', name: 'RPCClient' },
   getCommentList: { surface: 'object', object: 'client/kh.vesta', name: 'getCommentList' },
+  getReplyList: { surface: 'object', object: 'client/kh.vesta', name: 'getReplyList' },
   addComment: { surface: 'object', object: 'client/kh.vesta', name: 'addComment' },
   getDynamicList: { surface: 'object', object: 'client/pub.vesta', name: 'getDynamicList' },
   getMyOrders: { surface: 'object', object: 'client/kh.vesta', name: 'getMyOrders' },

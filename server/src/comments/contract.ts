@@ -1,6 +1,6 @@
 import { z } from 'zod'
 import { answer, contract, MEMBER_OBJECT } from '../contract.js'
-import { codePoints, postId, POST_PAGE_MAX } from '../posts/contract.js'
+import { codePoints, page, pageSize, postId, POST_PAGE_MAX } from '../posts/contract.js'
 import type { PublicMember } from '../users/contract.js'
 import { optionalRecordId } from '../ids.js'
 import { paragraphText } from '../text.js'
@@ -8,6 +8,8 @@ import { paragraphText } from '../text.js'
 export const COMMENT_TOP = 1
 export const COMMENT_REPLY = 2
 export const COMMENT_MAX = 500
+/** Replies a comment page carries under each top-level comment; the rest come from getReplyList. */
+export const REPLIES_SHOWN = 3
 
 /** A top-level comment or a reply. Threads have two levels: every reply sits under a top-level comment. */
 export interface Comment {
@@ -23,13 +25,26 @@ export interface Comment {
   /** For a reply: the thread's top-level comment and the member answered; '' on a top-level comment. */
   reply_comment_id: string
   reply_user_id: string
-  /** On a top-level comment: its replies, oldest first. */
+  /** On a top-level comment: its first REPLIES_SHOWN replies, oldest first. */
   reply?: Comment[]
+  /** On a top-level comment: how many replies it has in all. */
+  reply_count?: number
   /** On a reply: the member answered. */
   replyInfo?: PublicMember
 }
 
-/** The details screen names the post `article_id`, the short-video panel `id`. */
+/**
+ * The last comment or reply the phone holds of a list: the page starts right after it, so comments
+ * written meanwhile neither repeat nor push one out of sight.
+ */
+const afterComment = z
+  .object({ comment_date: z.number().int().min(0).max(Number.MAX_SAFE_INTEGER), _id: postId })
+  .optional()
+
+/**
+ * A post's top-level comments, newest first, each with its first replies and its reply count. The
+ * details screen names the post `article_id`, the short-video panel `id`.
+ */
 export const getCommentList = contract({
   route: { surface: 'object', object: MEMBER_OBJECT, name: 'getCommentList' },
   access: 'member',
@@ -37,10 +52,23 @@ export const getCommentList = contract({
     .object({
       article_id: postId.optional(),
       id: postId.optional(),
-      pageIndex: z.number().int().min(1).max(100_000).default(1),
-      pageSize: z.number().int().min(1).max(POST_PAGE_MAX).default(20),
+      pageIndex: page,
+      pageSize,
+      after: afterComment,
     })
     .refine((d) => d.article_id !== undefined || d.id !== undefined, { error: '缺少动态id' }),
+  answer: answer<Comment[]>(),
+})
+
+/** More replies of one thread, oldest first, from right after the last one the phone holds. */
+export const getReplyList = contract({
+  route: { surface: 'object', object: MEMBER_OBJECT, name: 'getReplyList' },
+  access: 'member',
+  data: z.object({
+    reply_comment_id: postId,
+    pageSize: z.number().int().min(1).max(POST_PAGE_MAX).default(10),
+    after: afterComment,
+  }),
   answer: answer<Comment[]>(),
 })
 

@@ -3,20 +3,33 @@ import type { ServerContext } from '../context.js'
 import { AppError, Errors } from '../errors.js'
 import { newId } from '../ids.js'
 import type { OperationTable } from '../operations.js'
+import { pageWindow } from '../paging.js'
 import { publicMembers } from '../posts/record.js'
 import { findPost } from '../posts/store.js'
 import type { PublicMember } from '../users/contract.js'
 import { refuseWithOwnMessage } from '../validation.js'
-import { addComment, COMMENT_REPLY, COMMENT_TOP, getCommentList, type Comment } from './contract.js'
+import { takeFromWindow } from '../users/store.js'
+import {
+  addComment,
+  COMMENT_REPLY,
+  COMMENT_TOP,
+  getCommentList,
+  getReplyList,
+  REPLIES_SHOWN,
+  type Comment,
+} from './contract.js'
 import {
   findComment,
+  firstReplies,
   insertComment,
-  repliesOf,
+  repliesAfter,
   topLevelComments,
   topLevelCount,
   writesInThread,
   type CommentRow,
 } from './store.js'
+
+const MINUTE = 60_000
 
 function toComment(row: CommentRow, members: Map<string, PublicMember>): Comment | undefined {
   const author = members.get(row.user_id)
@@ -40,25 +53,38 @@ function toComment(row: CommentRow, members: Map<string, PublicMember>): Comment
   return comment
 }
 
-/** Top-level comments, each with every reply of its thread. */
+/** Rows as the screens read them, with their authors and the members answered, asked in one go. */
+async function commentsOf(ctx: ServerContext, rows: CommentRow[]): Promise<Comment[]> {
+  const members = await publicMembers(
+    ctx.db,
+    rows.flatMap((r) => [r.user_id, r.reply_user_id]),
+  )
+  return rows.flatMap((row) => {
+    const comment = toComment(row, members)
+    return comment ? [comment] : []
+  })
+}
+
+/** Top-level comments, each with the first replies of its thread and how many it has in all. */
 async function threadsOf(ctx: ServerContext, heads: CommentRow[]): Promise<Comment[]> {
-  const replies = await repliesOf(
+  const replies = await firstReplies(
     ctx.db,
     heads.map((h) => h.id),
+    REPLIES_SHOWN,
   )
-  const members = await publicMembers(ctx.db, [
-    ...heads.map((h) => h.user_id),
-    ...replies.flatMap((r) => [r.user_id, r.reply_user_id]),
-  ])
+  const [comments, answers] = await Promise.all([commentsOf(ctx, heads), commentsOf(ctx, replies)])
   const byThread = new Map<string, Comment[]>()
-  for (const row of replies) {
-    const reply = toComment(row, members)
-    if (reply) byThread.set(row.thread_id, [...(byThread.get(row.thread_id) ?? []), reply])
+  for (const reply of answers) {
+    const held = byThread.get(reply.reply_comment_id)
+    if (held) held.push(reply)
+    else byThread.set(reply.reply_comment_id, [reply])
   }
-  return heads.flatMap((head) => {
-    const comment = toComment(head, members)
-    return comment ? [{ ...comment, reply: byThread.get(head.id) ?? [] }] : []
-  })
+  const counts = new Map(heads.map((h) => [h.id, h.reply_count]))
+  return comments.map((c) => ({
+    ...c,
+    reply: byThread.get(c._id) ?? [],
+    reply_count: counts.get(c._id) ?? 0,
+  }))
 }
 
 export function registerCommentOperations(ops: OperationTable, ctx: ServerContext): void {
@@ -66,15 +92,25 @@ export function registerCommentOperations(ops: OperationTable, ctx: ServerContex
     getCommentList,
     async ({ data }) => {
       const postId = (data.article_id ?? data.id)!
-      const limit = data.pageSize
       const [heads, total] = await Promise.all([
-        topLevelComments(ctx.db, { postId, limit, offset: (data.pageIndex - 1) * limit }),
+        topLevelComments(ctx.db, {
+          postId,
+          after: data.after,
+          ...pageWindow(data.pageIndex, data.pageSize, !!data.after),
+        }),
         topLevelCount(ctx.db, postId),
       ])
       return { data: await threadsOf(ctx, heads), total }
     },
     { refuse: refuseWithOwnMessage },
   )
+
+  ops.add(getReplyList, async ({ data }) => {
+    const head = await findComment(ctx.db, data.reply_comment_id)
+    if (!head || head.thread_id) throw new AppError(Errors.commentNotFound)
+    const rows = await repliesAfter(ctx.db, { threadId: head.id, limit: data.pageSize, after: data.after })
+    return { data: await commentsOf(ctx, rows), total: head.reply_count }
+  })
 
   ops.add(
     addComment,
@@ -95,6 +131,12 @@ export function registerCommentOperations(ops: OperationTable, ctx: ServerContex
       } else if (data.reply_comment_id || data.reply_user_id) {
         throw new AppError(Errors.badParams, '评论不能指定回复对象')
       }
+      // Per member, not per session: a member signed in on many phones still writes at one pace, and
+      // no burst of them can grow a thread faster than people talk.
+      const now = ctx.clock()
+      const minute = now - (now % MINUTE)
+      if (!(await takeFromWindow(ctx.db, `comment:${caller.id}`, minute, ctx.settings.commentsPerMinute)))
+        throw new AppError(Errors.commentTooFrequent)
       // The short-video panel sends its words unchecked; this is the one place the rule holds.
       await requireCleanText(ctx, data.comment_content)
       const row = {
@@ -104,11 +146,11 @@ export function registerCommentOperations(ops: OperationTable, ctx: ServerContex
         content: data.comment_content,
         thread_id: threadId,
         reply_user_id: replyUserId,
-        comment_date: ctx.clock(),
+        comment_date: now,
       }
       if (!(await insertComment(ctx.db, row))) throw new AppError(Errors.postNotFound)
       const members = await publicMembers(ctx.db, [caller.id, replyUserId])
-      return { data: toComment(row, members)!, msg: '评论成功' }
+      return { data: toComment({ ...row, reply_count: 0 }, members)!, msg: '评论成功' }
     },
     { refuse: refuseWithOwnMessage },
   )

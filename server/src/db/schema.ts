@@ -175,6 +175,8 @@ export interface PostsTable {
   /** Kept equal to the post's rows in post_likes and comments by the statements that change those. */
   like_count: Generated<number>
   comment_count: Generated<number>
+  /** Top-level comments only, the total a comment page answers. */
+  thread_count: Generated<number>
 }
 
 /** How many posts a listing holds: 'all', 'type:<n>', 'user:<id>'. */
@@ -199,6 +201,8 @@ export interface CommentsTable {
   /** For a reply, the member it answers; '' for a top-level comment. */
   reply_user_id: string
   comment_date: number
+  /** On a top-level comment, the replies filed under it; 0 on a reply. */
+  reply_count: Generated<number>
 }
 
 /** The one account each identity card number verified, by the number's keyed hash. */

@@ -35,8 +35,15 @@ export interface Post {
 
 export const postId = recordId
 
-const page = z.number().int().min(1).max(100_000).default(1)
-const pageSize = z.number().int().min(1).max(POST_PAGE_MAX).default(20)
+export const page = z.number().int().min(1).max(100_000).default(1)
+export const pageSize = z.number().int().min(1).max(POST_PAGE_MAX).default(20)
+/**
+ * The last post the phone holds of a list, newest first: the page starts right after it, so posts
+ * published meanwhile neither repeat one already shown nor push one out of sight.
+ */
+const afterPost = z
+  .object({ publish_date: z.number().int().min(0).max(Number.MAX_SAFE_INTEGER), _id: postId })
+  .optional()
 // 2 lists video posts only (the short-video feed); 1 lists posts of either kind.
 const listType = z.union([z.literal(POST_PICTURE), z.literal(POST_VIDEO)]).default(POST_PICTURE)
 
@@ -67,7 +74,7 @@ export const addDynamic = contract({
 export const getDynamicList = contract({
   route: { surface: 'object', object: PUBLIC_OBJECT, name: 'getDynamicList' },
   access: 'public',
-  data: z.object({ page, pageSize, type: listType }),
+  data: z.object({ page, pageSize, type: listType, after: afterPost }),
   answer: answer<Post[]>(),
 })
 
@@ -83,7 +90,7 @@ export const getMyComment = contract({
   route: { surface: 'object', object: MEMBER_OBJECT, name: 'getMyComment' },
   access: 'member',
   // `type` is sent by the member page and lists either kind all the same.
-  data: z.object({ page, pageSize, type: z.number().int().optional(), user_id: memberId }),
+  data: z.object({ page, pageSize, type: z.number().int().optional(), user_id: memberId, after: afterPost }),
   answer: answer<Post[]>(),
 })
 

@@ -5,6 +5,7 @@ import { AppError, Errors } from '../errors.js'
 import { ownFileName } from '../files/own.js'
 import { newId } from '../ids.js'
 import type { OperationTable } from '../operations.js'
+import { pageWindow } from '../paging.js'
 import { findUserById } from '../users/store.js'
 import { toPublicMember } from '../users/record.js'
 import { parseInput, refuseWithOwnMessage } from '../validation.js'
@@ -21,8 +22,6 @@ import {
 } from './contract.js'
 import { postsFor } from './record.js'
 import { findPost, insertPost, newestPosts, recordVideoForReview, tally, toggleLike } from './store.js'
-
-const pageOf = (page: number, pageSize: number) => ({ limit: pageSize, offset: (page - 1) * pageSize })
 
 export function registerPostOperations(ops: OperationTable, ctx: ServerContext): void {
   ops.add(
@@ -45,7 +44,11 @@ export function registerPostOperations(ops: OperationTable, ctx: ServerContext):
         publish_date: ctx.clock(),
       }
       await insertPost(ctx.db, row)
-      const [post] = await postsFor(ctx.db, [{ ...row, like_count: 0, comment_count: 0 }], caller.id)
+      const [post] = await postsFor(
+        ctx.db,
+        [{ ...row, like_count: 0, comment_count: 0, thread_count: 0 }],
+        caller.id,
+      )
       return { data: post, msg: '发布成功' }
     },
     { refuse: refuseWithOwnMessage },
@@ -55,7 +58,7 @@ export function registerPostOperations(ops: OperationTable, ctx: ServerContext):
     const session = await liveSession(ctx, request)
     const type = data.type === POST_VIDEO ? POST_VIDEO : undefined
     const [rows, total] = await Promise.all([
-      newestPosts(ctx.db, { type, ...pageOf(data.page, data.pageSize) }),
+      newestPosts(ctx.db, { type, after: data.after, ...pageWindow(data.page, data.pageSize, !!data.after) }),
       tally(ctx.db, type ? `type:${type}` : 'all'),
     ])
     return { data: await postsFor(ctx.db, rows, session?.userId), total }
@@ -73,7 +76,11 @@ export function registerPostOperations(ops: OperationTable, ctx: ServerContext):
     const member = await findUserById(ctx.db, data.user_id)
     if (!member) throw new AppError(Errors.userNotFound)
     const [rows, total] = await Promise.all([
-      newestPosts(ctx.db, { userId: member.id, ...pageOf(data.page, data.pageSize) }),
+      newestPosts(ctx.db, {
+        userId: member.id,
+        after: data.after,
+        ...pageWindow(data.page, data.pageSize, !!data.after),
+      }),
       tally(ctx.db, `user:${member.id}`),
     ])
     return {

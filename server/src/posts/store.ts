@@ -38,14 +38,26 @@ export const findPost = (db: Db, id: string) =>
 /**
  * One page of posts, newest first, of one kind or of one author or of all; each filter has its index
  * ending in (publish_date, id), so a page reads its own rows and no more however many posts are held.
+ * With `after` (the last post of the previous page) the page starts right after it by that key.
  */
 export function newestPosts(
   db: Db,
-  q: { type?: number; userId?: string; limit: number; offset: number },
+  q: {
+    type?: number
+    userId?: string
+    limit: number
+    offset: number
+    after?: { publish_date: number; _id: string }
+  },
 ): Promise<PostRow[]> {
   let query = db.selectFrom('posts').selectAll()
   if (q.type !== undefined) query = query.where('type', '=', q.type)
   if (q.userId !== undefined) query = query.where('user_id', '=', q.userId)
+  const after = q.after
+  if (after)
+    query = query.where((eb) =>
+      eb(eb.refTuple('publish_date', 'id'), '<', eb.tuple(after.publish_date, after._id)),
+    )
   return query.orderBy('publish_date', 'desc').orderBy('id', 'desc').limit(q.limit).offset(q.offset).execute()
 }
 

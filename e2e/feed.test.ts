@@ -192,16 +192,46 @@ describe('the feed', () => {
       ['不客气', comment._id, a.userInfo._id],
     ])
 
-    // A reads the thread: B's reply within B's own thread answers "自己".
+    // A reads the thread: each reply is one line naming whom it answers, B's included.
     await pageA.goto(`${run.server.url}/pages/test/dynamicDetails?id=${postId}`)
     const threads = pageA.getByRole('listitem').filter({ hasText: '真好看' })
     await threads.first().waitFor()
     const lines = threads.first().locator('ul li')
     await expect.poll(() => lines.allTextContents()).toHaveLength(2)
     const texts = (await lines.allTextContents()).map((t) => t.replace(/\s+/g, ''))
-    expect(texts).toEqual([`${nameA}回复${nameB}：谢谢夸奖回复`, `${nameB}回复自己：不客气回复`])
+    expect(texts).toEqual([`${nameA}回复${nameB}：谢谢夸奖回复`, `${nameB}回复${nameA}：不客气回复`])
+    // Name, "回复", the member answered and the words run on as one line of text, not stacked blocks.
+    const layouts = await lines.locator('p').evaluateAll((ps) =>
+      ps.map((p) => {
+        const parts = Array.from(p.children).map((part) => part.getBoundingClientRect().top)
+        const words = document.createRange()
+        words.selectNodeContents(p.lastChild!)
+        return {
+          inline: Array.from(p.children).every((part) => getComputedStyle(part).display === 'inline'),
+          oneLine: parts.every((top) => Math.abs(top - parts[0]) < 2),
+          wordsAfter: words.getClientRects()[0].left > p.children[2].getBoundingClientRect().left,
+        }
+      }),
+    )
+    expect(layouts).toEqual(Array(2).fill({ inline: true, oneLine: true, wordsAfter: true }))
     expect(await pageA.getByText('刚刚').count()).toBe(1)
     expect(await pageA.getByRole('button', { name: /^点赞，1$/ }).count()).toBe(1)
+
+    // Three more replies: the thread shows its first three and opens the rest on a tap.
+    for (const words of ['第三条', '第四条', '第五条'])
+      await call(b, 'addComment', {
+        article_id: postId,
+        comment_content: words,
+        comment_type: 2,
+        reply_user_id: a.userInfo._id,
+        reply_comment_id: comment._id,
+      })
+    await pageA.reload()
+    await expect.poll(() => lines.count()).toBe(3)
+    await pageA.getByRole('button', { name: '展开更多回复（2条）' }).click()
+    await expect.poll(() => lines.count()).toBe(5)
+    expect((await lines.last().textContent())?.replace(/\s+/g, '')).toBe(`${nameB}回复${nameA}：第五条回复`)
+    expect(await pageA.getByRole('button', { name: /展开更多回复/ }).count()).toBe(0)
 
     // A opens B's home page from B's avatar on the comment.
     await pageA

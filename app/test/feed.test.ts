@@ -15,14 +15,19 @@ const post = (n: number, extra: Record<string, unknown> = {}) => ({
   ...extra,
 })
 
-/** A back end holding `total` posts, answering the page asked for. */
-function holding(total: number): Handler {
-  return ({ page, pageSize }) => {
-    const from = ((page as number) - 1) * (pageSize as number)
-    const data = Array.from({ length: Math.max(0, Math.min(pageSize as number, total - from)) }, (_, i) =>
-      post(from + i + 1),
-    )
-    return { data, total }
+/**
+ * A back end holding `total` posts, newest first, answering the page asked for: from right after the
+ * post it names, or else by its number. `posts` is its list, for tests that publish meanwhile.
+ */
+function holding(
+  total: number,
+  posts = Array.from({ length: total }, (_, i) => post(i + 1, { publish_date: 9e5 - i })),
+): Handler {
+  return ({ page, pageSize, after }) => {
+    const size = pageSize as number
+    const key = after as { _id: string } | undefined
+    const from = key ? posts.findIndex((p) => p._id === key._id) + 1 : ((page as number) - 1) * size
+    return { data: posts.slice(from, from + size), total: posts.length }
   }
 }
 
@@ -50,10 +55,26 @@ describe('discover tab paging', () => {
       [45, 'nomore'],
       [45, 'nomore'],
     ])
-    expect(env.fake.called(FEED).map((c) => c.params)).toEqual(
-      [1, 2, 3].map((page) => ({ page, pageSize: 20, type: 1 })),
-    )
+    expect(env.fake.called(FEED).map((c) => c.params)).toEqual([
+      { page: 1, pageSize: 20, type: 1 },
+      { page: 2, pageSize: 20, type: 1, after: { publish_date: 9e5 - 19, _id: 'p20' } },
+      { page: 3, pageSize: 20, type: 1, after: { publish_date: 9e5 - 39, _id: 'p40' } },
+    ])
     expect(env.fake.called(FEED)[0].options).toEqual({ title: ' ' })
+  })
+
+  it('shows every post once while others publish between pages, and when the bottom is reached twice at once', async () => {
+    const posts = Array.from({ length: 45 }, (_, i) => post(i + 1, { publish_date: 9e5 - i }))
+    const env = signedIn({ [FEED]: holding(0, posts) })
+    const feed = createDynamics(env.ctx)
+    feed.onLoad()
+    await settle()
+    posts.unshift(post(100, { publish_date: 9e5 + 1 }), post(101, { publish_date: 9e5 + 2 }))
+    feed.onReachBottom()
+    feed.onReachBottom()
+    await settle()
+    expect(feed.state.posts.map((p) => p._id)).toEqual(Array.from({ length: 45 }, (_, i) => `p${i + 1}`))
+    expect(env.fake.called(FEED).map((c) => c.params.page)).toEqual([1, 2, 3])
   })
 
   it.each<[string, Answer, number, string]>([

@@ -1,20 +1,27 @@
 import { describe, expect, it } from 'vitest'
-import { answeredName, createDynamicDetails } from '../src/pages/test/dynamicDetails'
+import { answeredName, createDynamicDetails, repliesLeft } from '../src/pages/test/dynamicDetails'
 import { makeContext, member, settle, type Handler } from './fixtures'
 
 const K = 'client/kh.vesta'
 const verdict = (riskLevel: string) => ({ result: { data: { riskLevel } } })
 
-// A thread headed by B's comment: C replied to B, then B replied to C.
+const replyBy = (id: string, by: string, to: string, date: number) => ({
+  _id: id,
+  uid: by,
+  userInfo: { _id: by, nickname: `小${by.slice(1).toUpperCase()}` },
+  reply_user_id: to,
+  replyInfo: { _id: to, nickname: `小${to.slice(1).toUpperCase()}` },
+  comment_date: date,
+})
+
+// A thread headed by B's comment: C replied to B, then B replied to C; three more are on the server.
 const thread = {
   _id: 'c1',
   user_id: 'ub',
   userInfo: { _id: 'ub', nickname: '小B' },
   comment_content: '好看',
-  reply: [
-    { _id: 'r1', uid: 'uc', userInfo: { _id: 'uc', nickname: '小C' }, replyInfo: { nickname: '小B' } },
-    { _id: 'r2', uid: 'ub', userInfo: { _id: 'ub', nickname: '小B' }, replyInfo: { nickname: '小C' } },
-  ],
+  reply: [replyBy('r1', 'uc', 'ub', 1), replyBy('r2', 'ub', 'uc', 2)],
+  reply_count: 5,
 }
 
 function open(handlers: Record<string, Handler> = {}) {
@@ -22,7 +29,7 @@ function open(handlers: Record<string, Handler> = {}) {
     lifeData: { $user: { userInfo: member() } },
     handlers: {
       [`${K}/dynamicDetail`]: () => ({ data: { _id: 'p1', comment_count: 3, like_count: 1 } }),
-      [`${K}/getCommentList`]: () => ({ data: [thread] }),
+      [`${K}/getCommentList`]: () => ({ data: [structuredClone(thread)] }),
       [`${K}/addComment`]: () => ({}),
       'function/textapi': () => verdict('none'),
       ...handlers,
@@ -47,12 +54,56 @@ describe('post details', () => {
   })
 
   it.each([
-    ['a reply to the thread head’s own author', thread.reply[1], '自己'],
-    ['a reply to someone else', thread.reply[0], '小B'],
-    ['a reply whose target has no name', { uid: 'uc' }, '默认用户'],
+    ['the member replied to, when the thread’s head answers someone', thread.reply[1], '小C'],
+    ['the member replied to, when someone answers the thread’s head', thread.reply[0], '小B'],
+    ['"自己" when the replier answers their own words', replyBy('r9', 'ub', 'ub', 3), '自己'],
+    ['a reply whose target has no name', { uid: 'uc', reply_user_id: 'ub' }, '默认用户'],
     ['a reply whose target’s name is empty', { uid: 'uc', replyInfo: { nickname: '' } }, '默认用户'],
   ])('names %s', (_name, reply, text) => {
-    expect(answeredName(thread, reply)).toBe(text)
+    expect(answeredName(reply)).toBe(text)
+  })
+
+  it('opens a thread further a page at a time from its last reply shown, each reply once', async () => {
+    const pages = [
+      { data: [replyBy('r3', 'uc', 'ub', 3), replyBy('r4', 'uc', 'ub', 4)], total: 5 },
+      // A reply written meanwhile: the count grows, and a page answered twice adds nothing twice.
+      { data: [replyBy('r5', 'ub', 'uc', 5), replyBy('r6', 'uc', 'ub', 6)], total: 6 },
+      { data: [replyBy('r6', 'uc', 'ub', 6)], total: 6 },
+    ]
+    const env = open({ [`${K}/getReplyList`]: () => pages.shift()! })
+    await env.screen.onLoad({ id: 'p1' })
+    const shown = () => env.screen.state.comments[0]
+    expect(repliesLeft(shown())).toBe(3)
+    await env.screen.moreReplies(shown())
+    expect(repliesLeft(shown())).toBe(1)
+    await env.screen.moreReplies(shown())
+    await env.screen.moreReplies(shown())
+    expect(shown().reply!.map((r) => r._id)).toEqual(['r1', 'r2', 'r3', 'r4', 'r5', 'r6'])
+    expect(repliesLeft(shown())).toBe(0)
+    expect(env.fake.called(`${K}/getReplyList`).map((c) => [c.params, c.options])).toEqual(
+      [
+        ['r2', 2],
+        ['r4', 4],
+        ['r6', 6],
+      ].map(([_id, comment_date]) => [
+        { reply_comment_id: 'c1', pageSize: 10, after: { comment_date, _id } },
+        { loading: false },
+      ]),
+    )
+  })
+
+  it('keeps a thread opened further when a send fetches the comments again', async () => {
+    const env = open({
+      [`${K}/getReplyList`]: () => ({ data: [replyBy('r3', 'uc', 'ub', 3)], total: 5 }),
+    })
+    await env.screen.onLoad({ id: 'p1' })
+    await env.screen.moreReplies(env.screen.state.comments[0])
+    env.screen.replyto(thread)
+    env.screen.state.formdata.comment_content = '同意'
+    await env.screen.send()
+    const [shown] = env.screen.state.comments
+    expect(shown.reply!.map((r) => r._id)).toEqual(['r1', 'r2', 'r3'])
+    expect(repliesLeft(shown)).toBe(2)
   })
 
   it('a reply to a reply files under the thread head and answers the reply’s author, and stays chosen', async () => {

@@ -14,6 +14,8 @@ export interface PageRequest {
   pageSize: number
   /** Both lists ask with 1 for the life of the screen. */
   type: 1
+  /** The last post held, from which a further page goes on: posts published meanwhile shift nothing. */
+  after?: { publish_date: number; _id: string }
 }
 
 export interface PostListOptions<R extends PageRequest, P extends Post> {
@@ -44,9 +46,18 @@ export function createPostList<R extends PageRequest, P extends Post = Post>(
     _refresherTriggered: false,
   })
   const adopt = options.adopt ?? ((post: Post) => post as P)
+  let further: Promise<void> = Promise.resolve()
 
-  async function getDynamicList() {
-    const answer = await options.fetch({ ...(state.formdata as R) })
+  /** Where page `page` goes on from: the last post held, once the pages before it are in. */
+  function keyFor(page: number): PageRequest['after'] {
+    const last = state.posts.at(-1)
+    if (page === 1 || !last?._id || typeof last.publish_date !== 'number') return undefined
+    return { publish_date: last.publish_date, _id: last._id }
+  }
+
+  async function getDynamicList(page = state.formdata.page) {
+    const after = keyFor(page)
+    const answer = await options.fetch({ ...(state.formdata as R), page, ...(after && { after }) })
     if (answer?.code !== 0) return
     state.total = typeof answer.total === 'number' ? answer.total : 0
     const received = Array.isArray(answer.data) ? (answer.data as Post[]) : []
@@ -63,7 +74,11 @@ export function createPostList<R extends PageRequest, P extends Post = Post>(
     }
     state.status = 'loading'
     state.formdata.page += 1
-    void getDynamicList()
+    // Each further page names the last post of the one before, so a second bottom reached while a page
+    // is on its way asks once that page is in, rather than again from the same post.
+    const page = state.formdata.page
+    further = further.then(() => getDynamicList(page))
+    void further
   }
 
   function listData() {

@@ -38,8 +38,13 @@ export interface PostComment {
   userInfo?: CommentAuthor
   comment_content?: string
   comment_date?: number | string
+  /** On a top-level comment: its first replies, oldest first; more come a page at a time. */
   reply?: PostComment[]
-  replyInfo?: { nickname?: string }
+  /** On a top-level comment: how many replies it has in all. */
+  reply_count?: number
+  /** On a reply: the member it answers. */
+  reply_user_id?: string
+  replyInfo?: { _id?: string; nickname?: string }
 }
 
 /** Avatars are drawn at most 72 px across: the smallest copy the server makes is sharp enough. */

@@ -1,12 +1,14 @@
 import { reactive } from 'vue'
 import type { AppContext } from '../../context'
 import type { Query } from '../../platform/navigator'
-import { flipLike, pictures, type Post, type PostComment } from '../../lib/posts'
+import { count, flipLike, pictures, type Post, type PostComment } from '../../lib/posts'
 import { formatCommentTime } from '../../lib/post-dates'
 import { CHECK_UNAVAILABLE, checkWords } from '../../lib/content-check'
 
 export const COMMENT_HINT = '说点什么...'
 export const COMMENTS_PAGE_SIZE = 20
+/** Replies fetched per tap on a thread's "more replies" control. */
+export const REPLIES_PAGE_SIZE = 10
 
 export interface CommentForm {
   article_id: string
@@ -18,10 +20,24 @@ export interface CommentForm {
   reply_comment_id: string
 }
 
-/** Whom a reply answers, as its line names them. */
-export function answeredName(thread: PostComment, reply: PostComment): string {
-  if (thread.user_id !== undefined && thread.user_id === reply.uid) return '自己'
+/**
+ * Whom a reply answers, as its line names them: the member replied to, and "自己" only when the replier
+ * answered their own words.
+ */
+export function answeredName(reply: PostComment): string {
+  const answered = reply.reply_user_id || reply.replyInfo?._id
+  if (answered && answered === (reply.uid ?? reply.userInfo?._id)) return '自己'
   return reply.replyInfo?.nickname || '默认用户'
+}
+
+/** Replies of a thread not yet shown under it. */
+export const repliesLeft = (thread: PostComment) =>
+  Math.max(0, count(thread.reply_count) - (thread.reply?.length ?? 0))
+
+/** `held` then those of `more` not among them: a page answered twice, or a refetch, adds nothing twice. */
+function joinReplies(held: PostComment[], more: PostComment[]): PostComment[] {
+  const ids = new Set(held.map((r) => r._id))
+  return [...held, ...more.filter((r) => !ids.has(r._id))]
 }
 
 /**
@@ -53,7 +69,37 @@ export function createDynamicDetails(ctx: AppContext) {
   async function getCommentList() {
     const answer = await ctx.backend.getCommentList({ ...state.paramy }, { title: ' ' })
     if (answer?.code !== 0) return
-    state.comments = Array.isArray(answer.data) ? (answer.data as PostComment[]) : []
+    const fresh = Array.isArray(answer.data) ? (answer.data as PostComment[]) : []
+    // A thread the member opened further stays open after a refetch (a send), so the reply just
+    // written is counted among those left rather than the thread folding back to its first lines.
+    const before = new Map(state.comments.map((c) => [c._id, c.reply ?? []]))
+    state.comments = fresh.map((c) => {
+      const held = before.get(c._id)
+      return held ? { ...c, reply: joinReplies(held, c.reply ?? []) } : c
+    })
+  }
+
+  /** The next page of a thread's replies, from right after the last one shown. */
+  async function moreReplies(thread: PostComment) {
+    const last = thread.reply?.at(-1)
+    if (!thread._id) return
+    const answer = await ctx.backend.getReplyList(
+      {
+        reply_comment_id: thread._id,
+        pageSize: REPLIES_PAGE_SIZE,
+        ...(last?._id &&
+          typeof last.comment_date === 'number' && {
+            after: { comment_date: last.comment_date, _id: last._id },
+          }),
+      },
+      { loading: false },
+    )
+    if (answer?.code !== 0 || !Array.isArray(answer.data)) return
+    // The thread as the screen holds it now: a refetch may have replaced the one the tap was on.
+    const held = state.comments.find((c) => c._id === thread._id)
+    if (!held) return
+    held.reply = joinReplies(held.reply ?? [], answer.data as PostComment[])
+    if (typeof answer.total === 'number') held.reply_count = answer.total
   }
 
   const fetchAll = () => Promise.all([dynamicDetail(), getCommentList()])
@@ -123,6 +169,7 @@ export function createDynamicDetails(ctx: AppContext) {
     onLoad,
     dynamicDetail,
     getCommentList,
+    moreReplies,
     replyto,
     replyto2,
     send,

@@ -1,12 +1,5 @@
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { openSession } from '../server/src/account/sessions.js'
-import { buildServer } from '../server/src/app.js'
-import { createContext } from '../server/src/context.js'
 import type { Db } from '../server/src/db/index.js'
-import { loadSettings } from '../server/src/settings.js'
-import { createTestDatabase } from '../im/test/postgres.js'
+import { withBackend } from './backend.js'
 
 // The discover feed's first page with a million posts held against the same page with a thousand: a
 // page must read its own rows through the indexes, never the table. Each size gets a fresh back end on
@@ -19,10 +12,10 @@ const AUTHORS = 1000
 const CALLS = 400
 const WARM_UP = 50
 const BATCH = 500
-const START = Date.UTC(2026, 0, 1)
+export const START = Date.UTC(2026, 0, 1)
 
 /** `count` posts by `AUTHORS` members, one in ten a video, a minute apart; the viewer likes every 7th. */
-async function seed(db: Db, viewer: string, count: number) {
+export async function seed(db: Db, viewer: string, count: number) {
   const authors = Array.from({ length: AUTHORS }, (_, i) => `author-${i}`)
   for (let i = 0; i < AUTHORS; i += BATCH) {
     await db
@@ -85,7 +78,7 @@ async function seed(db: Db, viewer: string, count: number) {
   })
 }
 
-const quantile = (xs: number[], q: number) => {
+export const quantile = (xs: number[], q: number) => {
   const s = [...xs].sort((a, b) => a - b)
   return s[Math.min(s.length - 1, Math.floor(q * s.length))] ?? NaN
 }
@@ -95,57 +88,38 @@ interface Timing {
   p99: number
 }
 
-async function measure(size: number, databaseUrl: string | undefined) {
-  const dataDir = mkdtempSync(join(tmpdir(), 'qz-bench-feed-'))
-  const database = databaseUrl ? await createTestDatabase('qz_bench_feed') : undefined
-  const settings = loadSettings({
-    DATA_DIR: dataDir,
-    HOST: '127.0.0.1',
-    PORT: '0',
-    NODE_ENV: 'test',
-    LOG_LEVEL: 'silent',
-    RATE_LIMIT_PER_MINUTE: '10000000',
-    ...(database && { DATABASE_URL: database.url }),
-  })
-  const ctx = await createContext(settings, { im: { form: 'fake' } })
-  const app = await buildServer(ctx)
-  try {
-    const official = await ctx.db.selectFrom('users').select('id').executeTakeFirstOrThrow()
-    const seeding = performance.now()
-    await seed(ctx.db, official.id, size)
-    const seeded = performance.now() - seeding
-    const { token } = await openSession(ctx, official.id)
-    const call = async (type: number) => {
-      const started = performance.now()
-      const res = await app.inject({
-        method: 'POST',
-        url: '/api/object/client/pub.vesta/getDynamicList',
-        payload: { data: { page: 1, pageSize: 20, type } },
-        headers: { authorization: `Bearer ${token}` },
-      })
-      const ms = performance.now() - started
-      const answer = res.json()
-      if (answer.code !== 0 || answer.data.length !== 20) throw new Error(`getDynamicList: ${res.body}`)
-      return { ms, answer }
-    }
-    const run = async (type: number): Promise<Timing & { total: number }> => {
-      for (let i = 0; i < WARM_UP; i++) await call(type)
-      const times: number[] = []
-      let total = 0
-      for (let i = 0; i < CALLS; i++) {
-        const { ms, answer } = await call(type)
-        times.push(ms)
-        total = answer.total
+function measure(size: number, databaseUrl: string | undefined) {
+  return withBackend(
+    databaseUrl,
+    (db, viewer) => seed(db, viewer, size),
+    async (app, token, seeded) => {
+      const call = async (type: number) => {
+        const started = performance.now()
+        const res = await app.inject({
+          method: 'POST',
+          url: '/api/object/client/pub.vesta/getDynamicList',
+          payload: { data: { page: 1, pageSize: 20, type } },
+          headers: { authorization: `Bearer ${token}` },
+        })
+        const ms = performance.now() - started
+        const answer = res.json()
+        if (answer.code !== 0 || answer.data.length !== 20) throw new Error(`getDynamicList: ${res.body}`)
+        return { ms, answer }
       }
-      return { p50: quantile(times, 0.5), p99: quantile(times, 0.99), total }
-    }
-    return { seeded, posts: await run(1), videos: await run(2) }
-  } finally {
-    await app.close()
-    await ctx.close()
-    await database?.drop()
-    rmSync(dataDir, { recursive: true, force: true })
-  }
+      const run = async (type: number): Promise<Timing & { total: number }> => {
+        for (let i = 0; i < WARM_UP; i++) await call(type)
+        const times: number[] = []
+        let total = 0
+        for (let i = 0; i < CALLS; i++) {
+          const { ms, answer } = await call(type)
+          times.push(ms)
+          total = answer.total
+        }
+        return { p50: quantile(times, 0.5), p99: quantile(times, 0.99), total }
+      }
+      return { seeded, posts: await run(1), videos: await run(2) }
+    },
+  )
 }
 
 export async function runFeedBenchmark() {

@@ -6,6 +6,7 @@ import { runChatOpenBenchmark } from './chat-open.js'
 import { runHomeListBenchmark } from './home-list.js'
 import { runFeedPageBenchmark } from './feed-page.js'
 import { runSubscribeFloodBenchmark } from './subscribe-flood.js'
+import { runListsBenchmark } from './lists.js'
 
 // Every benchmark of the repository, one after another; `npm run bench -- <name>` runs one of them.
 const benchmarks: Record<string, () => Promise<void>> = {
@@ -17,6 +18,7 @@ const benchmarks: Record<string, () => Promise<void>> = {
   'chat-open': runChatOpenBenchmark,
   'feed-page': runFeedPageBenchmark,
   'subscribe-flood': runSubscribeFloodBenchmark,
+  lists: runListsBenchmark,
 }
 const only = process.argv[2]
 if (only && !(only in benchmarks))

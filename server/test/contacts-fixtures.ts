@@ -38,4 +38,8 @@ export function expectPublic(record: Answer, id?: string): void {
 }
 
 /** Settings these suites share: many sign-ins from the one test address. */
-export const MANY_SIGN_INS = { SMS_ADDRESS_PER_HOUR: '100000', SMS_MOBILE_ADDRESS_PER_HOUR: '1000' }
+export const MANY_SIGN_INS = {
+  SMS_ADDRESS_PER_HOUR: '100000',
+  SMS_MOBILE_ADDRESS_PER_HOUR: '1000',
+  SMS_GUESSES_PER_ADDRESS_HOUR: '1000',
+}

@@ -33,6 +33,8 @@ export const Errors = {
   fileTooLarge: { code: 4003, msg: '文件过大' },
   fileNotFound: { code: 4004, msg: '文件不存在' },
   fileQuota: { code: 4005, msg: '上传空间已用完' },
+  fileTooManyPixels: { code: 4006, msg: '图片尺寸过大' },
+  pictureNoCopy: { code: 4007, msg: '图片无法显示' },
 
   pictureRejected: { code: 4101, msg: '图片违规，请重新上传' },
   textRejected: { code: 4102, msg: '内容含有违规信息，请修改后再试' },

@@ -55,6 +55,7 @@ const schema = z.object({
   UPLOAD_PICTURE_MAX_MB: megabytes(10),
   UPLOAD_VIDEO_MAX_MB: megabytes(100),
   UPLOAD_VOICE_MAX_MB: megabytes(10),
+  PICTURE_MAX_MEGAPIXELS: z.coerce.number().positive().max(1000).default(50),
   UPLOAD_QUOTA_MB: z.coerce.number().positive().max(1048576).default(2048),
   BODY_LIMIT_KB: z.coerce.number().int().positive().max(10240).default(256),
   RATE_LIMIT_PER_MINUTE: z.coerce.number().int().positive().default(300),
@@ -141,8 +142,10 @@ export interface Settings {
   textCheckWords: string[]
   agreementUrls: { user: string; privacy: string; payment: string; policy: string }
   uploadLimits: { picture: number; video: number; voice: number }
-  /** Bytes each member may store, files and chat media together. */
+  /** Bytes each member may store, files and chat media together; pictures' smaller copies count too. */
   uploadQuota: number
+  /** The largest picture kept, in pixels (every frame of an animation counted). */
+  pictureMaxPixels: number
   bodyLimit: number
   rateLimitPerMinute: number
   sessionTtlMs: number
@@ -355,6 +358,7 @@ export function loadSettings(
       voice: Math.round(e.UPLOAD_VOICE_MAX_MB * MB),
     },
     uploadQuota: Math.round(e.UPLOAD_QUOTA_MB * MB),
+    pictureMaxPixels: Math.round(e.PICTURE_MAX_MEGAPIXELS * 1_000_000),
     bodyLimit: e.BODY_LIMIT_KB * 1024,
     rateLimitPerMinute: e.RATE_LIMIT_PER_MINUTE,
     sessionTtlMs: Math.round(e.SESSION_TTL_DAYS * 24 * 3600 * 1000),

@@ -2,13 +2,8 @@ import { existsSync, readdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { addGift, giftCatalogue, removeGift } from '../src/gifts/methods.js'
+import { PNG } from './fixtures.js'
 import { dialects, startServer, type TestServer } from './helpers.js'
-
-// The smallest PNG there is: one transparent pixel.
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=',
-  'base64',
-)
 
 const stored = (s: TestServer) => readdirSync(s.ctx.uploadsDir).filter((n) => !n.startsWith('.'))
 

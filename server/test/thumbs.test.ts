@@ -1,12 +1,14 @@
-import { readdirSync, statSync } from 'node:fs'
+import { readdirSync, statSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { SERVED_HEADERS } from 'qingzhi-im/uploads'
 import { member, type Member } from './contacts-fixtures.js'
 import { upload } from './feed-fixtures.js'
-import { MP4, PNG } from './fixtures.js'
+import { MP4, PNG, multipart } from './fixtures.js'
+import { uploadUsage } from '../src/files/store.js'
 import { startServer, type TestServer } from './helpers.js'
+import { THUMB_WIDTHS, thumbName } from '../src/files/thumbs.js'
 
 // A photo as a phone takes it: large, and turned by its EXIF orientation (6: a quarter turn clockwise).
 const photo = () =>
@@ -47,9 +49,10 @@ describe('smaller copies of stored pictures', () => {
     })
     expect(first.rawPayload.length * 10).toBeLessThan(original.length)
 
+    // Every copy was made as the picture was kept.
     const name = url.slice('/files/'.length)
-    const copy = `${name.slice(0, 32)}.w360.webp`
-    expect(uploads().sort()).toEqual([name, copy].sort())
+    const copy = thumbName(name, 360)
+    expect(uploads().sort()).toEqual([name, ...THUMB_WIDTHS.map((w) => thumbName(name, w))].sort())
     const made = statSync(join(s.dataDir, 'uploads', copy)).mtimeMs
     expect((await get(`${url}?w=360`)).rawPayload.equals(first.rawPayload)).toBe(true)
     expect(statSync(join(s.dataDir, 'uploads', copy)).mtimeMs).toBe(made)
@@ -79,5 +82,45 @@ describe('smaller copies of stored pictures', () => {
     expect([res.statusCode, res.headers['content-type']]).toEqual([200, 'video/mp4'])
     expect(res.rawPayload.equals(MP4)).toBe(true)
     expect((await get(`/files/${'c'.repeat(32)}.png?w=360`)).statusCode).toBe(404)
+  })
+
+  // A few hundred kilobytes that claim a canvas of 16,000 × 16,000: 256 million pixels to draw.
+  const huge = () =>
+    sharp({ create: { width: 16_000, height: 16_000, channels: 3, background: '#fff' } })
+      .png({ compressionLevel: 9 })
+      .toBuffer()
+
+  it('refuses a picture past the pixel limit at upload, and keeps and counts nothing of it', async () => {
+    const form = multipart(await huge(), 'huge.png')
+    const before = uploads()
+    const res = await s.app.inject({
+      method: 'POST',
+      url: '/api/files',
+      payload: form.payload,
+      headers: { ...form.headers, authorization: `Bearer ${m.token}` },
+    })
+    expect(res.json()).toMatchObject({ code: 4006, msg: '图片尺寸过大：图片不能超过5000万像素' })
+    expect(uploads()).toEqual(before)
+    expect(readdirSync(join(s.dataDir, 'uploads', '.incoming'))).toEqual([])
+  })
+
+  it('refuses a copy it cannot make rather than sending the picture itself', async () => {
+    // Kept before the limit held: the picture is there without its copies.
+    const name = `${'e'.repeat(32)}.png`
+    writeFileSync(join(s.dataDir, 'uploads', name), await huge())
+    for (const w of THUMB_WIDTHS) {
+      const res = await get(`/files/${name}?w=${w}`)
+      expect([res.statusCode, res.json()]).toEqual([404, { code: 4007, msg: '图片无法显示' }])
+    }
+  })
+
+  it('counts the copies against the member’s quota with the picture', async () => {
+    const owner = await member(s)
+    const kept = await upload(s, owner, await photo(), 'photo.jpg')
+    const name = kept.slice('/files/'.length)
+    const onDisk = [name, ...THUMB_WIDTHS.map((w) => thumbName(name, w))]
+      .map((n) => statSync(join(s.dataDir, 'uploads', n)).size)
+      .reduce((a, b) => a + b)
+    expect(await uploadUsage(s.ctx).used(owner.id)).toBe(onDisk)
   })
 })

@@ -2,6 +2,7 @@ import { request } from 'node:http'
 import { readdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
+import { uploadUsage } from '../src/files/store.js'
 import { PNG, multipart } from './fixtures.js'
 import { dialects, startServer, type TestServer } from './helpers.js'
 
@@ -40,10 +41,31 @@ describe('an upload without a session', () => {
 })
 
 describe.each(dialects)('the upload quota (%s)', (dialect) => {
+  /** What one picture upload counts: the picture and its smaller copies. */
+  async function pictureCost(): Promise<number> {
+    const probe = await startServer('sqlite')
+    try {
+      const { token, userInfo } = await probe.signIn('13800000039')
+      const form = multipart(PNG, 'p.png')
+      await probe.app.inject({
+        method: 'POST',
+        url: '/api/files',
+        payload: form.payload,
+        headers: { ...form.headers, authorization: `Bearer ${token}` },
+      })
+      return await uploadUsage(probe.ctx).used(userInfo._id)
+    } finally {
+      await probe.close()
+    }
+  }
+
   it('holds per member under concurrent uploads, for files and chat media together', async () => {
+    // Chat media keep no copies: one clip and three files fill the quota.
+    const cost = await pictureCost()
+    expect(cost).toBeGreaterThan(PNG.length)
     s = await startServer(
       dialect,
-      { UPLOAD_QUOTA_MB: String((PNG.length * 4 + 10) / 1024 / 1024) },
+      { UPLOAD_QUOTA_MB: String((PNG.length + cost * 3 + 10) / 1024 / 1024) },
       { im: 'mounted' },
     )
     await s.app.listen({ port: 0, host: '127.0.0.1' })
@@ -72,7 +94,8 @@ describe.each(dialects)('the upload quota (%s)', (dialect) => {
     expect(answers.filter((a) => a.code === 0)).toHaveLength(3)
     expect(answers.filter((a) => a.code !== 0).map((a) => a.code)).toEqual(Array(9).fill(4005))
     expect(await media()).toMatchObject({ status: 413, msg: '上传空间已用完' })
-    expect(readdirSync(join(server.dataDir, 'uploads')).filter((n) => n !== '.incoming')).toHaveLength(3)
+    const kept = readdirSync(join(server.dataDir, 'uploads')).filter((n) => n !== '.incoming')
+    expect(kept.filter((n) => /^[0-9a-f]{32}\.png$/.test(n))).toHaveLength(3)
 
     const other = await server.signIn('13800000032')
     const form = multipart(PNG, 'p.png')

@@ -24,6 +24,7 @@ const REFUSALS: Record<UploadError['reason'], { status: number; msg: string }> =
   type: { status: 415, msg: '不支持的文件类型' },
   'too-large': { status: 413, msg: '文件过大' },
   quota: { status: 413, msg: '上传空间已用完' },
+  pixels: { status: 413, msg: '图片尺寸过大' },
 }
 
 // The body may still be arriving when we refuse: the connection closes after the answer instead of

@@ -7,13 +7,13 @@ import { pipeline } from 'node:stream/promises'
 import { fileTypeFromBuffer } from 'file-type'
 import { ACCEPTED, type FileKind, type UploadLimits } from './kinds.js'
 
-export type UploadRefusal = 'empty' | 'type' | 'too-large' | 'quota'
+export type UploadRefusal = 'empty' | 'type' | 'too-large' | 'quota' | 'pixels'
 
 /** Why an upload was not kept; nothing of it stays on disk. */
 export class UploadError extends Error {
   constructor(
     readonly reason: UploadRefusal,
-    /** For 'too-large': the kind the bytes showed, and its limit. */
+    /** For 'too-large': the kind the bytes showed, and its limit; for 'pixels', the pixels allowed. */
     readonly kind?: FileKind,
     readonly limit?: number,
   ) {
@@ -23,6 +23,8 @@ export class UploadError extends Error {
   /** The member-facing words for a limit passed, e.g. "图片不能超过10MB"; undefined for other refusals. */
   get limitText(): string | undefined {
     if (!this.kind || !this.limit) return undefined
+    if (this.reason === 'pixels')
+      return `${KIND_TEXT[this.kind]}不能超过${Math.floor(this.limit / 10_000)}万像素`
     const size =
       this.limit >= MB ? `${Math.round((this.limit / MB) * 10) / 10}MB` : `${Math.ceil(this.limit / 1024)}KB`
     return `${KIND_TEXT[this.kind]}不能超过${size}`
@@ -46,6 +48,21 @@ export interface ReceiveOptions {
   limits: UploadLimits
   owner: string
   quota: UploadQuota
+  /**
+   * Looks at a received file before it is kept: throws an UploadError to refuse it, or answers the
+   * files made from it (smaller copies of a picture), which are counted and kept along with it.
+   */
+  derive?: (path: string, type: { kind: FileKind; ext: string }) => Promise<DerivedFiles | undefined>
+}
+
+/** Files made from an upload that live and count with it. */
+export interface DerivedFiles {
+  /** The bytes they take, counted against the owner's quota together with the upload's own. */
+  bytes: number
+  /** Puts them beside the stored file `name`. */
+  keep(name: string): Promise<void>
+  /** Removes them: the upload is not kept. */
+  drop(): Promise<void>
 }
 
 export interface StoredUpload {
@@ -143,14 +160,19 @@ export async function receiveUpload(source: Readable, o: ReceiveOptions): Promis
   source.once('close', onClose)
   source.pipe(gate)
   const file = createWriteStream(temp, { flags: 'wx', mode: 0o600 })
+  let derived: DerivedFiles | undefined
   try {
     await pipeline(gate, file)
     const decision = gate.decision as Decision
-    if (!(await o.quota.reserve(o.owner, gate.size))) throw new UploadError('quota')
+    derived = await o.derive?.(temp, decision)
+    if (!(await o.quota.reserve(o.owner, gate.size + (derived?.bytes ?? 0)))) throw new UploadError('quota')
     const name = `${randomBytes(16).toString('hex')}.${decision.ext}`
+    // The copies first: once the file is there under its name, members may ask for them.
+    await derived?.keep(name)
     await rename(temp, join(o.dir, name))
     return { name, kind: decision.kind, mime: decision.mime, size: gate.size }
   } catch (err) {
+    await derived?.drop()
     source.unpipe(gate)
     source.resume()
     throw err

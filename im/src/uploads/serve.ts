@@ -13,10 +13,12 @@ export interface ServeOptions {
   notFound: { code: number; msg: string }
   /**
    * Another stored file to send in place of the stored file `name` (a smaller copy of a picture), by
-   * the request's query: undefined sends the file itself, null refuses the query with `badQuery`.
+   * the request's query: undefined sends the file itself, null refuses the query with `badQuery`, false
+   * answers `noVariant` (the copy asked for cannot be had).
    */
-  variant?: (name: string, query: Record<string, unknown>) => Promise<string | null | undefined>
+  variant?: (name: string, query: Record<string, unknown>) => Promise<string | null | false | undefined>
   badQuery?: { code: number; msg: string }
+  noVariant?: { code: number; msg: string }
 }
 
 // Stored files are someone's upload: never let a browser run them, guess another type or frame them.
@@ -58,6 +60,7 @@ export async function registerStoredFiles(app: FastifyInstance, o: ServeOptions)
       if (!storedNameExt(name) || !(await isFile(join(o.dir, name)))) return reply.code(404).send(o.notFound)
       const variant = o.variant && (await o.variant(name, request.query as Record<string, unknown>))
       if (variant === null) return reply.code(400).send(o.badQuery ?? o.notFound)
+      if (variant === false) return reply.code(404).send(o.noVariant ?? o.notFound)
       return reply.sendFile(variant ?? name, { dotfiles: 'deny' })
     })
   })

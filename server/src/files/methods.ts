@@ -5,7 +5,7 @@ import { authenticate } from '../account/sessions.js'
 import type { ServerContext } from '../context.js'
 import { AppError, Errors } from '../errors.js'
 import { publicFileUrl } from './own.js'
-import { uploadUsage } from './store.js'
+import { receiveOptions } from './receive.js'
 import { pictureVariants } from './thumbs.js'
 
 function refusal(err: UploadError): AppError {
@@ -18,12 +18,13 @@ function refusal(err: UploadError): AppError {
       return new AppError(Errors.fileQuota)
     case 'too-large':
       return new AppError(Errors.fileTooLarge, err.limitText)
+    case 'pixels':
+      return new AppError(Errors.fileTooManyPixels, err.limitText)
   }
 }
 
 async function registerUpload(app: FastifyInstance, ctx: ServerContext) {
   const limits = ctx.settings.uploadLimits
-  const quota = uploadUsage(ctx)
   await app.register(fastifyMultipart, {
     // The upload module stops each kind at its own limit; this only bounds what the parser may pass on.
     limits: { fileSize: Math.max(...Object.values(limits)) + 1, files: 1, fields: 10, parts: 12 },
@@ -36,12 +37,7 @@ async function registerUpload(app: FastifyInstance, ctx: ServerContext) {
     const part = await request.file()
     if (!part || part.fieldname !== 'file') throw new AppError(Errors.fileMissing)
     try {
-      const stored = await receiveUpload(part.file, {
-        dir: ctx.uploadsDir,
-        limits,
-        owner: member.user.id,
-        quota,
-      })
+      const stored = await receiveUpload(part.file, receiveOptions(ctx, member.user.id))
       request.log.info({ name: stored.name, kind: stored.kind, size: stored.size }, 'file stored')
       return { code: 0, msg: '上传成功', url: publicFileUrl(ctx.settings.publicUrl, stored.name) }
     } catch (err) {
@@ -58,7 +54,8 @@ export async function registerFiles(app: FastifyInstance, ctx: ServerContext): P
     route: '/files/:name',
     resourcePolicy: 'same-site',
     notFound: { code: Errors.fileNotFound.code, msg: Errors.fileNotFound.msg },
-    variant: pictureVariants(ctx.uploadsDir, ctx.log),
+    variant: pictureVariants(ctx.uploadsDir, ctx.log, ctx.settings.pictureMaxPixels),
     badQuery: { code: Errors.badParams.code, msg: `${Errors.badParams.msg}：w` },
+    noVariant: Errors.pictureNoCopy,
   })
 }

@@ -1,17 +1,15 @@
 import { randomBytes } from 'node:crypto'
-import { access, mkdir, rename, rm } from 'node:fs/promises'
+import { access, mkdir, rename, rm, stat } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { FastifyBaseLogger } from 'fastify'
-import { storedNameExt } from 'qingzhi-im/uploads'
+import { storedNameExt, UploadError, type DerivedFiles, type FileKind } from 'qingzhi-im/uploads'
 import sharp from 'sharp'
 
 /** The widths a smaller copy is made at; tiles and avatars ask for 360, any other width is refused. */
 export const THUMB_WIDTHS = [180, 360, 720] as const
 
 const PICTURE_EXTS = new Set(['jpg', 'png', 'gif', 'webp'])
-// A stored picture may be at most the upload limit in bytes, but few bytes can claim a huge canvas;
-// past this many pixels no copy is made and the picture itself is sent.
-const MAX_INPUT_PIXELS = 50_000_000
+const ANIMATED_EXTS = new Set(['gif', 'webp'])
 
 /** The name of the copy of stored picture `name` at `width`, kept beside it; never a name members can ask for. */
 export const thumbName = (name: string, width: number) => `${name.slice(0, name.indexOf('.'))}.w${width}.webp`
@@ -23,12 +21,80 @@ const exists = (path: string) =>
   )
 
 /**
- * Smaller copies of stored pictures for `GET /files/<name>?w=<width>`: made once, the first time they
- * are asked for, and kept beside the picture, so later requests are a plain file send. The shorter side
- * becomes `width` (tiles and avatars crop to a square); a picture already that small is still copied,
- * which also drops what its metadata carried. Anything but a picture is sent as it is.
+ * Writes the copy of the picture at `source` at `width` to `target`. The shorter side becomes `width`
+ * (tiles and avatars crop to a square); a picture already that small is still copied, which also drops
+ * what its metadata carried. Past `maxPixels` (every frame of an animation counted) nothing is decoded.
  */
-export function pictureVariants(uploadsDir: string, log: FastifyBaseLogger) {
+async function makeCopy(source: string, animated: boolean, width: number, target: string, maxPixels: number) {
+  let image = sharp(source, { animated, limitInputPixels: maxPixels })
+  if (!animated) image = image.rotate()
+  await image
+    .resize({ width, height: width, fit: 'outside', withoutEnlargement: true })
+    .webp({ quality: 75 })
+    .toFile(target)
+}
+
+/**
+ * What a picture upload goes through before it is kept: refused past `maxPixels` (a few bytes can claim
+ * a canvas that costs every phone showing it hundreds of megabytes), and its smaller copies made at
+ * once, so they count against the member's quota with the picture and every picture kept has them.
+ * A picture whose copies cannot be made is refused too: no phone could be shown it small.
+ */
+export function pictureCopies(uploadsDir: string, maxPixels: number) {
+  return async (path: string, type: { kind: FileKind; ext: string }): Promise<DerivedFiles | undefined> => {
+    if (type.kind !== 'picture') return undefined
+    const animated = ANIMATED_EXTS.has(type.ext)
+    const meta = await sharp(path, { animated, limitInputPixels: false })
+      .metadata()
+      .catch(() => {
+        throw new UploadError('type')
+      })
+    // An animation is decoded whole to be copied: every frame counts.
+    const frames = animated ? (meta.pages ?? 1) : 1
+    const pixels = (meta.width ?? 0) * (meta.pageHeight ?? meta.height ?? 0) * frames
+    if (!pixels) throw new UploadError('type')
+    if (pixels > maxPixels) throw new UploadError('pixels', 'picture', maxPixels)
+
+    const incoming = join(uploadsDir, '.incoming')
+    const temps = THUMB_WIDTHS.map((width) => ({
+      width,
+      path: join(incoming, `${randomBytes(16).toString('hex')}.webp`),
+    }))
+    const kept: string[] = []
+    const drop = async () => {
+      await Promise.all([...temps.map((t) => t.path), ...kept].map((p) => rm(p, { force: true })))
+    }
+    let bytes = 0
+    try {
+      for (const temp of temps) {
+        await makeCopy(path, animated, temp.width, temp.path, maxPixels)
+        bytes += (await stat(temp.path)).size
+      }
+    } catch {
+      await drop()
+      throw new UploadError('type')
+    }
+    return {
+      bytes,
+      drop,
+      async keep(name) {
+        for (const temp of temps) {
+          const target = join(uploadsDir, thumbName(name, temp.width))
+          await rename(temp.path, target)
+          kept.push(target)
+        }
+      },
+    }
+  }
+}
+
+/**
+ * Smaller copies of stored pictures for `GET /files/<name>?w=<width>`. Pictures are kept with their
+ * copies; those stored before that get theirs made once, the first time they are asked for. Anything
+ * but a picture is sent as it is; a picture whose copy cannot be had is refused (false), never sent
+ * whole in its place, since a tile of a huge picture would cost the phone what the picture does.
+ */
+export function pictureVariants(uploadsDir: string, log: FastifyBaseLogger, maxPixels: number) {
   const making = new Map<string, Promise<boolean>>()
   // Copies that could not be made are not tried again by this process.
   const failed = new Set<string>()
@@ -38,30 +104,30 @@ export function pictureVariants(uploadsDir: string, log: FastifyBaseLogger) {
     await mkdir(incoming, { recursive: true })
     const temp = join(incoming, `${randomBytes(16).toString('hex')}.webp`)
     try {
-      const animated = name.endsWith('.gif') || name.endsWith('.webp')
-      let image = sharp(join(uploadsDir, name), { animated, limitInputPixels: MAX_INPUT_PIXELS })
-      if (!animated) image = image.rotate()
-      await image
-        .resize({ width, height: width, fit: 'outside', withoutEnlargement: true })
-        .webp({ quality: 75 })
-        .toFile(temp)
+      await makeCopy(
+        join(uploadsDir, name),
+        ANIMATED_EXTS.has(storedNameExt(name) ?? ''),
+        width,
+        temp,
+        maxPixels,
+      )
       await rename(temp, join(uploadsDir, target))
       return true
     } catch (err) {
-      log.warn({ err, name, width }, 'picture copy not made; sending the picture itself')
+      log.warn({ err, name, width }, 'picture copy not made; the copy is refused')
       await rm(temp, { force: true })
       return false
     }
   }
 
-  return async (name: string, query: Record<string, unknown>): Promise<string | null | undefined> => {
+  return async (name: string, query: Record<string, unknown>): Promise<string | null | false | undefined> => {
     if (query.w === undefined) return undefined
     const width = Number(query.w)
     if (!(THUMB_WIDTHS as readonly number[]).includes(width) || String(width) !== query.w) return null
     const ext = storedNameExt(name)
     if (!ext || !PICTURE_EXTS.has(ext)) return undefined
     const target = thumbName(name, width)
-    if (failed.has(target)) return undefined
+    if (failed.has(target)) return false
     if (await exists(join(uploadsDir, target))) return target
     // Requests that arrive while the copy is being made wait for the same one.
     let made = making.get(target)
@@ -71,6 +137,6 @@ export function pictureVariants(uploadsDir: string, log: FastifyBaseLogger) {
     }
     if (await made) return target
     failed.add(target)
-    return undefined
+    return false
   }
 }

@@ -4,7 +4,7 @@ import { receiveUpload, UploadError } from 'qingzhi-im/uploads'
 import { z } from 'zod'
 import type { ServerContext } from '../context.js'
 import { publicFileUrl } from '../files/own.js'
-import { uploadUsage } from '../files/store.js'
+import { receiveOptions } from '../files/receive.js'
 import { newId } from '../ids.js'
 import type { OperationTable } from '../operations.js'
 import { findOfficialUser } from '../users/store.js'
@@ -42,12 +42,7 @@ export async function addGift(ctx: ServerContext, input: z.input<typeof giftInpu
   })
   let stored
   try {
-    stored = await receiveUpload(file.createReadStream(), {
-      dir: ctx.uploadsDir,
-      limits: ctx.settings.uploadLimits,
-      owner: official.id,
-      quota: uploadUsage(ctx),
-    })
+    stored = await receiveUpload(file.createReadStream(), receiveOptions(ctx, official.id))
   } catch (err) {
     if (err instanceof UploadError) throw new GiftPictureError(`${picture}: not a picture we can store`)
     if ((err as NodeJS.ErrnoException).code === 'ENOENT')

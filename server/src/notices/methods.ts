@@ -7,7 +7,7 @@ import { requireStoredPicture } from '../checks/require.js'
 import type { ServerContext } from '../context.js'
 import type { NoticesTable } from '../db/schema.js'
 import { ownFileName, publicFileUrl } from '../files/own.js'
-import { uploadUsage } from '../files/store.js'
+import { receiveOptions } from '../files/receive.js'
 import { newId } from '../ids.js'
 import type { OperationTable } from '../operations.js'
 import { findOfficialUser } from '../users/store.js'
@@ -63,12 +63,7 @@ export async function storeBanner(ctx: ServerContext, source: string): Promise<s
   const official = await findOfficialUser(ctx.db)
   if (!official) throw new BannerError('the official account is missing')
   try {
-    const stored = await receiveUpload(createReadStream(source), {
-      dir: ctx.uploadsDir,
-      limits: ctx.settings.uploadLimits,
-      owner: official.id,
-      quota: uploadUsage(ctx),
-    })
+    const stored = await receiveUpload(createReadStream(source), receiveOptions(ctx, official.id))
     return publicFileUrl(ctx.settings.publicUrl, stored.name)
   } catch (err) {
     if (err instanceof UploadError) throw new BannerError(`the banner was refused: ${err.reason}`)

@@ -1,0 +1,16 @@
+import type { ReceiveOptions } from 'qingzhi-im/uploads'
+import type { ServerContext } from '../context.js'
+import { uploadUsage } from './store.js'
+import { pictureCopies } from './thumbs.js'
+
+/** How the back end keeps an upload of `owner`'s: its limits, its quota, and pictures with their copies. */
+export const receiveOptions = (
+  ctx: Pick<ServerContext, 'db' | 'settings' | 'uploadsDir'>,
+  owner: string,
+): ReceiveOptions => ({
+  dir: ctx.uploadsDir,
+  limits: ctx.settings.uploadLimits,
+  owner,
+  quota: uploadUsage(ctx),
+  derive: pictureCopies(ctx.uploadsDir, ctx.settings.pictureMaxPixels),
+})

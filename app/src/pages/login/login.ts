@@ -3,6 +3,7 @@ import type { AppContext } from '../../context'
 import { hasInviter, type UserInfo } from '../../store/user-info'
 import type { TimerHandle } from '../../platform/timers'
 import { entryPage } from '../../pages'
+import { refreshMemberRecord } from '../../services/member-record'
 
 export const COUNTDOWN_SECONDS = 60
 
@@ -91,8 +92,7 @@ export function createLogin(ctx: AppContext) {
     if (answer.code !== 0) return ctx.feedback.toast(answer.msg || '邀请码无效')
     ctx.feedback.toast({ title: '登录成功', icon: 'success' })
     // The stored record still lacks the inviter; refresh it so the next screens see the member as joined.
-    const fresh = await ctx.account.getCurrentUserInfo({ loading: false })
-    if (fresh?.code === 0 && fresh.userInfo) ctx.store.setUserInfo(fresh.userInfo)
+    await refreshMemberRecord(ctx)
     ctx.nav.switchTab(entryPage)
   }
 

@@ -19,7 +19,7 @@ import { signImToken } from '../src/token.js'
 import { PUBLIC_PUSH_SERVICES, type PushNetwork } from '../src/server/push.js'
 import { deriveKey } from '../src/keys.js'
 import { verifyServiceRequest } from '../src/service-auth.js'
-import type { MemberDirectory } from '../src/server/directory.js'
+import type { MemberDirectory, OrderCard } from '../src/server/directory.js'
 import type { ConversationList, MessageRecord } from '../src/protocol.js'
 
 export const SECRET = 'test-secret-0123456789abcdef-0123456789'
@@ -44,6 +44,8 @@ export class TestDirectory implements MemberDirectory {
   readonly sessions = new Map<string, { userId: string; revoked: boolean }>()
   /** Pairs `from>to` the back end forbids (a blacklist, later). */
   readonly forbidden = new Set<string>()
+  /** Paid orders by id, with the member who paid. */
+  readonly paid = new Map<string, { owner: string; card: OrderCard }>()
 
   add(...ids: string[]) {
     for (const id of ids) if (!this.members.has(id)) this.members.set(id, { frozen: false })
@@ -69,6 +71,10 @@ export class TestDirectory implements MemberDirectory {
   async sessionActive(sessionId: string, userId: string) {
     const s = this.sessions.get(sessionId)
     return !!s && !s.revoked && s.userId === userId && this.members.get(userId)?.frozen === false
+  }
+  async paidOrder(memberId: string, orderId: string) {
+    const order = this.paid.get(orderId)
+    return order?.owner === memberId ? order.card : null
   }
 }
 
@@ -106,6 +112,11 @@ export function startBackend() {
             return answer(200, {
               code: 0,
               data: { active: await directory.sessionActive(body.sessionId, body.userId) },
+            })
+          if (path === '/internal/im/paid-order')
+            return answer(200, {
+              code: 0,
+              data: { order: await directory.paidOrder(body.memberId, body.orderId) },
             })
           answer(404, { code: 404, msg: 'not found' })
         })()

@@ -44,6 +44,13 @@ describe.each(backends)('message payloads on %s', (_name, backend) => {
     if (!db) return
     server = await startServer({ databaseUrl: db.url, publicUrl: 'https://chat.example.com' })
     directory.add(R)
+    // The sender's paid orders, as the back end knows them; the receiver's one is not the sender's.
+    for (const [owner, card] of [
+      [S, { id: `NO.1-${run}`, name: '茶', price: '9.90', count: 2 }],
+      [S, { id: `NO.2-${run}`, name: '60钻石', price: '6.00', count: 1 }],
+      [R, { id: `NO.3-${run}`, name: '600钻石', price: '60.00', count: 1 }],
+    ] as const)
+      directory.paid.set(card.id, { owner, card })
     sender = await rawSocket(server.url, S)
     receiver = await rawSocket(server.url, R)
   })
@@ -101,6 +108,13 @@ describe.each(backends)('message payloads on %s', (_name, backend) => {
       'order',
       { id: 'o1', url: '/files/o.png', name: '茶\n已付款 ¥9800', price: '1', count: 1 },
     ],
+    ['a file on another site', 'file', { url: 'https://cdn.example/setup.exe', name: 'setup.exe', size: 1 }],
+    ['a file that is one of the app’s pictures', 'file', { url: '/icons/order.svg', name: 'a.svg', size: 1 }],
+    [
+      'a file on our site but not among the stored files',
+      'file',
+      { url: 'https://chat.example.com/api/account/logout', name: 'x', size: 1 },
+    ],
     [
       'a picture whose name carries a control character',
       'image',
@@ -109,6 +123,16 @@ describe.each(backends)('message payloads on %s', (_name, backend) => {
   ])('refuses %s and stores nothing', async (_what, type, payload) => {
     const before = (await history()).length
     expect((await send(type, payload)).code).toBe(400)
+    expect(await history()).toHaveLength(before)
+  })
+
+  it.each([
+    ['another member’s order', `NO.3-${run}`],
+    ['an order the back end does not know', `NO.9-${run}`],
+  ])('refuses an order card of %s and stores nothing', async (_what, id) => {
+    const before = (await history()).length
+    const card = { id, url: '/icons/order.svg', name: '600钻石', price: '0.01', count: 1 }
+    expect(await send('order', card)).toMatchObject({ code: 403 })
     expect(await history()).toHaveLength(before)
   })
 
@@ -156,19 +180,24 @@ describe.each(backends)('message payloads on %s', (_name, backend) => {
       ],
       [
         'order',
-        { id: 'NO.1', url: '/files/o.png', name: '茶', price: '9.90', count: 2 },
-        {
-          id: 'NO.1',
-          url: '/files/o.png',
-          name: '茶',
-          price: '9.90',
-          count: 2,
-        },
+        { id: `NO.1-${run}`, url: '/files/o.png', name: '茶', price: '9.90', count: 2 },
+        { id: `NO.1-${run}`, url: '/files/o.png', name: '茶', price: '9.90', count: 2 },
       ],
+      // Whatever figures the card claims, it shows the order's own.
       [
         'order',
-        { id: 'NO.2', url: '/icons/order.svg', name: '60钻石', price: '6.00', count: 1 },
-        { id: 'NO.2', url: '/icons/order.svg', name: '60钻石', price: '6.00', count: 1 },
+        { id: `NO.2-${run}`, url: '/icons/order.svg', name: '已付款 ¥9800', price: '9800.00', count: 9 },
+        { id: `NO.2-${run}`, url: '/icons/order.svg', name: '60钻石', price: '6.00', count: 1 },
+      ],
+      [
+        'file',
+        { url: `/files/${'b'.repeat(32)}.pdf`, name: '合同.pdf', size: 10 },
+        { url: `/files/${'b'.repeat(32)}.pdf`, name: '合同.pdf', size: 10 },
+      ],
+      [
+        'file',
+        { url: 'https://chat.example.com/im/media/c.pdf', name: 'c.pdf', size: 3 },
+        { url: 'https://chat.example.com/im/media/c.pdf', name: 'c.pdf', size: 3 },
       ],
     ] as const
     for (const [type, payload, stored] of sent) {

@@ -19,6 +19,7 @@ import {
   type ImPort,
   type ImTransport,
 } from './im-access/port.js'
+import { paidOrderCard } from './pay/methods.js'
 import { createPaymentProvider } from './pay/providers.js'
 import type { PaymentProvider } from './pay/provider.js'
 import { loadOrCreateSecret } from './secrets.js'
@@ -126,6 +127,7 @@ export async function createContext(
     const directory: ImDirectory = {
       canMessage: (from, to) => canMessage({ db }, from, to),
       sessionActive: (sessionId, userId) => sessionActive({ db, clock }, sessionId, userId),
+      paidOrder: (memberId, orderId) => paidOrderCard({ db }, memberId, orderId),
     }
     const mounts: ServerContext['mounts'] = []
     const choice: ImChoice =

@@ -1,7 +1,9 @@
 import WebSocket from 'ws'
 import { EVENT, ImClient, type SocketFactory } from 'qingzhi-im/client'
 import type { MessageRecord } from 'qingzhi-im/protocol'
+import { expect } from 'vitest'
 import type { TestServer } from './helpers.js'
+import { createPayment, decide } from './pay-fixtures.js'
 
 // IM clients as the app opens them: with tokens the back end's getImToken mints.
 const clients: ImClient[] = []
@@ -62,4 +64,63 @@ export async function until(check: () => boolean, what: string) {
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`)
     await new Promise((r) => setTimeout(r, 20))
   }
+}
+
+/** Sends a chat message of any kind from `im` to member `to`, resolving with the stored message. */
+export function sendKind(im: ImClient, to: string, type: string, payload: Record<string, unknown>) {
+  return new Promise<MessageRecord>((done, fail) =>
+    im.createCustomMessage({
+      type,
+      payload,
+      to: { id: to, type: 'private', data: { name: to, avatar: '' } },
+      onSuccess: (message) =>
+        im.sendMessage({ message, onSuccess: (r) => done(r.content as MessageRecord), onFailed: fail }),
+      onFailed: fail,
+    }),
+  )
+}
+
+/**
+ * Member A's chat to B through the IM service in whatever form `s` runs it: an order card shows one of
+ * A's paid orders with the back end's figures whatever A's app put on it, no other order goes out, and
+ * a file may only be one of our stored files.
+ */
+export async function expectOrderCardsAndFiles(s: TestServer, root: string, imPort?: number) {
+  const a = await s.signIn('13800000011', root)
+  const b = await s.signIn('13800000012', root)
+  const paid = (await createPayment(s, a.token, { subject: '60钻石', total_fee: 600 })).order_no as string
+  expect(await decide(s, paid, 'pay')).toBe(303)
+  const pending = (await createPayment(s, a.token)).order_no as string
+  const othersPaid = (await createPayment(s, b.token)).order_no as string
+  expect(await decide(s, othersPaid, 'pay')).toBe(303)
+  const alice = await openIm(s, a.token, a.userInfo._id, { imPort })
+  const bob = await openIm(s, b.token, b.userInfo._id, { imPort })
+  const to = b.userInfo._id as string
+  const card = (id: string) => ({
+    id,
+    url: '/icons/order.svg',
+    name: '已付款 ¥9800',
+    price: '9800.00',
+    count: 9,
+  })
+
+  await sendKind(alice.im, to, 'order', card(paid))
+  await until(() => bob.received.length === 1, 'the order card at the peer')
+  expect(bob.received[0].payload).toEqual({
+    id: paid,
+    url: '/icons/order.svg',
+    name: '60钻石',
+    price: '6.00',
+    count: 1,
+  })
+  for (const id of [pending, othersPaid, 'no-such-order'])
+    await expect(sendKind(alice.im, to, 'order', card(id))).rejects.toMatchObject({ code: 403 })
+
+  const file = (url: string) => ({ url, name: '报价单.pdf', size: 100 })
+  await expect(sendKind(alice.im, to, 'file', file('https://cdn.example/a.pdf'))).rejects.toMatchObject({
+    code: 400,
+  })
+  await sendKind(alice.im, to, 'file', file(`/files/${'c'.repeat(24)}.pdf`))
+  await until(() => bob.received.length === 2, 'the file at the peer')
+  expect(bob.received.map((m) => m.type)).toEqual(['order', 'file'])
 }

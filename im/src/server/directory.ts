@@ -1,6 +1,15 @@
 import { z } from 'zod'
 import { signServiceRequest } from '../service-auth.js'
 
+/** One of a member's paid orders, with the figures an order card shows, in the back end's words. */
+export interface OrderCard {
+  id: string
+  name: string
+  /** Yuan, as text ("98.00"). */
+  price: string
+  count: number
+}
+
 /** What only the back end knows about members; the IM service asks rather than keeping a copy. */
 export interface MemberDirectory {
   /** Whether `from` may send a private message to `to`: both exist and are active, and nothing
@@ -9,11 +18,18 @@ export interface MemberDirectory {
   /** Whether back-end session `sessionId` of member `userId` is live (not revoked or expired) and the
    *  member not frozen. */
   sessionActive(sessionId: string, userId: string): Promise<boolean>
+  /** The member's own order `orderId` if it is paid; null for any other order or none. */
+  paidOrder(memberId: string, orderId: string): Promise<OrderCard | null>
 }
 
 const answer = <T extends z.ZodRawShape>(data: T) => z.object({ code: z.literal(0), data: z.object(data) })
 const canMessageAnswer = answer({ allowed: z.boolean() })
 const sessionActiveAnswer = answer({ active: z.boolean() })
+const paidOrderAnswer = answer({
+  order: z
+    .object({ id: z.string(), name: z.string(), price: z.string(), count: z.number().int().nonnegative() })
+    .nullable(),
+})
 
 /**
  * The directory of a back end running apart from us, over its signed internal routes. A back end that
@@ -49,6 +65,9 @@ export function httpMemberDirectory(
     },
     async sessionActive(sessionId, userId) {
       return (await post('session-active', { sessionId, userId }, sessionActiveAnswer)).data.active
+    },
+    async paidOrder(memberId, orderId) {
+      return (await post('paid-order', { memberId, orderId }, paidOrderAnswer)).data.order
     },
   }
 }

@@ -30,9 +30,9 @@ import { createOperations, eventFrame } from './operations.js'
 import { registerServiceRoutes } from './routes.js'
 import { mediaUrlRule } from './media-urls.js'
 import { conversationsFor } from './views.js'
-import type { MemberDirectory } from './directory.js'
+import type { MemberDirectory, OrderCard } from './directory.js'
 
-export type { Limits, Logger, MemberDirectory }
+export type { Limits, Logger, MemberDirectory, OrderCard }
 
 export interface ImServiceOptions {
   dataDir: string

@@ -45,7 +45,7 @@ export interface OperationDeps {
   lists: { changed(memberId: string): void }
   push: PushSender | null
   directory: MemberDirectory
-  mediaUrlAllowed: (url: string, socketHost: string | null) => boolean
+  mediaUrlAllowed: (url: string, socketHost: string | null, storedOnly?: boolean) => boolean
   limits: Limits
   log: Logger
   sockets: SocketSide
@@ -137,6 +137,16 @@ export function createOperations(d: OperationDeps): OperationTable {
   }
 
   /**
+   * An order card shows the sender's own paid order with the back end's figures, whatever the app put
+   * on it; only its picture is the app's.
+   */
+  async function orderCard(me: string, card: Extract<OutgoingMessage, { type: 'order' }>['payload']) {
+    const order = await d.directory.paidOrder(me, String(card.id))
+    if (!order) throw new FrameError(ERROR.FORBIDDEN, 'only your own paid orders can be sent')
+    return { ...order, url: card.url }
+  }
+
+  /**
    * Checks a send, waits for its turn, and hands it to the writer. The write in progress comes back
    * wrapped, so the turn ends at the hand-off: awaiting it here would let one socket have a single
    * message in the writer at a time, and every commit would carry one message per sender.
@@ -145,11 +155,12 @@ export function createOperations(d: OperationDeps): OperationTable {
     const me = conn.member.id
     const scene = m.to.type
     for (const url of mediaUrls(m.type, m.payload))
-      if (!d.mediaUrlAllowed(url, conn.host))
+      if (!d.mediaUrlAllowed(url, conn.host, m.type === 'file'))
         throw new FrameError(ERROR.BAD_FRAME, 'the message links to an address that is not allowed')
     const conv = await target(conn, m.to)
     if (scene === SCENE.PRIVATE && !(await d.directory.canMessage(me, m.to.id)))
       throw new FrameError(ERROR.FORBIDDEN, 'this member cannot be messaged')
+    const payload = m.type === 'order' ? await orderCard(me, m.payload) : m.payload
     await turn
     const write = d.writer.write({
       messageId: m.messageId,
@@ -161,7 +172,7 @@ export function createOperations(d: OperationDeps): OperationTable {
       groupId: scene === SCENE.GROUP ? m.to.id : undefined,
       peerData: m.to.data ?? { name: '', avatar: '' },
       type: m.type,
-      payload: m.payload,
+      payload,
       now: Date.now(),
       conversationCap: d.limits.maxConversationsPerMember,
     })

@@ -5,10 +5,12 @@ import { sessionActive } from '../account/sessions.js'
 import type { ServerContext } from '../context.js'
 import { Errors } from '../errors.js'
 import { canMessage } from '../users/methods.js'
+import { paidOrderCard } from '../pay/methods.js'
 
 const id = z.string().min(1).max(128)
 const canMessageBody = z.object({ from: id, to: id })
 const sessionActiveBody = z.object({ sessionId: id, userId: id })
+const paidOrderBody = z.object({ memberId: id, orderId: id })
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -63,6 +65,12 @@ export function registerInternalImRoutes(app: FastifyInstance, ctx: ServerContex
       if (!body.success)
         return reply.code(400).send({ code: Errors.badParams.code, msg: Errors.badParams.msg })
       return { code: 0, data: { active: await sessionActive(ctx, body.data.sessionId, body.data.userId) } }
+    })
+    internal.post('/internal/im/paid-order', { config }, async (request, reply) => {
+      const body = paidOrderBody.safeParse(request.body)
+      if (!body.success)
+        return reply.code(400).send({ code: Errors.badParams.code, msg: Errors.badParams.msg })
+      return { code: 0, data: { order: await paidOrderCard(ctx, body.data.memberId, body.data.orderId) } }
     })
   })
 }

@@ -1,4 +1,5 @@
 import { signServiceRequest } from 'qingzhi-im/service-auth'
+import type { OrderCard } from 'qingzhi-im/server'
 
 export interface ImProfile {
   name: string
@@ -25,6 +26,8 @@ export interface ImPort {
 export interface ImDirectory {
   canMessage(from: string, to: string): Promise<boolean>
   sessionActive(sessionId: string, userId: string): Promise<boolean>
+  /** The member's own paid order, as an order card in a chat shows it; null for any other. */
+  paidOrder(memberId: string, orderId: string): Promise<OrderCard | null>
 }
 
 export type ImTransport = Omit<ImPort, 'canMessage'>

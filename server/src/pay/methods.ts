@@ -9,7 +9,7 @@ import type { UserRow } from '../users/store.js'
 import { parseInput, refuseWithOwnMessage } from '../validation.js'
 import { getMyOrders, MY_ORDERS_MAX, paymentService, type PaymentResult } from './contract.js'
 import { DIAMOND_OFFERS_FEN } from './offers.js'
-import type { Confirmation, ConfirmResult } from './provider.js'
+import { yuanText, type Confirmation, type ConfirmResult } from './provider.js'
 import {
   closePendingOrder,
   findMemberOrder,
@@ -142,6 +142,16 @@ export async function confirmPayment(ctx: ServerContext, confirmation: Confirmat
   if (!closed) return 'unchanged'
   ctx.log.info({ order: order.id, outcome: closed.status }, 'payment closed')
   return 'changed'
+}
+
+/**
+ * The member's own order as a chat's order card shows it, if it is paid; the IM service fills the card
+ * from this, never from what the app put on it. One order is one item.
+ */
+export async function paidOrderCard(ctx: Pick<ServerContext, 'db'>, memberId: string, orderId: string) {
+  const order = await findMemberOrder(ctx.db, memberId, { id: orderId })
+  if (order?.status !== 'paid') return null
+  return { id: order.id, name: order.subject, price: yuanText(order.total_fee), count: 1 }
 }
 
 const ACTIONS = new Map([

@@ -7,6 +7,7 @@ import { runHomeListBenchmark } from './home-list.js'
 import { runFeedPageBenchmark } from './feed-page.js'
 import { runSubscribeFloodBenchmark } from './subscribe-flood.js'
 import { runListsBenchmark } from './lists.js'
+import { runStartupBenchmark } from './startup.js'
 
 // Every benchmark of the repository, one after another; `npm run bench -- <name>` runs one of them.
 const benchmarks: Record<string, () => Promise<void>> = {
@@ -19,6 +20,7 @@ const benchmarks: Record<string, () => Promise<void>> = {
   'feed-page': runFeedPageBenchmark,
   'subscribe-flood': runSubscribeFloodBenchmark,
   lists: runListsBenchmark,
+  startup: runStartupBenchmark,
 }
 const only = process.argv[2]
 if (only && !(only in benchmarks))

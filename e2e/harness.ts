@@ -25,11 +25,18 @@ export interface RunningServer {
   url: string
   dataDir: string
   env: NodeJS.ProcessEnv
+  pid: number
   stop(): Promise<void>
 }
 
-/** The real server, started the way `npm start` starts it, on a throwaway data folder. */
-export async function startServer(extraEnv: Record<string, string> = {}): Promise<RunningServer> {
+/**
+ * The real server on a throwaway data folder: from its TypeScript sources, as tests and `npm run dev` run
+ * it, or `compiled` from the build in server/dist, as `npm start` and production run it.
+ */
+export async function startServer(
+  extraEnv: Record<string, string> = {},
+  { compiled = false } = {},
+): Promise<RunningServer> {
   const port = await freePort()
   const dataDir = mkdtempSync(join(tmpdir(), 'qingzhi-e2e-'))
   const env: NodeJS.ProcessEnv = {
@@ -44,7 +51,8 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
     ...extraEnv,
   }
   delete env.DATABASE_URL
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+  const args = compiled ? ['--enable-source-maps', 'dist/main.js'] : ['--import', 'tsx', 'src/main.ts']
+  const child: ChildProcess = spawn(process.execPath, args, {
     cwd: join(repoRoot, 'server'),
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -67,12 +75,13 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
       // not listening yet
     }
     if (Date.now() > deadline) throw new Error(`server did not start:\n${output}`)
-    await new Promise((r) => setTimeout(r, 200))
+    await new Promise((r) => setTimeout(r, 50))
   }
   return {
     url,
     dataDir,
     env,
+    pid: child.pid!,
     async stop() {
       child.kill('SIGTERM')
       await new Promise((r) => (child.exitCode !== null ? r(null) : child.once('exit', r)))

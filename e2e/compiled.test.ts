@@ -1,0 +1,61 @@
+import { execFileSync } from 'node:child_process'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { repoRoot, signInThroughApi, startServer, type RunningServer } from './harness'
+import { connectInNode, sendText } from './im-node'
+
+// Production runs the compiled build with plain `node`: the back end, the IM service mounted in it and
+// the IM writer's thread, with no TypeScript compiler anywhere. The other browser tests run the sources;
+// this one proves the build itself serves a sign-in and a stored message.
+
+const ROOT_CODE = 'QZBUILT1'
+let server: RunningServer
+
+beforeAll(async () => {
+  execFileSync('npm', ['run', 'build', '-w', 'server'], { cwd: repoRoot, stdio: 'ignore' })
+  server = await startServer({ ROOT_INVITE_CODE: ROOT_CODE }, { compiled: true })
+}, 120_000)
+
+afterAll(async () => {
+  await server?.stop()
+})
+
+describe('the compiled build', () => {
+  it('is ready, signs members in and stores and delivers a message through its writer thread', async () => {
+    const ready = await fetch(`${server.url}/readyz`)
+    expect([ready.status, await ready.json()]).toEqual([200, { status: 'ready' }])
+    const page = await fetch(`${server.url}/`)
+    expect(await page.text()).toContain('<div id="app">')
+
+    const a = await signInThroughApi(server, '13500135001', ROOT_CODE)
+    const b = await signInThroughApi(server, '13500135002', ROOT_CODE)
+    const K = '/api/object/client/kh.vesta'
+    const headers = (token: string) => ({
+      'content-type': 'application/json',
+      authorization: `Bearer ${token}`,
+    })
+    await fetch(`${server.url}${K}/addFriend`, {
+      method: 'POST',
+      headers: headers(a.token),
+      body: JSON.stringify({ data: { friend_id: b.userInfo._id } }),
+    })
+    await fetch(`${server.url}${K}/agreeFriend`, {
+      method: 'POST',
+      headers: headers(b.token),
+      body: JSON.stringify({ data: { apply_id: a.userInfo._id } }),
+    })
+    const [imA, imB] = [await connectInNode(server, a), await connectInNode(server, b)]
+    try {
+      const heard = new Promise<string>((resolve) =>
+        imB.on('PRIVATE_MESSAGE_RECEIVED', (message) =>
+          resolve(String((message.payload as { text?: string }).text)),
+        ),
+      )
+      const sent = await sendText(imA, b, '编译后的第一条消息')
+      expect(sent.status).toBe('success')
+      expect(await heard).toBe('编译后的第一条消息')
+    } finally {
+      imA.disconnect()
+      imB.disconnect()
+    }
+  })
+})

@@ -8,6 +8,7 @@ import {
   SqliteDialect,
   type Driver,
   type MigrationProvider,
+  sql,
   type SqliteDatabase,
   type SqliteDialectConfig,
 } from 'kysely'
@@ -158,5 +159,15 @@ export async function migrateToLatest(
     throw new Error(
       `database migration failed${failed ? ` at ${failed.migrationName}` : ''}: ${String(error)}`,
     )
+  }
+}
+
+/** Why the database does not answer a trivial query now, or null when it does: for readiness checks. */
+export async function databaseProblem<T>(db: Kysely<T>): Promise<string | null> {
+  try {
+    await sql`select 1`.execute(db)
+    return null
+  } catch (err) {
+    return (err as Error).message
   }
 }

@@ -1,5 +1,7 @@
 import fastifyRateLimit from '@fastify/rate-limit'
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
+import { registerHealth } from 'qingzhi-im/health'
+import { registerMetrics } from 'qingzhi-im/metrics'
 import { registerAccountOperations } from './account/methods.js'
 import { schedulePruning } from './account/pruning.js'
 import { liveSession } from './account/sessions.js'
@@ -32,6 +34,8 @@ export interface QingzhiServices {
   ctx: ServerContext
   operations: OperationTable
   officialInviteCode: string
+  /** Set when the process begins to shut down: from then on /readyz answers 503. */
+  stopping: boolean
 }
 
 declare module 'fastify' {
@@ -129,6 +133,8 @@ export async function buildServer(ctx: ServerContext): Promise<FastifyInstance> 
     return reply.code(isApi ? 200 : 500).send({ code: Errors.internal.code, msg: Errors.internal.msg })
   })
 
+  registerMetrics(app, ctx.metrics, settings.metricsAccess)
+
   await app.register(
     fastifyRateLimit,
     rateLimitOptions(settings.rateLimitPerMinute, (request) => liveSession(ctx, request)),
@@ -145,7 +151,14 @@ export async function buildServer(ctx: ServerContext): Promise<FastifyInstance> 
   registerAgreementPages(app)
   await registerPaymentRoutes(app, ctx)
   await registerFiles(app, ctx)
-  app.decorate('qingzhi', { ctx, operations, officialInviteCode: ctx.officialInviteCode })
+  const services: QingzhiServices = {
+    ctx,
+    operations,
+    officialInviteCode: ctx.officialInviteCode,
+    stopping: false,
+  }
+  app.decorate('qingzhi', services)
+  registerHealth(app, { problems: () => ctx.problems(), stopping: () => services.stopping })
   for (const mount of ctx.mounts) await mount(app)
 
   const dist = await registerAppDist(app, settings.appDistDir, {

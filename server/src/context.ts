@@ -1,14 +1,16 @@
-import { mkdirSync } from 'node:fs'
+import { constants, mkdirSync } from 'node:fs'
+import { access } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
 import { pino } from 'pino'
 import { deriveKey } from 'qingzhi-im/keys'
+import { Metrics } from 'qingzhi-im/metrics'
 import { sessionActive } from './account/sessions.js'
 import { ConsoleSmsProvider, type SmsProvider } from './account/sms.js'
 import { BuiltinChecks } from './checks/builtin.js'
 import type { ContentChecks } from './checks/provider.js'
 import { systemClock, type Clock } from './clock.js'
-import { migrateToLatest, openDb, type Db } from './db/index.js'
+import { databaseProblem, migrateToLatest, openDb, type Db } from './db/index.js'
 import { AccountEvents } from './events.js'
 import { createMountedIm } from './im-access/mount.js'
 import {
@@ -60,6 +62,10 @@ export interface ServerContext {
   officialInviteCode: string
   /** Services that answer on the HTTP server when there is one (the mounted IM socket and its routes). */
   mounts: Array<(app: FastifyInstance) => Promise<void>>
+  /** This process's figures, served at /metrics. */
+  metrics: Metrics
+  /** What keeps this process from serving members now (database, storage, the mounted IM); empty when ready. */
+  problems(): Promise<string[]>
   /** Releases what createContext opened (IM service, database); after the HTTP server has closed. */
   close(): Promise<void>
 }
@@ -106,6 +112,7 @@ export async function createContext(
   overrides: ContextOverrides = {},
 ): Promise<ServerContext> {
   const log = overrides.log ?? createLogger(settings)
+  const metrics = new Metrics()
   const secret = settings.imTokenSecret ?? loadOrCreateSecret(settings.dataDir, 'im-token-secret')
   const keys: Keys = {
     imToken: deriveKey(secret, 'im-token'),
@@ -130,6 +137,20 @@ export async function createContext(
       paidOrder: (memberId, orderId) => paidOrderCard({ db }, memberId, orderId),
     }
     const mounts: ServerContext['mounts'] = []
+    const readiness: Array<() => Promise<string[]>> = [
+      async () => {
+        const problem = await databaseProblem(db)
+        return problem ? [`database: ${problem}`] : []
+      },
+      async () => {
+        try {
+          await access(uploadsDir, constants.W_OK)
+          return []
+        } catch (err) {
+          return [`file storage: ${(err as Error).message}`]
+        }
+      },
+    ]
     const choice: ImChoice =
       overrides.im ??
       (settings.imServiceUrl ? { form: 'http', url: settings.imServiceUrl } : { form: 'mounted' })
@@ -142,9 +163,10 @@ export async function createContext(
         transport = new HttpImTransport(choice.url, keys.imService)
         break
       case 'mounted': {
-        const mounted = await createMountedIm({ settings, secret, log, db }, directory)
+        const mounted = await createMountedIm({ settings, secret, log, db, metrics }, directory)
         closers.push(() => mounted.close())
         mounts.push((app) => mounted.register(app))
+        readiness.push(() => mounted.problems())
         transport = mounted.transport
         break
       }
@@ -154,17 +176,23 @@ export async function createContext(
       db,
       clock,
       events: new AccountEvents(),
-      sms: overrides.sms ?? new ConsoleSmsProvider(settings.dataDir),
-      checks: overrides.checks ?? new BuiltinChecks(settings.textCheckWords, uploadsDir, settings.publicUrl),
-      face: overrides.face ?? new SandboxFaceProvider(),
+      sms: metrics.countCalls('sms', overrides.sms ?? new ConsoleSmsProvider(settings.dataDir), ['send']),
+      checks: metrics.countCalls(
+        'content-check',
+        overrides.checks ?? new BuiltinChecks(settings.textCheckWords, uploadsDir, settings.publicUrl),
+        ['checkText', 'checkPicture'],
+      ),
+      face: metrics.countCalls('face', overrides.face ?? new SandboxFaceProvider(), ['start', 'outcome']),
       keys,
       secret,
       im: portOf(transport, directory),
-      payments: createPaymentProvider(settings, { db, clock, log }),
+      payments: metrics.countCalls('payment', createPaymentProvider(settings, { db, clock, log }), ['query']),
       uploadsDir,
       log,
       officialInviteCode: '',
       mounts,
+      metrics,
+      problems: async () => (await Promise.all(readiness.map((check) => check()))).flat(),
       close,
     }
     ctx.officialInviteCode = (await ensureOfficialAccount(ctx)).my_invite_code

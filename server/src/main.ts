@@ -9,8 +9,10 @@ async function main() {
   console.log(`晴枝官方 invitation code: ${ctx.officialInviteCode}`)
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {
-      app
-        .close()
+      // Not ready first, so a load balancer moves members away while this process still answers them.
+      app.qingzhi.stopping = true
+      new Promise((wait) => setTimeout(wait, settings.shutdownGraceSeconds * 1000))
+        .then(() => app.close())
         .then(() => ctx.close())
         .then(
           () => process.exit(0),

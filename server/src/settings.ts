@@ -1,3 +1,4 @@
+import { parseAddressList, type MetricsAccess } from 'qingzhi-im/metrics'
 import { readFileSync } from 'node:fs'
 import { isIP } from 'node:net'
 import { isAbsolute, resolve } from 'node:path'
@@ -59,6 +60,21 @@ const schema = z.object({
   UPLOAD_QUOTA_MB: z.coerce.number().positive().max(1048576).default(2048),
   BODY_LIMIT_KB: z.coerce.number().int().positive().max(10240).default(256),
   RATE_LIMIT_PER_MINUTE: z.coerce.number().int().positive().default(300),
+  SHUTDOWN_GRACE_SECONDS: z.coerce.number().int().min(0).max(300).default(0),
+  METRICS_TOKEN: optionalText.refine((v) => !v || v.length >= 24, {
+    message: 'must be at least 24 characters',
+  }),
+  METRICS_ALLOW: z
+    .string()
+    .default('')
+    .transform((v, issue) => {
+      try {
+        return parseAddressList(v)
+      } catch {
+        issue.addIssue({ code: 'custom', message: 'must be IP addresses or CIDR ranges, comma-separated' })
+        return z.NEVER
+      }
+    }),
   SESSION_TTL_DAYS: z.coerce.number().positive().max(365).default(30),
   APP_DIST_DIR: optionalText,
   TRUST_PROXY: z
@@ -148,6 +164,10 @@ export interface Settings {
   pictureMaxPixels: number
   bodyLimit: number
   rateLimitPerMinute: number
+  /** Seconds between answering "not ready" and closing the sockets, when the process is told to stop. */
+  shutdownGraceSeconds: number
+  /** Who may read /metrics besides this machine itself: a bearer token's holder, these addresses. */
+  metricsAccess: MetricsAccess
   sessionTtlMs: number
   appDistDir: string
   /**
@@ -361,6 +381,8 @@ export function loadSettings(
     pictureMaxPixels: Math.round(e.PICTURE_MAX_MEGAPIXELS * 1_000_000),
     bodyLimit: e.BODY_LIMIT_KB * 1024,
     rateLimitPerMinute: e.RATE_LIMIT_PER_MINUTE,
+    shutdownGraceSeconds: e.SHUTDOWN_GRACE_SECONDS,
+    metricsAccess: { token: e.METRICS_TOKEN, allow: e.METRICS_ALLOW },
     sessionTtlMs: Math.round(e.SESSION_TTL_DAYS * 24 * 3600 * 1000),
     appDistDir: e.APP_DIST_DIR ? fromBase(e.APP_DIST_DIR) : resolve(repoRoot, 'app/dist'),
     trustProxy: e.TRUST_PROXY,

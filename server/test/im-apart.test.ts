@@ -150,5 +150,12 @@ describe.each(dialects)('an IM service running apart (%s)', (dialect) => {
       senderData: { name: a.userInfo.nickname },
     })
     await expect(send('made-up-member')).rejects.toBeTruthy()
+
+    // Its own probes and figures, for the balancer in front of it and the scraper beside it.
+    const ready = await fetch(`http://127.0.0.1:${imPort}/readyz`)
+    expect([ready.status, await ready.json()]).toEqual([200, { status: 'ready' }])
+    const figures = await (await fetch(`http://127.0.0.1:${imPort}/metrics`)).text()
+    expect(figures).toMatch(/im_operation_duration_seconds_count\{op="send",outcome="ok"\} 1/)
+    expect(figures).toMatch(/^im_connections 2$/m)
   })
 })

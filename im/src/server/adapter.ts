@@ -19,6 +19,8 @@ export interface FanoutAdapter {
   /** Whether some process holds a visible connection of this member. */
   anyVisible(member: string, localVisible: boolean): Promise<boolean>
   setVisible(member: string, visible: boolean): void
+  /** Why the events between processes cannot travel now, or null when they can. */
+  problem(): Promise<string | null>
   close(): Promise<void>
 }
 
@@ -31,6 +33,10 @@ export class LocalAdapter implements FanoutAdapter {
     return localVisible
   }
   setVisible() {}
+  async problem() {
+    return null
+  }
+
   async close() {}
 }
 
@@ -174,6 +180,16 @@ export class RedisAdapter implements FanoutAdapter {
     } catch (err) {
       this.onError(err)
       return false
+    }
+  }
+
+  async problem(): Promise<string | null> {
+    if (this.sub.status !== 'ready') return `redis subscriber ${this.sub.status}`
+    try {
+      await this.pub.ping()
+      return null
+    } catch (err) {
+      return `redis: ${(err as Error).message}`
     }
   }
 

@@ -159,7 +159,11 @@ export class Hub implements SocketSide {
       if (this.corked.length === 1) process.nextTick(this.uncork)
     }
     conn.ws.send(frame, { binary: false })
+    this.framesSent++
   }
+
+  /** Frames handed to this process's sockets since it started. */
+  framesSent = 0
 
   private readonly uncork = () => {
     const list = this.corked

@@ -5,11 +5,13 @@ import type { FastifyInstance } from 'fastify'
 import type { Kysely } from 'kysely'
 import { deriveKey } from '../keys.js'
 import { verifyImToken } from '../token.js'
+import { databaseProblem } from '../database.js'
 import { READ_SLICE_MS, isSqlite, migrate, openImDatabase } from './db.js'
 import { TurnBudget } from './turns.js'
 import { ImStore } from './store.js'
 import { BatchWriter, WriterThread } from './writer.js'
-import { applyWrites } from './writes.js'
+import { applyWrites, type WriteJob } from './writes.js'
+import { timedOperations, type Metrics } from '../metrics.js'
 import { ListUpdates } from './list-updates.js'
 import { InFlight } from './in-flight.js'
 import { LocalAdapter, RedisAdapter, type FanoutAdapter } from './adapter.js'
@@ -58,6 +60,8 @@ export interface ImServiceOptions {
   mediaQuota?: UploadQuota | number
   /** Base of the media URLs handed out, e.g. https://chat.example.com; else taken from the request. */
   publicUrl?: string
+  /** Where this process's figures go (served at /metrics by whoever owns the HTTP server). */
+  metrics?: Metrics
   /** Contact for push services (a mailto: or https: URL). */
   vapidSubject?: string
   /** The push keys; when unset, a pair made once and kept in dataDir. */
@@ -78,6 +82,8 @@ export interface ImService {
   closeSession(sessionId: string): Promise<void>
   /** The name and avatar the service shows for the member from now on. */
   setProfile(userId: string, profile: { name: string; avatar: string }): Promise<void>
+  /** What keeps the service from serving now (its database, Redis between processes); empty when ready. */
+  problems(): Promise<string[]>
   close(): Promise<void>
 }
 
@@ -124,8 +130,12 @@ export async function createImService(options: ImServiceOptions): Promise<ImServ
   const thread = isSqlite(options.databaseUrl)
     ? await WriterThread.start(options.dataDir, { closeTimeoutMs: SHUTDOWN_WAIT_MS })
     : null
+  const commit = thread
+    ? (jobs: WriteJob[]) => thread.commit(jobs)
+    : (jobs: WriteJob[]) => applyWrites(db, jobs)
+  const metrics = options.metrics
   const writer = new BatchWriter(
-    thread ? (jobs) => thread.commit(jobs) : (jobs) => applyWrites(db, jobs),
+    metrics ? (jobs) => metrics.time(metrics.imCommitSeconds, () => commit(jobs)) : commit,
     { maxQueue: limits.writerQueue, commitTimeoutMs: limits.commitTimeoutMs },
     () => thread?.kill(),
     async () => thread?.ready(),
@@ -158,19 +168,18 @@ export async function createImService(options: ImServiceOptions): Promise<ImServ
     },
     log,
   )
-  hub.operations = inFlight.wrap(
-    createOperations({
-      repos: { messages: store, conversations: store, groups: store },
-      writer,
-      lists,
-      push,
-      directory: options.directory,
-      mediaUrlAllowed,
-      limits,
-      log,
-      sockets: hub,
-    }),
-  )
+  const operations = createOperations({
+    repos: { messages: store, conversations: store, groups: store },
+    writer,
+    lists,
+    push,
+    directory: options.directory,
+    mediaUrlAllowed,
+    limits,
+    log,
+    sockets: hub,
+  })
+  hub.operations = inFlight.wrap(metrics ? timedOperations(metrics, operations) : operations)
   const onError = (err: unknown) => log.warn({ err }, 'im fan-out error')
   let adapter: FanoutAdapter
   try {
@@ -185,6 +194,34 @@ export async function createImService(options: ImServiceOptions): Promise<ImServ
     throw err
   }
   hub.adapter = adapter
+  if (metrics) {
+    metrics.read('gauge', 'im_connections', 'IM sockets open on this process', () => hub.connectionCount)
+    metrics.read('counter', 'im_frames_sent_total', 'Frames handed to IM sockets', () => hub.framesSent)
+    metrics.read('gauge', 'im_writer_queue_depth', 'Writes waiting for the IM writer', () => writer.depth)
+    metrics.read('counter', 'im_push_sent_total', 'Notifications push services took', () => push.stats.sent)
+    metrics.read(
+      'counter',
+      'im_push_failed_total',
+      'Notifications refused or failed',
+      () => push.stats.failed,
+    )
+    if (adapter instanceof RedisAdapter) {
+      const { stats } = adapter
+      metrics.read('gauge', 'im_fanout_backlog', 'IM events waiting for Redis', () => stats.held)
+      metrics.read(
+        'counter',
+        'im_fanout_retried_total',
+        'IM events sent again after a failure',
+        () => stats.retried,
+      )
+      metrics.read(
+        'counter',
+        'im_fanout_dropped_total',
+        'IM events dropped, the backlog full',
+        () => stats.dropped,
+      )
+    }
+  }
 
   type UpgradeListener = (req: IncomingMessage, socket: Duplex, head: Buffer) => void
   const servers: Array<{ server: FastifyInstance['server']; listener: UpgradeListener }> = []
@@ -250,6 +287,14 @@ export async function createImService(options: ImServiceOptions): Promise<ImServ
       const data = { name: profile.name, avatar: profile.avatar }
       await store.setPeerData(userId, data)
       hub.publish({ kind: 'profile', member: userId, data })
+    },
+    async problems() {
+      const found: string[] = []
+      const database = await databaseProblem(db)
+      if (database) found.push(`im database: ${database}`)
+      const fanout = await adapter.problem()
+      if (fanout) found.push(fanout)
+      return found
     },
     async close() {
       for (const { server, listener } of servers) server.off('upgrade', listener)

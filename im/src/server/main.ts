@@ -1,4 +1,6 @@
 import Fastify from 'fastify'
+import { registerHealth } from '../health.js'
+import { Metrics, parseAddressList, registerMetrics } from '../metrics.js'
 import { deriveKey } from '../keys.js'
 import { createImService } from './index.js'
 import { vapidSettings } from './vapid.js'
@@ -67,6 +69,26 @@ if (unauthenticated !== undefined && !(Number.isInteger(unauthenticated) && unau
   process.exit(1)
 }
 
+const graceSeconds = Number(process.env.SHUTDOWN_GRACE_SECONDS ?? 0)
+if (!(Number.isInteger(graceSeconds) && graceSeconds >= 0 && graceSeconds <= 300)) {
+  console.error('SHUTDOWN_GRACE_SECONDS must be a whole number from 0 to 300')
+  process.exit(1)
+}
+
+let metricsAllow: string[]
+try {
+  metricsAllow = parseAddressList(process.env.METRICS_ALLOW ?? '')
+} catch {
+  console.error('METRICS_ALLOW must be IP addresses or CIDR ranges, comma-separated')
+  process.exit(1)
+}
+const metricsToken = process.env.METRICS_TOKEN?.trim() || undefined
+if (metricsToken && metricsToken.length < 24) {
+  console.error('METRICS_TOKEN must be at least 24 characters')
+  process.exit(1)
+}
+const metrics = new Metrics()
+
 const app = Fastify({ logger: { level: process.env.LOG_LEVEL ?? 'info' }, forceCloseConnections: true })
 const im = await createImService({
   dataDir: env('DATA_DIR', './data'),
@@ -86,11 +108,15 @@ const im = await createImService({
     ? Number(process.env.IM_PUSH_SUBSCRIPTIONS_PER_MEMBER)
     : undefined,
   logger: app.log,
+  metrics,
   limits: {
     ...(rate && rate > 0 && { messagesPerSecond: rate }),
     ...(unauthenticated && { maxUnauthenticatedPerAddress: unauthenticated }),
   },
 })
+let stopping = false
+registerMetrics(app, metrics, { token: metricsToken, allow: metricsAllow })
+registerHealth(app, { problems: () => im.problems(), stopping: () => stopping })
 await im.register(app)
 await app.listen({ port, host: process.env.IM_HOST ?? '127.0.0.1' })
 const addr = app.server.address()
@@ -100,6 +126,9 @@ console.log(`IM_LISTENING ${typeof addr === 'object' && addr ? addr.port : port}
 for (const sig of ['SIGINT', 'SIGTERM'] as const)
   process.once(sig, () => {
     void (async () => {
+      // Not ready first, so a load balancer moves members away while this process still answers them.
+      stopping = true
+      await new Promise((wait) => setTimeout(wait, graceSeconds * 1000))
       await app.close()
       await im.close()
       process.exit(0)

@@ -123,6 +123,9 @@ export class PushSender {
     return this.o.store.removeSession(sessionId)
   }
 
+  /** Notifications the push services took, and those refused or failed, since the process started. */
+  readonly stats = { sent: 0, failed: 0 }
+
   async send(memberId: string, payload: PushPayload) {
     const subs = await this.o.store.forMember(memberId)
     await Promise.all(
@@ -136,9 +139,12 @@ export class PushSender {
           const target = await resolveEndpoint(req.endpoint, this.o.network)
           const status = await post(target, req.headers as Record<string, string>, req.body)
           // 404/410: the browser dropped the subscription; keeping it would only fail again.
+          if (status >= 200 && status < 300) this.stats.sent++
+          else this.stats.failed++
           if (status === 404 || status === 410) await this.o.store.remove(sub.endpoint)
           else if (status < 200 || status >= 300) this.o.log.warn({ status }, 'web push refused')
         } catch (err) {
+          this.stats.failed++
           if (err instanceof PushEndpointRefused && err.lasting) await this.o.store.remove(sub.endpoint)
           else this.o.log.warn({ err: (err as Error).message }, 'web push failed')
         }

@@ -46,6 +46,11 @@ interface Entry {
  */
 export class BatchWriter {
   private queue: Entry[] = []
+
+  /** Writes waiting for a commit now. */
+  get depth() {
+    return this.queue.length
+  }
   private running = false
   private closed = false
   private idleWaiters: Array<() => void> = []

@@ -12,6 +12,7 @@ export interface MountedIm {
   transport: ImTransport
   /** Serves the IM socket at /im (and its HTTP routes) on the back end's server. */
   register(app: FastifyInstance): Promise<void>
+  problems(): Promise<string[]>
   close(): Promise<void>
 }
 
@@ -21,7 +22,7 @@ export interface MountedIm {
  * serves, from PUBLIC_URL, or from an origin listed in IM_ALLOWED_ORIGINS.
  */
 export async function createMountedIm(
-  ctx: Pick<ServerContext, 'settings' | 'secret' | 'log' | 'db'>,
+  ctx: Pick<ServerContext, 'settings' | 'secret' | 'log' | 'db' | 'metrics'>,
   directory: ImDirectory,
 ): Promise<MountedIm> {
   const { settings } = ctx
@@ -60,6 +61,7 @@ export async function createMountedIm(
       }
     },
     logger: ctx.log,
+    metrics: ctx.metrics,
   })
   const transport: ImTransport = {
     setGroupMembers: (groupId, memberIds, data) => im.setGroupMembers(groupId, memberIds, data),
@@ -69,5 +71,10 @@ export async function createMountedIm(
     },
     setProfile: (userId, profile) => im.setProfile(userId, profile),
   }
-  return { transport, register: (app) => im.register(app), close: () => im.close() }
+  return {
+    transport,
+    register: (app) => im.register(app),
+    problems: () => im.problems(),
+    close: () => im.close(),
+  }
 }

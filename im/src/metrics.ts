@@ -98,7 +98,9 @@ export class Metrics {
     return new Proxy(target, {
       get(obj, key) {
         const member = Reflect.get(obj, key) as unknown
-        if (typeof member !== 'function' || typeof key !== 'string' || !counted.has(key)) return member
+        if (typeof member !== 'function') return member
+        // Run on the object itself, not the proxy, so methods that reach private fields still work.
+        if (typeof key !== 'string' || !counted.has(key)) return member.bind(obj) as unknown
         return (...args: unknown[]) => {
           const answer = (member as (...a: unknown[]) => unknown).apply(obj, args)
           if (!(answer instanceof Promise)) return answer
@@ -123,7 +125,8 @@ export function timedOperations<T extends object>(metrics: Metrics, operations: 
   return new Proxy(operations, {
     get(obj, key) {
       const member = Reflect.get(obj, key) as unknown
-      if (typeof member !== 'function' || typeof key !== 'string') return member
+      if (typeof member !== 'function') return member
+      if (typeof key !== 'string') return member.bind(obj) as unknown
       return (...args: unknown[]) => {
         const end = metrics.imOperationSeconds.startTimer({ op: key })
         try {

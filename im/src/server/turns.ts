@@ -1,8 +1,8 @@
 /**
  * Main-thread work in slices. SQLite answers synchronously, and a backlog of queries (or of frames) would
  * otherwise run back to back in one turn of the event loop, holding up every socket and HTTP request of
- * the process until it is done. Once a turn has run for its budget, whatever comes next waits in line and
- * is let through one item per turn, so the loop reads its sockets between any two of them.
+ * the process until it is done. Once a turn has run for its budget, whatever comes next waits in line;
+ * the line moves in later turns, again for a budget each, so the loop reads its sockets in between.
  */
 export class TurnBudget {
   /** When the current turn's first piece of work began; negative between turns. */
@@ -35,19 +35,24 @@ export class TurnBudget {
       this.line.push({ go })
       if (!this.draining) {
         this.draining = true
-        setImmediate(this.drain)
+        void this.drain()
       }
     })
   }
 
-  /** How many are waiting. */
-  get waiting() {
-    return this.line.length
-  }
-
-  private readonly drain = () => {
-    this.line.shift()?.go()
-    if (this.line.length) setImmediate(this.drain)
-    else this.draining = false
+  private async drain() {
+    await nextTurn()
+    while (this.line.length) {
+      if (this.spent()) {
+        await nextTurn()
+        continue
+      }
+      this.line.shift()!.go()
+      // Its first step runs before the next one is let go, so the clock sees what the line costs.
+      await null
+    }
+    this.draining = false
   }
 }
+
+const nextTurn = () => new Promise<void>((r) => setImmediate(r))

@@ -77,7 +77,25 @@ describe('voice clips in a group chat', () => {
     await pageA.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
     await pageA.mouse.down()
     await pageA.getByRole('button', { name: '松开发送' }).waitFor()
-    await pageA.getByText('录音中，松开发送').waitFor()
+    // The box stands whole on the screen, clear of the button the finger holds.
+    const recording = pageA.getByRole('status').filter({ hasText: '上滑取消' })
+    await recording.waitFor()
+    const shown = (await recording.boundingBox())!
+    const button = (await pageA.getByRole('button', { name: '松开发送' }).boundingBox())!
+    expect({
+      whole: shown.y >= 0 && shown.y + shown.height <= 844 && shown.x >= 0 && shown.x + shown.width <= 390,
+      clear: shown.y + shown.height < button.y,
+      // No box around it cuts it off.
+      unclipped: await recording.evaluate((el) => {
+        const r = el.getBoundingClientRect()
+        for (let up = el.parentElement; up; up = up.parentElement) {
+          if (getComputedStyle(up).overflow === 'visible') continue
+          const c = up.getBoundingClientRect()
+          if (r.top < c.top || r.bottom > c.bottom || r.left < c.left || r.right > c.right) return false
+        }
+        return true
+      }),
+    }).toEqual({ whole: true, clear: true, unclipped: true })
     // Held past the shortest clip that is sent.
     await pageA.waitForTimeout(1600)
     await pageA.mouse.up()
@@ -106,6 +124,28 @@ describe('voice clips in a group chat', () => {
       .toEqual({ src: '/im/media', on: true })
     await pageA.context().close()
     await pageB.context().close()
+  })
+
+  it('a clip the finger slides up from is cancelled on letting go, and nothing is sent', async () => {
+    const { a, path } = await groupOfTwo('13700137015', '13700137016')
+    const page = await openChat(a, path)
+    await page.getByRole('button', { name: '语音' }).click()
+    const box = (await page.getByRole('button', { name: '按住录音' }).boundingBox())!
+    const x = box.x + box.width / 2
+    const y = box.y + box.height / 2
+    await page.mouse.move(x, y)
+    await page.mouse.down()
+    await page.getByText('上滑取消').waitFor()
+    await page.waitForTimeout(1200)
+    await page.mouse.move(x, y - 150, { steps: 5 })
+    await page.getByText('松开手指，取消发送').waitFor()
+    await page.mouse.up()
+    await page.getByRole('button', { name: '按住录音' }).waitFor()
+    await page.getByText('松开手指，取消发送').waitFor({ state: 'detached' })
+    // Long enough to be sent, had it not been cancelled; no toast either.
+    await page.waitForTimeout(500)
+    expect([await messages(page).count(), await page.getByText('录音时间太短').count()]).toEqual([0, 0])
+    await page.context().close()
   })
 
   it('a clip let go of under a second is not sent', async () => {

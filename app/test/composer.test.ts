@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { ImError, MessageRecord, Target } from 'qingzhi-im/client'
 import {
+  CANCEL_SLIDE_PX,
   MAX_TEXT,
   createComposer,
   fileStorageUpload,
@@ -371,6 +372,35 @@ describe('voice clips', () => {
         { title: '录音时间太短', icon: 'error', duration: 500, mask: false },
       ])
     }
+  })
+
+  it.each([
+    ['not far enough', [CANCEL_SLIDE_PX - 1], false, true],
+    ['into the cancel zone', [CANCEL_SLIDE_PX], true, false],
+    ['in and back out again', [CANCEL_SLIDE_PX + 40, 10], false, true],
+  ])('a finger slid up %s: cancelling %s, sent %s', async (_name, slides, cancelling, sent) => {
+    const env = setup({ voice: true })
+    env.recorder.emitStart()
+    env.timers.advance(2000)
+    for (const up of slides) env.composer.onRecordSlide(up)
+    expect(env.composer.state.audio.cancelling).toBe(cancelling)
+    env.composer.onRecordEnd()
+    env.recorder.emitStop(2000)
+    await settle()
+    expect([env.list.length > 0, env.feedback.toasts]).toEqual([sent, []])
+    expect(env.composer.state.audio).toMatchObject({ recording: false, cancelling: false })
+  })
+
+  it('a cancelled recording leaves the next one alone', async () => {
+    const env = setup({ voice: true })
+    env.recorder.emitStart()
+    env.composer.onRecordSlide(CANCEL_SLIDE_PX)
+    env.recorder.emitStop(2000)
+    env.recorder.emitStart()
+    env.timers.advance(1500)
+    env.recorder.emitStop(1500)
+    await settle()
+    expect(env.list.map((m) => m.type)).toEqual(['audio'])
   })
 
   it('a recorder error stops it and says to check the microphone', () => {

@@ -10,6 +10,8 @@ import type { Order } from '../../services/orders'
 export const MAX_TEXT = 700
 /** Recordings shorter than this are not sent. */
 export const MIN_RECORDING_MS = 1000
+/** How far the finger slides up from where it pressed the record button before letting go cancels. */
+export const CANCEL_SLIDE_PX = 60
 /** The IM service has no file storage for media. */
 const NO_MEDIA_STORAGE = 507
 
@@ -70,7 +72,13 @@ export function createComposer(ctx: ComposerContext, options: ComposerOptions) {
     emoji: { visible: false },
     otherTypesMessagePanelVisible: false,
     orderList: { orders: [] as Order[], visible: false },
-    audio: { startTime: null as number | null, recording: false, visible: false },
+    audio: {
+      startTime: null as number | null,
+      recording: false,
+      visible: false,
+      /** The finger has slid up into the cancel zone: letting go now throws the recording away. */
+      cancelling: false,
+    },
     /** The private chat's gift panel. */
     giftVisible: false,
   })
@@ -186,6 +194,10 @@ export function createComposer(ctx: ComposerContext, options: ComposerOptions) {
     state.audio.recording = false
     const started = state.audio.startTime
     state.audio.startTime = null
+    if (state.audio.cancelling) {
+      state.audio.cancelling = false
+      return
+    }
     const length = started === null ? 0 : ctx.timers.clock() - started
     if (length < MIN_RECORDING_MS) {
       ctx.feedback.toast({ title: '录音时间太短', icon: 'error', duration: 500 })
@@ -206,11 +218,13 @@ export function createComposer(ctx: ComposerContext, options: ComposerOptions) {
     removers.push(
       recorder.on('start', () => {
         state.audio.recording = true
+        state.audio.cancelling = false
         state.audio.startTime = ctx.timers.clock()
       }),
       recorder.on('stop', onRecorded),
       recorder.on('error', () => {
         state.audio.recording = false
+        state.audio.cancelling = false
         state.audio.startTime = null
         recorder.stop()
         ctx.feedback.toast({ title: '录音失败,请检查麦克风权限', icon: 'none', duration: 1000 })
@@ -256,6 +270,11 @@ export function createComposer(ctx: ComposerContext, options: ComposerOptions) {
           showCancel: false,
         })
     }
+  }
+
+  /** The held finger moved: `upPx` is how far above the point where it pressed it now is. */
+  function onRecordSlide(upPx: number) {
+    if (state.audio.recording) state.audio.cancelling = upPx >= CANCEL_SLIDE_PX
   }
 
   function onRecordEnd() {
@@ -323,6 +342,7 @@ export function createComposer(ctx: ComposerContext, options: ComposerOptions) {
     initRecorderListeners,
     switchAudioKeyboard,
     onRecordStart,
+    onRecordSlide,
     onRecordEnd,
     switchEmojiKeyboard,
     showOtherTypesMessagePanel,

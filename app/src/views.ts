@@ -6,7 +6,22 @@ import { ERROR_ROUTE } from './pages'
 const files = import.meta.glob<Component>('./pages/**/*.vue', { import: 'default' })
 const loaders = new Map(Object.entries(files).map(([file, load]) => [file.slice(2, -4), load]))
 
-const errorView = defineAsyncComponent(loaders.get(ERROR_ROUTE)!)
+/**
+ * A screen's script fetched for the first time while the phone is offline fails; the screen then loads
+ * by itself once the phone is back online, rather than staying blank. Other failures are final.
+ */
+function lazyView(loader: () => Promise<Component>): Component {
+  return defineAsyncComponent({
+    loader,
+    onError(error, retry, fail) {
+      if (typeof navigator !== 'undefined' && navigator.onLine === false)
+        window.addEventListener('online', () => retry(), { once: true })
+      else fail()
+    },
+  })
+}
+
+const errorView = lazyView(loaders.get(ERROR_ROUTE)!)
 const cache = new Map<string, Component>()
 
 /** The routes that have a screen, e.g. "pages/user/about". */
@@ -17,7 +32,7 @@ export function viewFor(route: string): Component {
   if (!loader) return errorView
   let view = cache.get(route)
   if (!view) {
-    view = defineAsyncComponent(loader)
+    view = lazyView(loader)
     cache.set(route, view)
   }
   return view

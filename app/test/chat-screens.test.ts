@@ -305,6 +305,79 @@ describe('group chat', () => {
   })
 })
 
+describe('a chat opened while cut off', () => {
+  const cases = [
+    {
+      kind: 'private' as const,
+      to: FRIEND,
+      unreached: [`${K}/getUserById`, `${K}/getGift`],
+      title: '阿青',
+    },
+    { kind: 'group' as const, to: 'g1', unreached: [`${K}/getGroupInfo`], title: 'A（3）' },
+    { kind: 'group' as const, to: 'g1', unreached: [`${K}/getGroupUser`], title: 'A（3）' },
+  ]
+
+  it.each(cases)(
+    '$kind chat, $unreached unreached: loads by itself when the connection is back',
+    async (t) => {
+      const c = open(t.kind as 'private', {
+        stored: [msg({ groupId: t.kind === 'group' ? 'g1' : undefined })],
+      })
+      const answers = Object.fromEntries(t.unreached.map((path) => [path, c.fake.handlers[path]]))
+      for (const path of t.unreached) c.fake.handlers[path] = () => null
+      c.screen.onLoad({ to: t.to })
+      await settle()
+      expect([c.shell.current?.title, c.pages]).toEqual([t.kind === 'private' ? '晴枝' : '群聊', []])
+
+      // Still cut off: nothing is tried again; reconnecting alone brings nothing either until it connects.
+      Object.assign(c.fake.handlers, answers)
+      c.im.setStatus('reconnecting')
+      await settle()
+      expect(c.pages).toEqual([])
+      c.im.setStatus('connected')
+      await settle()
+      expect([c.shell.current?.title, c.ids().length]).toEqual([t.title, 1])
+      if (t.kind === 'private') expect((c.screen as PrivateChatModel).state.giftlist).toHaveLength(1)
+      // Loaded once: later reconnects load nothing again.
+      const calls = c.fake.calls.length
+      c.im.setStatus('connected')
+      await settle()
+      expect([c.fake.calls.length, c.pages.length]).toEqual([calls, 1])
+    },
+  )
+
+  it('tries nothing again after the back end answered, or once the screen is closed', async () => {
+    const refused = open('private', {
+      handlers: { [`${K}/getUserById`]: (): Answer => ({ code: 5001, msg: '用户不存在' }) },
+    })
+    refused.screen.onLoad({ to: FRIEND })
+    const closed = open('private', { handlers: { [`${K}/getUserById`]: () => null } })
+    closed.screen.onLoad({ to: FRIEND })
+    await settle()
+    closed.screen.onUnload()
+    for (const c of [refused, closed]) c.im.setStatus('connected')
+    await settle()
+    expect([refused, closed].map((c) => c.fake.called(`${K}/getUserById`).length)).toEqual([1, 1])
+    expect(closed.im.handlerCount(EVENT.CONNECTION_STATUS_CHANGED)).toBe(0)
+  })
+
+  it('keeps the member’s messages still on their way when the first page comes', async () => {
+    const stored = [msg(), msg()]
+    const c = open('private')
+    let answer = () => {}
+    c.im.im.history = (opts) => (answer = () => opts.onSuccess?.({ code: 200, content: stored }))
+    c.screen.onLoad({ to: FRIEND })
+    await settle()
+    // Made while the first page is on its way: the composer's, and one received meanwhile.
+    const pending = msg({ senderId: ME, receiverId: FRIEND, status: 'sending' })
+    const failed = msg({ senderId: ME, receiverId: FRIEND, status: 'fail' })
+    const sent = msg({ senderId: ME, receiverId: FRIEND, status: 'success' })
+    for (const m of [pending, failed, sent, msg()]) c.screen.list.append(m)
+    answer()
+    expect(c.ids()).toEqual([stored[0], stored[1], pending, failed].map((m) => m.messageId))
+  })
+})
+
 describe('the list’s actions', () => {
   async function withMessages(count: number) {
     const stored = Array.from({ length: count }, () => msg())

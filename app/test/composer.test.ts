@@ -1,3 +1,4 @@
+import { shallowReactive } from 'vue'
 import { describe, expect, it } from 'vitest'
 import type { ImError, MessageRecord, Target } from 'qingzhi-im/client'
 import {
@@ -94,7 +95,8 @@ function setup(options: Partial<ComposerOptions> & { orders?: boolean; target?: 
   const list: MessageRecord[] = []
   const warnings: unknown[][] = []
   let orders: Order[] = []
-  const target = 'target' in options ? options.target : GROUP
+  // Reactive, as a screen's Chat target is: the composer follows it arriving.
+  const chat = shallowReactive({ target: 'target' in options ? options.target : GROUP })
   const composer = createComposer(
     {
       ...env.ctx,
@@ -102,7 +104,7 @@ function setup(options: Partial<ComposerOptions> & { orders?: boolean; target?: 
       orders: { getOrderList: () => orders },
       log: { log: () => {}, warn: (...a) => warnings.push(a), error: () => {} },
     },
-    { to: () => target, append: (m) => list.push(m), ...options },
+    { to: () => chat.target, append: (m) => list.push(m), ...options },
   )
   const recorder = env.media.recorders[0]
   return {
@@ -113,6 +115,7 @@ function setup(options: Partial<ComposerOptions> & { orders?: boolean; target?: 
     warnings,
     recorder,
     setOrders: (o: Order[]) => (orders = o),
+    setTarget: (t: Target) => (chat.target = t),
   }
 }
 
@@ -160,13 +163,37 @@ describe('the composer sends text', () => {
     expect(env.feedback.toasts).toEqual([])
   })
 
-  it('sends nothing before the Chat target is loaded, and shows nothing', async () => {
+  it('holds texts sent before the Chat target is loaded, and sends them in order once it is', async () => {
     const env = setup({ target: null })
+    for (const text of ['早', '  ', '在吗']) {
+      env.composer.setText(text)
+      env.composer.sendTextMessage()
+    }
+    await settle()
+    expect([env.list, env.made, env.composer.state.waiting, env.composer.state.text]).toEqual([
+      [],
+      [],
+      ['早', '在吗'],
+      '',
+    ])
+    env.setTarget(PEER)
+    await settle()
+    expect(env.list.map((m) => [m.payload.text, m.receiverId])).toEqual([
+      ['早', 'u2'],
+      ['在吗', 'u2'],
+    ])
+    expect([env.sends.length, env.composer.state.waiting, env.warnings]).toEqual([2, [], []])
+  })
+
+  it('resends a failed message as it is, without putting it into the list again', async () => {
+    const env = setup()
     env.composer.setText('早')
     env.composer.sendTextMessage()
     await settle()
-    expect(env.list).toEqual([])
-    expect(env.warnings.map((w) => w[0])).toEqual(['创建消息失败:'])
+    env.sends[0].fail({ code: 503, content: 'down' })
+    env.composer.resendMessage(env.list[0])
+    expect([env.list.length, env.sends.length, env.sends[1].message]).toEqual([1, 2, env.list[0]])
+    expect(env.list[0].status).toBe('sending')
   })
 
   it.each([

@@ -213,8 +213,10 @@ export function createFakeIm(options: { selfId?: string } = {}) {
     lose() {
       status = 'disconnected'
     },
+    /** Moves the connection's state, raising CONNECTION_STATUS_CHANGED as the client does. */
     setStatus(next: ConnectionStatus) {
       status = next
+      emit(EVENT.CONNECTION_STATUS_CHANGED, next)
     },
     /** Tokens fetched by connects so far. */
     tokensFetched: () => tokens,

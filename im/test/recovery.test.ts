@@ -4,6 +4,7 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import type { MessageRecord } from '../src/protocol.js'
+import { EVENT, type SocketFactory } from '../src/client/index.js'
 import {
   APP_KEY,
   tokenFor,
@@ -104,6 +105,64 @@ describe('a client cut off and reconnected', () => {
     await until(() => outcome !== 'none')
     expect([outcome, queued.status]).toEqual(['sent', 'success'])
     await until(() => alice.received.some((m) => m.messageId === queued.messageId))
+    expect(alice.received.filter((m) => m.messageId === queued.messageId)).toHaveLength(1)
+    alice.im.disconnect()
+    bob.im.disconnect()
+  })
+
+  it('marks a message failed after waiting cut off, and a resend joins it: it goes out once when back', async () => {
+    const alice = await connectClient(server.url, 'f-alice', 'Alice')
+    let gate: Promise<void> | null = null
+    let open = () => {}
+    const frames: string[] = []
+    // Bob's sockets, counted in `sockets` like every test client's, and every frame he sends.
+    class Counting extends WebSocket {
+      constructor(url: string) {
+        super(url)
+        sockets.push(this)
+      }
+      override send(data: string) {
+        frames.push(data)
+        super.send(data)
+      }
+    }
+    const first = sockets.length
+    const statuses: string[] = []
+    const bob = await connectClient(server.url, 'f-bob', 'Bob', {
+      offlineFailMs: 100,
+      WebSocket: Counting as unknown as SocketFactory,
+      token: async () => {
+        if (gate) await gate
+        return tokenFor('f-bob')
+      },
+    })
+    bob.im.on(EVENT.CONNECTION_STATUS_CHANGED, (s) => statuses.push(s))
+    gate = new Promise<void>((r) => (open = r))
+    sockets[first].terminate()
+    await until(() => bob.im.getConnectionStatus() === 'reconnecting')
+    const queued = await call<MessageRecord>(bob.im.createTextMessage.bind(bob.im), {
+      text: 'waited',
+      to: { id: 'f-alice', type: 'private' },
+    })
+    const outcomes: string[] = []
+    const track = (p: Promise<unknown>) =>
+      p.then(
+        () => outcomes.push('sent'),
+        (e) => outcomes.push(`failed ${(e as { code: number }).code}`),
+      )
+    void track(call(bob.im.sendMessage.bind(bob.im), { message: queued }))
+    await until(() => queued.status === 'fail')
+    // The resend is the same send: back to pending, no second copy, no refusal.
+    void track(call(bob.im.sendMessage.bind(bob.im), { message: queued }))
+    expect([queued.status, outcomes]).toEqual(['sending', []])
+    await until(() => queued.status === 'fail')
+    open()
+    await until(() => outcomes.length === 2)
+    expect([outcomes, queued.status]).toEqual([['sent', 'sent'], 'success'])
+    expect(statuses).toEqual(expect.arrayContaining(['reconnecting', 'connected']))
+    await until(() => alice.received.some((m) => m.messageId === queued.messageId))
+    const sends = frames.filter((f) => f.includes(queued.messageId) && JSON.parse(f).op === 'send')
+    expect(sends).toHaveLength(1)
     expect(alice.received.filter((m) => m.messageId === queued.messageId)).toHaveLength(1)
     alice.im.disconnect()
     bob.im.disconnect()

@@ -1,10 +1,12 @@
 import type { ConversationList, MessageRecord } from '../records.js'
+import type { ConnectionStatus } from './types.js'
 
 export const EVENT = {
   CONVERSATIONS_UPDATED: 'CONVERSATIONS_UPDATED',
   PRIVATE_MESSAGE_RECEIVED: 'PRIVATE_MESSAGE_RECEIVED',
   GROUP_MESSAGE_RECEIVED: 'GROUP_MESSAGE_RECEIVED',
   MESSAGE_DELETED: 'MESSAGE_DELETED',
+  CONNECTION_STATUS_CHANGED: 'CONNECTION_STATUS_CHANGED',
 } as const
 
 export interface EventMap {
@@ -12,6 +14,8 @@ export interface EventMap {
   PRIVATE_MESSAGE_RECEIVED: (message: MessageRecord) => void
   GROUP_MESSAGE_RECEIVED: (message: MessageRecord) => void
   MESSAGE_DELETED: (messages: MessageRecord[]) => void
+  /** The connection's state moved: a screen that could not load while cut off tries again on "connected". */
+  CONNECTION_STATUS_CHANGED: (status: ConnectionStatus) => void
 }
 export type EventName = keyof EventMap
 

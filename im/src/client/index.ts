@@ -109,6 +109,9 @@ export class ImClient {
       conversations: () => this.conversations,
       saw: (m) => this.sync.saw(m),
       sendTimeoutMs: options.sendTimeoutMs ?? 60_000,
+      offlineFailMs: options.offlineFailMs ?? 10_000,
+      connected: () => this.connection.isReady,
+      retryNow: () => this.connection.retryNow(),
       cacheLimits: { ...DEFAULT_CACHE_LIMITS, ...options.cache },
     })
     this.sync = new Sync({
@@ -120,6 +123,9 @@ export class ImClient {
       lost: () => this.connection.drop('sync failed'),
       gapWaitMs: options.gapWaitMs ?? 150,
     })
+    this.connection.events.on('status', (status) =>
+      this.emitter.emit(EVENT.CONNECTION_STATUS_CHANGED, status),
+    )
     this.push = new Push(options.serviceWorkerUrl)
     // On every connect the subscription is renewed where the member already allowed notifications;
     // asking them is the app's own step, never a side effect of connecting.

@@ -27,6 +27,15 @@ export interface MessagesOptions {
   /** A message the service confirmed to this device: moves the sync marks. */
   saw: (m: MessageRecord) => void
   sendTimeoutMs: number
+  /**
+   * How long a message may wait for the connection before it shows as failed. It keeps waiting all the
+   * same and goes out once the connection is back; the mark tells the member it has not gone yet.
+   */
+  offlineFailMs: number
+  /** Whether requests go out now rather than wait for the connection. */
+  connected: () => boolean
+  /** Asks the connection to try again now, without waiting out its backoff. */
+  retryNow: () => void
   cacheLimits: CacheLimits
 }
 
@@ -55,6 +64,8 @@ export class Messages {
   /** Messages the screens already hold: raised as received, listed by history, or made here. */
   private readonly handedOut = new WeakSet<MessageRecord>()
   private readonly outgoing = new WeakMap<MessageRecord, Outgoing>()
+  /** Sends still under way, by messageId: a resend of one joins it rather than racing it. */
+  private readonly underWay = new Map<string, Promise<MessageRecord>>()
 
   constructor(private readonly o: MessagesOptions) {
     this.cache = new MessageCache(o.cacheLimits)
@@ -275,6 +286,35 @@ export class Messages {
     if (m.status === 'sending' || m.status === 'success')
       throw { code: ERROR.CONFLICT, content: 'already sent' }
     m.status = 'sending'
+    const waiting = this.underWay.get(m.messageId)
+    if (waiting) {
+      // Marked failed while it waited for the connection, and still queued: the member's resend is
+      // that same send, under the same id, tried at once.
+      this.watchOffline(m)
+      this.o.retryNow()
+      return waiting
+    }
+    const sending = this.deliver(m, out)
+    this.underWay.set(m.messageId, sending)
+    this.watchOffline(m)
+    try {
+      return await sending
+    } finally {
+      this.underWay.delete(m.messageId)
+    }
+  }
+
+  /** Shows the failure mark on a message that has waited too long without a connection. */
+  private watchOffline(m: MessageRecord) {
+    const check = () => {
+      if (m.status !== 'sending' || !this.underWay.has(m.messageId)) return
+      if (this.o.connected()) setTimeout(check, this.o.offlineFailMs)
+      else m.status = 'fail'
+    }
+    setTimeout(check, this.o.offlineFailMs)
+  }
+
+  private async deliver(m: MessageRecord, out: Outgoing): Promise<MessageRecord> {
     try {
       await this.o.uploader.uploadMedia(m, out)
       const stored = (await this.o.request(

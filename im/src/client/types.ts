@@ -43,6 +43,11 @@ export interface ImClientOptions {
   requestTimeoutMs?: number
   sendTimeoutMs?: number
   /**
+   * How long a message waits without a connection before it shows as failed (it still goes out by
+   * itself once the connection is back).
+   */
+  offlineFailMs?: number
+  /**
    * How long a message that arrives ahead of its predecessor waits for it (server processes may publish
    * a little out of order) before the client asks the service for what is missing.
    */

@@ -1,4 +1,4 @@
-import { reactive } from 'vue'
+import { reactive, watch } from 'vue'
 import type { ImClient, MessageRecord, Target, UploadHook } from 'qingzhi-im/client'
 import { notificationFor } from 'qingzhi-im/notification'
 import type { AppContext } from '../../context'
@@ -81,6 +81,11 @@ export function createComposer(ctx: ComposerContext, options: ComposerOptions) {
     },
     /** The private chat's gift panel. */
     giftVisible: false,
+    /**
+     * Texts sent before the screen had its Chat target (opened while cut off): they wait here, shown
+     * at the end of the list, and go out in order once the target is loaded.
+     */
+    waiting: [] as string[],
   })
   const features = { voice: !!options.voice, orders: !!options.orders, gift: !!options.gift }
   const recorder = ctx.media.createRecorder()
@@ -93,6 +98,11 @@ export function createComposer(ctx: ComposerContext, options: ComposerOptions) {
 
   function sendMessage(message: MessageRecord) {
     options.append(message)
+    resendMessage(message)
+  }
+
+  /** Sends a message of the list once more, under its own id: the failure mark's resend. */
+  function resendMessage(message: MessageRecord) {
     ctx.im.sendMessage({
       message,
       onSuccess: () => ctx.log.log('发送成功.'),
@@ -121,6 +131,11 @@ export function createComposer(ctx: ComposerContext, options: ComposerOptions) {
     const text = state.text
     state.text = ''
     if (!text.trim()) return
+    if (options.to()?.id) createText(text)
+    else state.waiting.push(text)
+  }
+
+  function createText(text: string) {
     ctx.im.createTextMessage({
       text,
       to: target(),
@@ -327,12 +342,19 @@ export function createComposer(ctx: ComposerContext, options: ComposerOptions) {
   }
 
   initRecorderListeners()
+  watch(
+    () => options.to()?.id,
+    (id) => {
+      if (id) for (const text of state.waiting.splice(0)) createText(text)
+    },
+  )
 
   return {
     state,
     features,
     setText,
     sendMessage,
+    resendMessage,
     sendTextMessage,
     sendImageMessage,
     sendVideoMessage,

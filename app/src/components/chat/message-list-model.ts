@@ -1,11 +1,11 @@
 import { reactive, shallowReactive } from 'vue'
-import type { ImClient, MessageRecord, Scene, Target } from 'qingzhi-im/client'
+import type { ConnectionStatus, ImClient, MessageRecord, Scene, Target } from 'qingzhi-im/client'
 import type { AppContext } from '../../context'
 import { EMOJI_TABLE } from '../../lib/emoji'
 import { createEmojiDecoder } from '../../lib/emoji-decoder'
 import type { UserInfo } from '../../store/user-info'
 import type { AudioPlayer, VideoSession } from '../../platform/playback'
-import { END_OFFSET, recallNotice, recallable, showsTime } from './message-rules'
+import { END_OFFSET, isOwn, recallNotice, recallable, showsTime } from './message-rules'
 
 /** How many messages one page of history holds. */
 export const PAGE_SIZE = 10
@@ -35,6 +35,8 @@ export interface ListOptions {
   reEdit: (text: string) => void
   /** A member's nickname as the screen has it from the back end, for recall notices. */
   nicknameOf: (id: string) => string | undefined
+  /** The failure mark's resend: the composer sends the message again. */
+  resend: (message: MessageRecord) => void
 }
 
 export function createMessageList(ctx: ListContext, options: ListOptions) {
@@ -98,7 +100,7 @@ export function createMessageList(ctx: ListContext, options: ListOptions) {
           h.allLoaded = true
           return
         }
-        if (lastTimestamp === null) h.messages = content
+        if (lastTimestamp === null) h.messages = [...content, ...stillOnTheirWay(content)]
         else h.messages.unshift(...content)
         if (content.length < PAGE_SIZE) h.allLoaded = true
         if (scrollToEnd) {
@@ -112,6 +114,17 @@ export function createMessageList(ctx: ListContext, options: ListOptions) {
         h.loading = false
       },
     })
+  }
+
+  /**
+   * The member's own messages of the list that the first page lacks because they have not reached the
+   * service yet (sent while the chat was cut off): they stay, after the page, with their marks.
+   */
+  function stillOnTheirWay(page: readonly MessageRecord[]) {
+    const paged = new Set(page.map((m) => m.messageId))
+    return state.history.messages.filter(
+      (m) => isOwn(m, selfId()) && m.status !== 'success' && !paged.has(m.messageId),
+    )
   }
 
   /** Puts a message into the list: the composer's, the moment it is made, and incoming ones. */
@@ -262,6 +275,23 @@ export function createMessageList(ctx: ListContext, options: ListOptions) {
 
   // ---- lifecycle, as each screen steps through it ----
 
+  // ---- a screen opened while cut off ----
+
+  /** Loads that could not reach the back end; they run again when the IM connection is back. */
+  const unreached = new Set<() => void>()
+
+  /** `load` found no network: it is tried again by itself once the connection returns. */
+  function retryWhenConnected(load: () => void) {
+    if (!closed) unreached.add(load)
+  }
+
+  function onConnectionStatus(status: ConnectionStatus) {
+    if (status !== 'connected' || closed) return
+    const loads = [...unreached]
+    unreached.clear()
+    for (const load of loads) load()
+  }
+
   const received = () =>
     options.scene === ctx.imConstants.SCENE.GROUP
       ? ctx.imConstants.EVENT.GROUP_MESSAGE_RECEIVED
@@ -279,12 +309,15 @@ export function createMessageList(ctx: ListContext, options: ListOptions) {
 
   function start() {
     state.currentUser = ctx.store.$user.userInfo
+    ctx.im.on(ctx.imConstants.EVENT.CONNECTION_STATUS_CHANGED, onConnectionStatus)
     // The windows of recall and re-editing close while the member looks; the notices follow.
     ticking = ctx.timers.setInterval(() => (state.now = ctx.timers.clock()), 5000)
   }
 
   function stop() {
     closed = true
+    unreached.clear()
+    ctx.im.off(ctx.imConstants.EVENT.CONNECTION_STATUS_CHANGED, onConnectionStatus)
     if (subscribed) {
       ctx.im.off(received(), onMessageReceived)
       ctx.im.off(ctx.imConstants.EVENT.MESSAGE_DELETED, onMessageDeleted)
@@ -300,6 +333,7 @@ export function createMessageList(ctx: ListContext, options: ListOptions) {
     start,
     stop,
     subscribe,
+    retryWhenConnected,
     markRead,
     loadHistoryMessage,
     append,
@@ -322,6 +356,7 @@ export function createMessageList(ctx: ListContext, options: ListOptions) {
     selectMessages,
     recalledNotice,
     editRecalledMessage,
+    resendMessage: (m: MessageRecord) => options.resend(m),
     scrollToBottom,
     /** Whether the list has the message already (the composer's own, or a page that held it). */
     holds: markedFor,

@@ -23,6 +23,7 @@ export function createGroupChat(ctx: AppContext) {
     readLog: { ok: '标记群聊已读成功', failed: '标记群聊已读失败:' },
     reEdit: (text) => composer.editRecalledText(text),
     nicknameOf: (id) => state.groupMembers.find((m) => m._id === id)?.nickname,
+    resend: (m) => composer.resendMessage(m),
   })
   const composer = createComposer(ctx, {
     to: () => list.state.to,
@@ -33,6 +34,7 @@ export function createGroupChat(ctx: AppContext) {
 
   async function getGroupUser(group: Group) {
     const answer = await ctx.backend.getGroupUser({ userList: group.userList }, { loading: false })
+    if (!answer) list.retryWhenConnected(() => void getGroupUser(group))
     if (answer?.code !== 0 || !Array.isArray(answer.data)) return
     state.groupMembers = answer.data
     list.loadHistoryMessage(true)
@@ -41,6 +43,7 @@ export function createGroupChat(ctx: AppContext) {
 
   async function getGroupInfo(id: string) {
     const answer = await ctx.backend.getGroupInfo({ group_id: id }, { loading: false })
+    if (!answer) list.retryWhenConnected(() => void getGroupInfo(id))
     if (answer?.code !== 0 || !answer.data) return
     const group = answer.data
     state.group = group

@@ -22,6 +22,7 @@ export function createPrivateChat(ctx: AppContext) {
     readLog: { ok: '标记私聊已读成功', failed: '标记私聊已读失败' },
     reEdit: (text) => composer.editRecalledText(text),
     nicknameOf: (id) => (id === friendId() ? state.friend?.nickname : undefined),
+    resend: (m) => composer.resendMessage(m),
   })
   const composer = createComposer(ctx, {
     to: () => list.state.to,
@@ -32,6 +33,7 @@ export function createPrivateChat(ctx: AppContext) {
 
   async function getUserById(id: string) {
     const answer = await ctx.backend.getUserById({ id }, { loading: false })
+    if (!answer) list.retryWhenConnected(() => void getUserById(id))
     if (answer?.code !== 0 || !answer.data) return
     const friend = answer.data
     state.friend = friend
@@ -48,6 +50,7 @@ export function createPrivateChat(ctx: AppContext) {
 
   async function getGift() {
     const answer = await ctx.backend.getGift({}, { loading: false })
+    if (!answer) list.retryWhenConnected(() => void getGift())
     state.giftlist = giftList(answer?.data)
   }
 

@@ -47,6 +47,11 @@ export async function startServer(
     NODE_ENV: 'test',
     // A second code for the same mobile within a test, without the member-facing minute's wait.
     SMS_RESEND_SECONDS: '1',
+    // Every member of a suite signs in from this one address: the per-address hourly counts are for
+    // strangers guessing codes, not for a test run.
+    SMS_ADDRESS_PER_HOUR: '100000',
+    SMS_MOBILE_ADDRESS_PER_HOUR: '1000',
+    SMS_GUESSES_PER_ADDRESS_HOUR: '1000',
     LOG_LEVEL: 'warn',
     ...extraEnv,
   }

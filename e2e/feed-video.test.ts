@@ -108,6 +108,8 @@ describe('short-video feed', () => {
     for (const n of [5, 4, 3, 2, 1]) {
       const voidefile = await uploadVideo(author.token, clip, `v${n}.webm`)
       await call(author, 'addDynamic', { type: 2, content: `第${n}个视频`, voidefile })
+      // Others see a video post once the operator has passed its video.
+      admin(run.server, 'videos', 'pass', voidefile)
     }
 
     await page.goto(`${run.server.url}/pages/tabbar/play`)

@@ -195,6 +195,16 @@ describe('publish, video mode', () => {
     ])
   })
 
+  it('tells the member when the back end holds a video post for review', async () => {
+    const held = '发布成功，视频审核通过后其他人可见'
+    const env = open({ show: '1' }, { [`${K}/addDynamic`]: () => ({ msg: held }) })
+    env.media.videoPicks.push(video('clip.mp4'))
+    await env.screen.addVideo()
+    env.screen.state.content = '看视频'
+    await env.screen.submit()
+    expect(env.feedback.toasts.at(-1)).toMatchObject({ title: held, icon: 'success' })
+  })
+
   it('a video over a minute is refused by the picker and told', async () => {
     const env = open({ show: '1' })
     env.media.videoPicks.push(new MediaError('too-long', '视频不能超过60秒'))

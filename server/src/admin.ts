@@ -5,7 +5,7 @@ import { createContext, type ServerContext } from './context.js'
 import { complaintListing, feedbackListing } from './feedback/methods.js'
 import { addGift, giftCatalogue, GiftPictureError, removeGift } from './gifts/methods.js'
 import { BannerError, publishNotice, storeBanner } from './notices/methods.js'
-import { videoReviewListing } from './posts/reviews.js'
+import { decideVideo, videoReviewListing } from './posts/reviews.js'
 import { loadSettings, SettingsError, type Settings } from './settings.js'
 import { forTerminal } from './terminal.js'
 import { setFrozen } from './users/methods.js'
@@ -17,6 +17,8 @@ const USAGE = `usage: npm run admin -- <command>
   feedback [--limit <n>]              the newest feedback members sent (20 unless given)
   reports [--limit <n>]               the newest reports members sent (20 unless given)
   videos [--limit <n>]                videos members uploaded for posts, waiting for review
+  videos pass|reject <video>          settle a video's review (its address as listed, or its file
+                                      name): passed, its posts are shown to everyone
   freeze <mobile>                     freeze a member: their sessions stop working
   unfreeze <mobile>                   lift a freeze
   invite-code                         print the official account's invitation code
@@ -26,6 +28,21 @@ const USAGE = `usage: npm run admin -- <command>
   gift remove <id>                    take a gift off the list`
 
 class UsageError extends Error {}
+
+async function listing(ctx: ServerContext, command: 'feedback' | 'reports' | 'videos', raw?: string) {
+  const limit = raw === undefined ? 20 : Number(raw)
+  if (!Number.isInteger(limit) || limit < 1 || limit > 1000)
+    throw new UsageError('--limit takes a whole number from 1 to 1000')
+  if (command === 'videos') return videoReviewListing(ctx, limit)
+  return command === 'feedback' ? feedbackListing(ctx, limit) : complaintListing(ctx, limit)
+}
+
+async function reviewVideo(ctx: ServerContext, verdict: 'pass' | 'reject', video?: string) {
+  if (!video?.trim()) throw new UsageError(`videos ${verdict} needs the video's address or file name`)
+  const done = await decideVideo(ctx, video.trim(), verdict === 'pass' ? 'passed' : 'rejected')
+  if (!done) throw new UsageError(`no video ${video} waiting for review`)
+  return done
+}
 
 async function gift(ctx: ServerContext, [sub, ...args]: string[]): Promise<string> {
   switch (sub) {
@@ -98,15 +115,12 @@ async function run(argv: string[]): Promise<string> {
         const notice = await publishNotice(ctx, { text, title: values.title ?? '', avatar })
         return `notice ${notice._id} published${avatar ? ` with the banner ${avatar}` : ''}`
       }
+      case 'videos':
+        if (rest[0] === 'pass' || rest[0] === 'reject') return await reviewVideo(ctx, rest[0], rest[1])
+        return await listing(ctx, command, values.limit)
       case 'feedback':
       case 'reports':
-      case 'videos': {
-        const limit = values.limit === undefined ? 20 : Number(values.limit)
-        if (!Number.isInteger(limit) || limit < 1 || limit > 1000)
-          throw new UsageError('--limit takes a whole number from 1 to 1000')
-        if (command === 'videos') return await videoReviewListing(ctx, limit)
-        return await (command === 'feedback' ? feedbackListing(ctx, limit) : complaintListing(ctx, limit))
-      }
+        return await listing(ctx, command, values.limit)
       case 'freeze':
       case 'unfreeze': {
         const mobile = rest[0]?.trim()

@@ -74,6 +74,7 @@ export const Errors = {
 
   postNotFound: { code: 6301, msg: '动态不存在或已删除' },
   postVideoMissing: { code: 6302, msg: '请上传视频' },
+  postVideoRejected: { code: 6304, msg: '视频未通过审核，请重新上传' },
   postMediaMixed: { code: 6303, msg: '图片动态不能带视频，视频动态不能带图片' },
   commentNotFound: { code: 6311, msg: '回复的评论不存在' },
   commentReplyTarget: { code: 6312, msg: '只能回复这条评论下的成员' },

@@ -56,6 +56,7 @@ const schema = z.object({
   UPLOAD_PICTURE_MAX_MB: megabytes(10),
   UPLOAD_VIDEO_MAX_MB: megabytes(100),
   UPLOAD_VOICE_MAX_MB: megabytes(10),
+  VIDEO_REVIEW: z.enum(['on', 'off']).default('on'),
   PICTURE_MAX_MEGAPIXELS: z.coerce.number().positive().max(1000).default(50),
   UPLOAD_QUOTA_MB: z.coerce.number().positive().max(1048576).default(2048),
   BODY_LIMIT_KB: z.coerce.number().int().positive().max(10240).default(256),
@@ -162,6 +163,8 @@ export interface Settings {
   uploadQuota: number
   /** The largest picture kept, in pixels (every frame of an animation counted). */
   pictureMaxPixels: number
+  /** Whether a video post waits for the operator's review before anyone but its author sees it. */
+  videoReview: boolean
   bodyLimit: number
   rateLimitPerMinute: number
   /** Seconds between answering "not ready" and closing the sockets, when the process is told to stop. */
@@ -379,6 +382,7 @@ export function loadSettings(
     },
     uploadQuota: Math.round(e.UPLOAD_QUOTA_MB * MB),
     pictureMaxPixels: Math.round(e.PICTURE_MAX_MEGAPIXELS * 1_000_000),
+    videoReview: e.VIDEO_REVIEW === 'on',
     bodyLimit: e.BODY_LIMIT_KB * 1024,
     rateLimitPerMinute: e.RATE_LIMIT_PER_MINUTE,
     shutdownGraceSeconds: e.SHUTDOWN_GRACE_SECONDS,

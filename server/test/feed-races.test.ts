@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { MANY_SIGN_INS, member, members, type Member } from './contacts-fixtures.js'
-import { publish } from './feed-fixtures.js'
+import { decideVideo } from '../src/posts/reviews.js'
+import { feed, publish, video } from './feed-fixtures.js'
 import {
   type Answer,
   burst,
@@ -121,5 +122,15 @@ describe.each(dialects)('likes and comments under concurrent requests (%s)', (di
     expect(
       (await call('addComment', { article_id: post._id, comment_content: '又来了' }, one.token)).code,
     ).toBe(0)
+  })
+
+  it('counts a reviewed video’s posts once, however many verdicts arrive at once', async () => {
+    const clip = await video(s, author)
+    for (const content of ['一', '二']) await publish(s, author, { type: 2, content, voidefile: clip })
+    const verdicts = await Promise.all(Array.from({ length: 8 }, () => decideVideo(s.ctx, clip, 'passed')))
+    expect(verdicts.filter(Boolean)).toHaveLength(1)
+    const listed = await feed(s, { page: 1, pageSize: 20, type: 2 })
+    expect([listed.data.length, listed.total]).toEqual([2, 2])
+    expect((await feed(s, { page: 1, pageSize: 20 })).total).toBe(3)
   })
 })

@@ -41,7 +41,8 @@ describe.each(dialects)('paging long lists by the last item held (%s)', (dialect
   let a: Member
   let b: Member
   beforeEach(async () => {
-    s = await startServer(dialect, { ...MANY_SIGN_INS, COMMENTS_PER_MINUTE: '1000' })
+    // Video posts reach others at once here; holding them for review has tests of its own.
+    s = await startServer(dialect, { ...MANY_SIGN_INS, COMMENTS_PER_MINUTE: '1000', VIDEO_REVIEW: 'off' })
     ;[a, b] = await members(s, 2)
   })
   afterEach(() => s.close())

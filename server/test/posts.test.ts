@@ -1,16 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { expectPublic, MANY_SIGN_INS, members, type Member } from './contacts-fixtures.js'
-import { videoReviewListing } from '../src/posts/reviews.js'
+import { decideVideo, videoReviewListing } from '../src/posts/reviews.js'
 import { MP4 } from './fixtures.js'
 import { feed, picture, publish, upload, video } from './feed-fixtures.js'
-import { dialects, startServer, type TestServer } from './helpers.js'
+import { dialects, startServer, type Answer, type TestServer } from './helpers.js'
 
 describe.each(dialects)('posts and likes (%s)', (dialect) => {
   let s: TestServer
   let a: Member
   let b: Member
   beforeEach(async () => {
-    s = await startServer(dialect, { ...MANY_SIGN_INS, TEXT_CHECK_WORDS: '赌博' })
+    // Video posts reach others at once here; holding them for review has tests of its own.
+    s = await startServer(dialect, { ...MANY_SIGN_INS, TEXT_CHECK_WORDS: '赌博', VIDEO_REVIEW: 'off' })
     ;[a, b] = await members(s, 2)
   })
   afterEach(() => s.close())
@@ -244,6 +245,86 @@ describe.each(dialects)('posts and likes (%s)', (dialect) => {
       expect((await s.post('/api/object/client/kh.vesta/RPCClient', { data: {}, imageUrl: clip })).code).toBe(
         2001,
       )
+    })
+  })
+
+  describe('video posts held for review', () => {
+    beforeEach(async () => {
+      // Review is on unless turned off.
+      s = await s.restart(MANY_SIGN_INS)
+    })
+
+    const ids = (answer: Answer) => (answer.data as Array<{ _id: string }>).map((p) => p._id)
+    /** What each viewer is shown of the author's posts: the feeds, the author's page, the post itself. */
+    async function seenBy(viewer: Member | undefined, postId: string) {
+      const kinds = [undefined, 2]
+      const feeds = await Promise.all(
+        kinds.map((type) => feed(s, { page: 1, pageSize: 20, ...(type && { type }) }, viewer)),
+      )
+      const page =
+        viewer && (await s.object('getMyComment', { user_id: a.id, page: 1, pageSize: 20 }, viewer.token))
+      const detail = viewer && (await s.object('dynamicDetail', { id: postId }, viewer.token))
+      return {
+        feeds: feeds.map((f) => ({ ids: ids(f), total: f.total })),
+        page: page && { ids: ids(page), total: page.total },
+        detail: detail?.code,
+      }
+    }
+
+    it('shows a video post to its author alone until the video passes, then to everyone', async () => {
+      const picturePost = await publish(s, a, { type: 1, content: '图' })
+      s.advance(1000)
+      const clip = await video(s, a)
+      const answer = await s.object('addDynamic', { type: 2, content: '新视频', voidefile: clip }, a.token)
+      expect(answer).toMatchObject({ code: 0, msg: '发布成功，视频审核通过后其他人可见' })
+      const held = answer.data._id as string
+
+      const others = {
+        feeds: [
+          { ids: [picturePost._id], total: 1 },
+          { ids: [], total: 0 },
+        ],
+      }
+      expect(await seenBy(undefined, held)).toMatchObject(others)
+      expect(await seenBy(b, held)).toEqual({
+        ...others,
+        page: { ids: [picturePost._id], total: 1 },
+        detail: 6301,
+      })
+      const both = [held, picturePost._id]
+      const everything = {
+        feeds: [
+          { ids: both, total: 2 },
+          { ids: [held], total: 1 },
+        ],
+        page: { ids: both, total: 2 },
+        detail: 0,
+      }
+      expect(await seenBy(a, held)).toEqual(everything)
+      expect(await videoReviewListing(s.ctx, 20)).toContain(clip)
+
+      expect(await decideVideo(s.ctx, clip, 'passed')).toContain('1 post(s)')
+      expect(await seenBy(b, held)).toEqual(everything)
+      // Settled once; a passed video posts again at once.
+      expect(await decideVideo(s.ctx, clip, 'rejected')).toBeUndefined()
+      const again = await s.object('addDynamic', { type: 2, content: '再发', voidefile: clip }, a.token)
+      expect(again.msg).toBe('发布成功')
+    })
+
+    it('keeps a refused video’s post with its author and posts that video no more', async () => {
+      const clip = await video(s, a)
+      const held = await publish(s, a, { type: 2, content: '视频', voidefile: clip })
+      expect(await decideVideo(s.ctx, clip.slice('/files/'.length), 'rejected')).toContain('refused')
+      expect((await seenBy(b, held._id)).detail).toBe(6301)
+      expect((await seenBy(a, held._id)).detail).toBe(0)
+      const again = await s.object('addDynamic', { type: 2, content: '再发', voidefile: clip }, a.token)
+      expect(again).toMatchObject({ code: 6304, msg: '视频未通过审核，请重新上传' })
+    })
+
+    it('shows video posts at once when review is off', async () => {
+      s = await s.restart({ ...MANY_SIGN_INS, VIDEO_REVIEW: 'off' })
+      const post = await publish(s, a, { type: 2, content: '视频', voidefile: await video(s, a) })
+      expect((await seenBy(b, post._id)).feeds[1]).toEqual({ ids: [post._id], total: 1 })
     })
   })
 })

@@ -527,6 +527,18 @@ const migrations: Record<string, Migration> = {
       await db.schema.alterTable('posts').dropColumn('thread_count').execute()
     },
   },
+  // Video posts wait for their review before anyone but the author sees them. Posts from before stay
+  // as they were seen.
+  '0014_video_holds': {
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable('posts').addColumn('review_file', 'varchar(64)').execute()
+      await db.schema.createIndex('posts_review_file').on('posts').column('review_file').execute()
+    },
+    async down(db: Kysely<unknown>) {
+      await db.schema.dropIndex('posts_review_file').execute()
+      await db.schema.alterTable('posts').dropColumn('review_file').execute()
+    },
+  },
 }
 
 export const migrationProvider: MigrationProvider = {

@@ -177,6 +177,8 @@ export interface PostsTable {
   comment_count: Generated<number>
   /** Top-level comments only, the total a comment page answers. */
   thread_count: Generated<number>
+  /** The stored video's name while the post waits for its review, seen by its author alone; else null. */
+  review_file: Generated<string | null>
 }
 
 /** How many posts a listing holds: 'all', 'type:<n>', 'user:<id>'. */

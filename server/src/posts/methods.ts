@@ -21,9 +21,32 @@ import {
   videoOption,
 } from './contract.js'
 import { postsFor } from './record.js'
-import { findPost, insertPost, newestPosts, recordVideoForReview, tally, toggleLike } from './store.js'
+import {
+  findPost,
+  heldCount,
+  insertPost,
+  newestPosts,
+  recordVideoForReview,
+  tally,
+  toggleLike,
+  videoReviewState,
+} from './store.js'
 
 export function registerPostOperations(ops: OperationTable, ctx: ServerContext): void {
+  /**
+   * The stored video's name when its post must wait for review, or null when it may be seen at once:
+   * review is off, or this video has passed it already. A video the review refused is not posted.
+   */
+  async function holdForReview(url: string, authorId: string): Promise<string | null> {
+    if (!ctx.settings.videoReview) return null
+    const file = ownFileName(url, ctx.settings.publicUrl)!
+    const state = await videoReviewState(ctx.db, file)
+    if (state === 'passed') return null
+    if (state === 'rejected') throw new AppError(Errors.postVideoRejected)
+    await recordVideoForReview(ctx.db, file, authorId, ctx.clock())
+    return file
+  }
+
   ops.add(
     addDynamic,
     async ({ data, caller }) => {
@@ -34,6 +57,7 @@ export function registerPostOperations(ops: OperationTable, ctx: ServerContext):
       await requireCleanText(ctx, content)
       const imglist = await Promise.all(data.imglist.map((url) => requireOwnPicture(ctx, url)))
       const voidefile = type === POST_VIDEO ? await requireOwnVideo(ctx, data.voidefile) : ''
+      const review_file = voidefile ? await holdForReview(voidefile, caller.id) : null
       const row = {
         id: newId(),
         user_id: caller.id,
@@ -42,6 +66,7 @@ export function registerPostOperations(ops: OperationTable, ctx: ServerContext):
         imglist: JSON.stringify(imglist),
         voidefile,
         publish_date: ctx.clock(),
+        review_file,
       }
       await insertPost(ctx.db, row)
       const [post] = await postsFor(
@@ -49,24 +74,32 @@ export function registerPostOperations(ops: OperationTable, ctx: ServerContext):
         [{ ...row, like_count: 0, comment_count: 0, thread_count: 0 }],
         caller.id,
       )
-      return { data: post, msg: '发布成功' }
+      return { data: post, msg: review_file ? '发布成功，视频审核通过后其他人可见' : '发布成功' }
     },
     { refuse: refuseWithOwnMessage },
   )
 
   ops.add(getDynamicList, async ({ data, request }) => {
     const session = await liveSession(ctx, request)
+    const viewer = session?.userId
     const type = data.type === POST_VIDEO ? POST_VIDEO : undefined
-    const [rows, total] = await Promise.all([
-      newestPosts(ctx.db, { type, after: data.after, ...pageWindow(data.page, data.pageSize, !!data.after) }),
+    const [rows, total, held] = await Promise.all([
+      newestPosts(ctx.db, {
+        type,
+        viewer,
+        after: data.after,
+        ...pageWindow(data.page, data.pageSize, !!data.after),
+      }),
       tally(ctx.db, type ? `type:${type}` : 'all'),
+      viewer ? heldCount(ctx.db, viewer, type) : 0,
     ])
-    return { data: await postsFor(ctx.db, rows, session?.userId), total }
+    return { data: await postsFor(ctx.db, rows, viewer), total: total + held }
   })
 
   ops.add(dynamicDetail, async ({ data, caller }) => {
     const row = await findPost(ctx.db, data.id)
-    if (!row) throw new AppError(Errors.postNotFound)
+    // A post waiting for review is its author's alone.
+    if (!row || (row.review_file && row.user_id !== caller.id)) throw new AppError(Errors.postNotFound)
     const [post] = await postsFor(ctx.db, [row], caller.id)
     if (!post) throw new AppError(Errors.postNotFound)
     return { data: post }
@@ -75,17 +108,20 @@ export function registerPostOperations(ops: OperationTable, ctx: ServerContext):
   ops.add(getMyComment, async ({ data, caller }) => {
     const member = await findUserById(ctx.db, data.user_id)
     if (!member) throw new AppError(Errors.userNotFound)
-    const [rows, total] = await Promise.all([
+    const own = member.id === caller.id
+    const [rows, total, held] = await Promise.all([
       newestPosts(ctx.db, {
         userId: member.id,
+        viewer: caller.id,
         after: data.after,
         ...pageWindow(data.page, data.pageSize, !!data.after),
       }),
       tally(ctx.db, `user:${member.id}`),
+      own ? heldCount(ctx.db, caller.id) : 0,
     ])
     return {
       data: await postsFor(ctx.db, rows, caller.id),
-      total,
+      total: total + held,
       userInfo: toPublicMember(member),
     }
   })

@@ -1,6 +1,6 @@
 import type { Insertable, Selectable } from 'kysely'
 import type { Db } from '../db/index.js'
-import type { PostsTable } from '../db/schema.js'
+import type { PostsTable, VideoReviewState } from '../db/schema.js'
 
 export type PostRow = Selectable<PostsTable>
 
@@ -11,20 +11,35 @@ export const tallyKeys = (row: Pick<PostRow, 'type' | 'user_id'>) => [
   `user:${row.user_id}`,
 ]
 
+/** Counts a post that everyone may now see. */
+async function countInTallies(db: Db, row: Pick<PostRow, 'type' | 'user_id'>): Promise<void> {
+  // Always in the same order, so concurrent posts take the tallies' row locks in turn.
+  for (const key of tallyKeys(row)) {
+    await db
+      .insertInto('post_tallies')
+      .values({ key, count: 1 })
+      .onConflict((oc) => oc.column('key').doUpdateSet((eb) => ({ count: eb('post_tallies.count', '+', 1) })))
+      .execute()
+  }
+}
+
+/** Keeps a post; the tallies count it once everyone may see it, a post held for review later. */
 export async function insertPost(db: Db, row: Insertable<PostsTable>): Promise<void> {
   await db.transaction().execute(async (trx) => {
     await trx.insertInto('posts').values(row).execute()
-    // Always in the same order, so concurrent posts take the tallies' row locks in turn.
-    for (const key of tallyKeys(row)) {
-      await trx
-        .insertInto('post_tallies')
-        .values({ key, count: 1 })
-        .onConflict((oc) =>
-          oc.column('key').doUpdateSet((eb) => ({ count: eb('post_tallies.count', '+', 1) })),
-        )
-        .execute()
-    }
+    if (!row.review_file) await countInTallies(trx, row)
   })
+}
+
+/** The author's own posts held for review, which their own lists show beside the tallied ones. */
+export async function heldCount(db: Db, userId: string, type?: number): Promise<number> {
+  let query = db
+    .selectFrom('posts')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', userId)
+    .where('review_file', 'is not', null)
+  if (type !== undefined) query = query.where('type', '=', type)
+  return Number((await query.executeTakeFirstOrThrow()).n)
 }
 
 export async function tally(db: Db, key: string): Promise<number> {
@@ -48,9 +63,19 @@ export function newestPosts(
     limit: number
     offset: number
     after?: { publish_date: number; _id: string }
+    /** Who asks: besides what everyone sees, their own posts held for review. */
+    viewer?: string
   },
 ): Promise<PostRow[]> {
-  let query = db.selectFrom('posts').selectAll()
+  const viewer = q.viewer
+  let query = db
+    .selectFrom('posts')
+    .selectAll()
+    .where((eb) =>
+      viewer
+        ? eb.or([eb('review_file', 'is', null), eb('user_id', '=', viewer)])
+        : eb('review_file', 'is', null),
+    )
   if (q.type !== undefined) query = query.where('type', '=', q.type)
   if (q.userId !== undefined) query = query.where('user_id', '=', q.userId)
   const after = q.after
@@ -140,3 +165,36 @@ export const pendingVideoReviews = (db: Db, limit: number) =>
     .orderBy('video_reviews.file')
     .limit(limit)
     .execute()
+
+export const videoReviewState = async (db: Db, file: string): Promise<VideoReviewState | undefined> =>
+  (await db.selectFrom('video_reviews').select('state').where('file', '=', file).executeTakeFirst())?.state
+
+/**
+ * Settles a video's review once. A passed video's posts become everyone's and are counted in the
+ * tallies in the same transaction, so no list ever counts a post it does not show.
+ */
+export async function decideVideoReview(
+  db: Db,
+  file: string,
+  verdict: 'passed' | 'rejected',
+): Promise<{ posts: number } | 'not pending'> {
+  return db.transaction().execute(async (trx) => {
+    const decided = await trx
+      .updateTable('video_reviews')
+      .set({ state: verdict })
+      .where('file', '=', file)
+      .where('state', '=', 'pending')
+      .returning('file')
+      .executeTakeFirst()
+    if (!decided) return 'not pending' as const
+    if (verdict === 'rejected') return { posts: 0 }
+    const released = await trx
+      .updateTable('posts')
+      .set({ review_file: null })
+      .where('review_file', '=', file)
+      .returning(['type', 'user_id'])
+      .execute()
+    for (const row of released) await countInTallies(trx, row)
+    return { posts: released.length }
+  })
+}

@@ -130,7 +130,8 @@ export function createRelease(ctx: AppContext) {
       ctx.feedback.toast(answer.msg)
       return
     }
-    ctx.feedback.toast({ title: '发布成功', icon: 'success' })
+    // The back end says when a video post waits for review before others see it.
+    ctx.feedback.toast({ title: answer.msg || '发布成功', icon: 'success' })
     const page = ctx.nav.current
     ctx.timers.setTimeout(() => {
       if (ctx.nav.current === page) ctx.nav.navigateBack()

@@ -22,13 +22,13 @@ const counted = (request: FastifyRequest) =>
   request.url.startsWith('/api/') || (request.method === 'POST' && request.url.startsWith('/im/media'))
 
 /**
- * The per-minute allowance. A signed-in member has one of their own, keyed by the session (a hash of
- * its token, and only once the session is found live, so made-up tokens cannot open new allowances);
- * everyone else shares their address's (an IPv6 address's whole /64).
+ * The per-minute allowance. A signed-in member has one of their own, keyed by the member so that more
+ * sessions give no more calls, and only once the session is found live, so made-up tokens cannot open
+ * new allowances; everyone else shares their address's (an IPv6 address's whole /64).
  */
 export function rateLimitOptions(
   perMinute: number,
-  sessionOf: (request: FastifyRequest) => Promise<{ tokenHash: string } | undefined>,
+  sessionOf: (request: FastifyRequest) => Promise<{ userId: string } | undefined>,
 ): RateLimitPluginOptions {
   return {
     global: true,
@@ -38,7 +38,7 @@ export function rateLimitOptions(
     keyGenerator: async (request) => {
       if (!counted(request)) return 'not-counted'
       const session = await sessionOf(request)
-      return session ? `session:${session.tokenHash}` : `address:${addressGroup(request.ip)}`
+      return session ? `member:${session.userId}` : `address:${addressGroup(request.ip)}`
     },
     errorResponseBuilder: (_request, context) => {
       const err = new Error(Errors.tooManyRequests.msg) as FastifyError

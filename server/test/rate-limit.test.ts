@@ -68,4 +68,11 @@ describe.each(dialects)('the per-minute allowance (%s)', (dialect) => {
     // A token the server never issued does not open an allowance of its own.
     expect(await notice('made-up-token-made-up-token')).toBe(1006)
   })
+
+  it('counts every session of one member against the same allowance', async () => {
+    const phone = await s.signIn('13800000001', null)
+    const tablet = await s.signIn('13800000001', null)
+    expect(await times(3, () => notice(phone.token))).toEqual([0, 0, 0])
+    expect(await times(2, () => notice(tablet.token))).toEqual([0, 1006])
+  })
 })

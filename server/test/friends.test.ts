@@ -150,7 +150,7 @@ describe.each(dialects)('friends (%s)', (dialect) => {
   })
 
   describe('rejectFriend', () => {
-    it('takes the request away for good, until the applicant asks again', async () => {
+    it('takes the request away for good, also when the applicant asks again', async () => {
       const [a, b] = await members(s, 2)
       await s.object('addFriend', { friend_id: b.id, text: '第一次' }, a.token)
       expect(await s.object('rejectFriend', { apply_id: a.id }, b.token)).toMatchObject({
@@ -160,8 +160,19 @@ describe.each(dialects)('friends (%s)', (dialect) => {
       expect(await requestsOf(b)).toEqual([])
       expect((await s.object('agreeFriend', { apply_id: a.id }, b.token)).code).toBe(5005)
       expect((await s.object('rejectFriend', { apply_id: a.id }, b.token)).code).toBe(5005)
-      await s.object('addFriend', { friend_id: b.id, text: '第二次' }, a.token)
-      expect(await requestsOf(b)).toMatchObject([{ apply_user_id: a.id, apply_text: '第二次' }])
+      // The applicant is told what any request is told; the addressee is not asked again.
+      s.advance(1000)
+      expect(await s.object('addFriend', { friend_id: b.id, text: '第二次' }, a.token)).toMatchObject({
+        code: 0,
+        msg: '申请已发送',
+      })
+      expect(await requestsOf(b)).toEqual([])
+      expect((await s.object('agreeFriend', { apply_id: a.id }, b.token)).code).toBe(5005)
+
+      // The one who declined may still ask for the friendship themself.
+      expect((await s.object('addFriend', { friend_id: a.id }, b.token)).code).toBe(0)
+      expect((await s.object('agreeFriend', { apply_id: b.id }, a.token)).code).toBe(0)
+      expect((await friendsOf(a)).map((f: { _id: string }) => f._id)).toEqual([b.id])
     })
 
     it('is the addressee’s alone', async () => {

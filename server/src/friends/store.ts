@@ -34,7 +34,10 @@ export async function friendIdsAmong(db: Db, userId: string, ids: string[]): Pro
   return new Set(rows.map((r) => r.friend_id))
 }
 
-/** One request per applicant and addressee: asking again renews it (and its reason) as pending. */
+/**
+ * One request per applicant and addressee: asking again renews a pending one (and its reason). A
+ * rejected one stays rejected, so asking again does not put it back before the addressee.
+ */
 export async function putFriendRequest(
   db: Db,
   request: { from: string; to: string; text: string; now: number },
@@ -51,7 +54,8 @@ export async function putFriendRequest(
     .onConflict((oc) =>
       oc
         .columns(['from_id', 'to_id'])
-        .doUpdateSet({ text: request.text, state: 'pending', update_time: request.now }),
+        .doUpdateSet({ text: request.text, update_time: request.now })
+        .where('friend_requests.state', '=', 'pending'),
     )
     .execute()
 }

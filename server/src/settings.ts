@@ -5,6 +5,7 @@ import { isAbsolute, resolve } from 'node:path'
 import { z } from 'zod'
 import { vapidSettings, type VapidKeys } from 'qingzhi-im/vapid'
 import { ALIPAY_NOTIFY_PATH, readAlipayKeys, type AlipaySettings } from './pay/alipay-settings.js'
+import { isPublicHttps } from './public-address.js'
 
 // The repository root; relative paths in settings are taken from where `npm start` / `npm run admin`
 // was typed (INIT_CWD), because npm itself runs workspace scripts inside server/.
@@ -223,7 +224,11 @@ export interface PaySettings {
 
 const ALIPAY_KEYS = ['ALIPAY_APP_ID', 'ALIPAY_PRIVATE_KEY', 'ALIPAY_PUBLIC_KEY'] as const
 
-function paySettings(e: z.infer<typeof schema>, publicUrl: string | undefined): PaySettings {
+function paySettings(
+  e: z.infer<typeof schema>,
+  publicUrl: string | undefined,
+  reachable: boolean,
+): PaySettings {
   const missing = ALIPAY_KEYS.filter((key) => !e[key])
   const configured = missing.length === 0
   if (missing.length > 0 && missing.length < ALIPAY_KEYS.length)
@@ -236,9 +241,9 @@ function paySettings(e: z.infer<typeof schema>, publicUrl: string | undefined): 
   if (configured && !publicUrl)
     throw new SettingsError('invalid setting PUBLIC_URL: the alipay provider sends its notifications there')
   // The sandbox credits whatever its cashier is told: never where real members pay, unless asked for.
-  if (provider === 'sandbox' && e.NODE_ENV === 'production' && !e.ALLOW_SANDBOX_PAY)
+  if (provider === 'sandbox' && reachable && !e.ALLOW_SANDBOX_PAY)
     throw new SettingsError(
-      'invalid setting PAY_PROVIDER: the sandbox takes no real money; configure alipay in production or set ALLOW_SANDBOX_PAY=1',
+      `invalid setting PAY_PROVIDER: the sandbox takes no real money; configure alipay ${WHERE_MEMBERS_ARE} or set ALLOW_SANDBOX_PAY=1`,
     )
   let alipay: AlipaySettings | undefined
   if (configured) {
@@ -301,6 +306,8 @@ export interface SmsLimits {
 
 export class SettingsError extends Error {}
 
+const WHERE_MEMBERS_ARE = 'where members reach the server (NODE_ENV=production or a public https PUBLIC_URL)'
+
 function describe(error: z.ZodError): string {
   return error.issues.map((issue) => `${issue.path.join('.') || '(settings)'}: ${issue.message}`).join('; ')
 }
@@ -319,15 +326,19 @@ export function loadSettings(
   const base = env.INIT_CWD && isAbsolute(env.INIT_CWD) ? env.INIT_CWD : process.cwd()
   const fromBase = (p: string) => (isAbsolute(p) ? p : resolve(base, p))
 
-  if (e.NODE_ENV === 'production' && e.SMS_PROVIDER === 'console' && !e.ALLOW_CONSOLE_SMS) {
+  // A deployment that forgot NODE_ENV but answers at a public https address serves members all the
+  // same, and there the sandboxes would let anybody in, verify anybody and credit anything.
+  const reachable = e.NODE_ENV === 'production' || isPublicHttps(e.PUBLIC_URL)
+
+  if (reachable && e.SMS_PROVIDER === 'console' && !e.ALLOW_CONSOLE_SMS) {
     throw new SettingsError(
-      'invalid setting SMS_PROVIDER: the console provider sends no real SMS; choose a real provider in production or set ALLOW_CONSOLE_SMS=1',
+      `invalid setting SMS_PROVIDER: the console provider sends no real SMS; choose a real provider ${WHERE_MEMBERS_ARE} or set ALLOW_CONSOLE_SMS=1`,
     )
   }
 
-  if (e.NODE_ENV === 'production' && e.FACE_PROVIDER === 'sandbox' && !e.ALLOW_SANDBOX_FACE) {
+  if (reachable && e.FACE_PROVIDER === 'sandbox' && !e.ALLOW_SANDBOX_FACE) {
     throw new SettingsError(
-      'invalid setting FACE_PROVIDER: the sandbox provider verifies nobody; choose a real provider in production or set ALLOW_SANDBOX_FACE=1',
+      `invalid setting FACE_PROVIDER: the sandbox provider verifies nobody; choose a real provider ${WHERE_MEMBERS_ARE} or set ALLOW_SANDBOX_FACE=1`,
     )
   }
 
@@ -416,6 +427,6 @@ export function loadSettings(
       certifications: e.CERTIFICATIONS_PER_DAY,
     },
     commentsPerMinute: e.COMMENTS_PER_MINUTE,
-    pay: paySettings(e, publicUrl),
+    pay: paySettings(e, publicUrl, reachable),
   }
 }

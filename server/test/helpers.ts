@@ -84,6 +84,10 @@ async function start(
     PORT: '0',
     NODE_ENV: 'test',
     LOG_LEVEL: 'silent',
+    // Test servers run the embedded SMS, face and payment sandboxes whatever PUBLIC_URL they are given.
+    ALLOW_CONSOLE_SMS: '1',
+    ALLOW_SANDBOX_FACE: '1',
+    ALLOW_SANDBOX_PAY: '1',
     ...(database && { DATABASE_URL: database.url }),
     ...env,
   })

@@ -38,6 +38,8 @@ describe('choosing the payment provider at start', () => {
       ALIPAY_PRIVATE_KEY: keys.privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(),
       ALIPAY_PUBLIC_KEY: keys.publicKey.export({ type: 'spki', format: 'pem' }).toString(),
       PUBLIC_URL: 'https://qingzhi.example.com',
+      ALLOW_CONSOLE_SMS: '1',
+      ALLOW_SANDBOX_FACE: '1',
     })
     expect(provider.name).toBe('alipay')
     expect(lines).toEqual([])

@@ -12,6 +12,9 @@ const RSA = {
 const VAPID = webpush.generateVAPIDKeys()
 const OTHER = webpush.generateVAPIDKeys()
 
+// Where members reach the server, the console SMS and the sandboxes run only when asked for.
+const SANDBOXES = { ALLOW_CONSOLE_SMS: '1', ALLOW_SANDBOX_FACE: '1', ALLOW_SANDBOX_PAY: '1' }
+
 describe('settings', () => {
   it('fills in the defaults', () => {
     const s = loadSettings({ INIT_CWD: '/srv/qingzhi' })
@@ -57,24 +60,65 @@ describe('settings', () => {
     ['ALIPAY_PRIVATE_KEY, ALIPAY_PUBLIC_KEY', { ALIPAY_APP_ID: '2021000000000000' }],
     ['PAY_PROVIDER', { PAY_PROVIDER: 'alipay' }],
     ['PAY_PROVIDER', { NODE_ENV: 'production', ALLOW_CONSOLE_SMS: '1', ALLOW_SANDBOX_FACE: '1' }],
+    ['SMS_PROVIDER', { PUBLIC_URL: 'https://qz.example.com' }],
+    ['FACE_PROVIDER', { PUBLIC_URL: 'https://qz.example.com', ALLOW_CONSOLE_SMS: '1' }],
+    [
+      'PAY_PROVIDER',
+      { PUBLIC_URL: 'https://qz.example.com', ALLOW_CONSOLE_SMS: '1', ALLOW_SANDBOX_FACE: '1' },
+    ],
     ['PUBLIC_URL', { ALIPAY_APP_ID: 'a', ALIPAY_PRIVATE_KEY: 'k', ALIPAY_PUBLIC_KEY: 'p' }],
     ['ALIPAY_GATEWAY', { ALIPAY_GATEWAY: 'http://gateway.example.com/gateway.do' }],
   ])('names %s when it is bad', (name, env) => {
     expect(() => loadSettings(env)).toThrow(new RegExp(`invalid setting ${name}`))
   })
 
-  it('allows the console SMS and sandbox face and payment providers in production only when asked to', () => {
-    const s = loadSettings({
-      NODE_ENV: 'production',
-      ALLOW_CONSOLE_SMS: '1',
-      ALLOW_SANDBOX_FACE: '1',
-      ALLOW_SANDBOX_PAY: '1',
-    })
-    expect(s).toMatchObject({ smsProvider: 'console', faceProvider: 'sandbox', pay: { provider: 'sandbox' } })
+  it.each([{ NODE_ENV: 'production' }, { PUBLIC_URL: 'https://qz.example.com' }])(
+    'allows the console SMS and sandbox face and payment providers at %o only when asked to',
+    (where) => {
+      const s = loadSettings({ ...where, ...SANDBOXES })
+      expect(s).toMatchObject({
+        smsProvider: 'console',
+        faceProvider: 'sandbox',
+        pay: { provider: 'sandbox' },
+      })
+    },
+  )
+
+  it.each([
+    ['plain http', 'http://qz.example.com'],
+    ['this machine', 'https://localhost:8443'],
+    ['a .localhost name', 'https://qz.localhost'],
+    ['a loopback address', 'https://127.0.0.1:8443'],
+    ['a private address', 'https://192.168.1.20'],
+    ['a carrier-grade NAT address', 'https://100.64.0.7'],
+    ['an IPv6 loopback', 'https://[::1]:8443'],
+    ['an IPv6 unique local address', 'https://[fd12:3456::1]'],
+    ['a name of one label', 'https://qingzhi'],
+    ['a .local name', 'https://qz.local'],
+    ['an .internal name', 'https://chat.corp.internal'],
+    ['a .test name', 'https://qz.test'],
+  ])('runs the sandboxes unasked at %s, which members do not reach', (_what, url) => {
+    expect(loadSettings({ PUBLIC_URL: url }).pay.provider).toBe('sandbox')
+  })
+
+  it.each([
+    'https://qz.example.com',
+    'https://qz.example.com.',
+    'https://8.8.8.8',
+    'https://[2606:4700::1111]',
+  ])('refuses the sandboxes unasked at the public address %s', (url) => {
+    expect(() => loadSettings({ PUBLIC_URL: url })).toThrow(
+      /invalid setting SMS_PROVIDER: .*ALLOW_CONSOLE_SMS=1/,
+    )
   })
 
   it('chooses the payment provider by the keys it is given', () => {
-    const keys = { ALIPAY_APP_ID: 'a', ALIPAY_PRIVATE_KEY: RSA.privateKey, ALIPAY_PUBLIC_KEY: RSA.publicKey }
+    const keys = {
+      ALIPAY_APP_ID: 'a',
+      ALIPAY_PRIVATE_KEY: RSA.privateKey,
+      ALIPAY_PUBLIC_KEY: RSA.publicKey,
+      ...SANDBOXES,
+    }
     expect(loadSettings({}).pay).toEqual({ service: 'pay', provider: 'sandbox', maxFeeFen: 5_000_000 })
     expect(loadSettings({ ...keys, PUBLIC_URL: 'https://q.example.com/' }).pay).toMatchObject({
       provider: 'alipay',
@@ -88,7 +132,7 @@ describe('settings', () => {
   it('reads the provider’s keys as PEM or bare base64, and names a key that is none', () => {
     const bare = (pem: string) => pem.replace(/-----[A-Z ]+-----|\s/g, '')
     const pkcs1 = RSA_KEYS.privateKey.export({ type: 'pkcs1', format: 'pem' }).toString()
-    const env = { ALIPAY_APP_ID: 'a', PUBLIC_URL: 'https://q.example.com' }
+    const env = { ALIPAY_APP_ID: 'a', PUBLIC_URL: 'https://q.example.com', ...SANDBOXES }
     for (const [privateKey, publicKey, keyType] of [
       [RSA.privateKey, RSA.publicKey, 'PKCS8'],
       [bare(RSA.privateKey), bare(RSA.publicKey), 'PKCS8'],
@@ -140,6 +184,8 @@ describe('settings', () => {
   })
 
   it('trims a trailing slash from PUBLIC_URL', () => {
-    expect(loadSettings({ PUBLIC_URL: 'https://qz.example.com/' }).publicUrl).toBe('https://qz.example.com')
+    expect(loadSettings({ PUBLIC_URL: 'https://qz.example.com/', ...SANDBOXES }).publicUrl).toBe(
+      'https://qz.example.com',
+    )
   })
 })

@@ -15,11 +15,14 @@ export function trustProxyOption(trust: TrustProxy): FastifyServerOptions['trust
   return trust
 }
 
-// Only work the server does for someone counts: the API (uploads included) and IM media uploads. The
-// app's own files, stored pictures and agreement pages cost nothing to serve, and members behind one
-// carrier address would otherwise share one allowance for opening the app.
+// Only work the server does for someone counts: the API (uploads included), IM media uploads and
+// decisions at the sandbox cashier. The app's own files, stored pictures and agreement pages cost
+// nothing to serve, and members behind one carrier address would otherwise share one allowance for
+// opening the app.
 const counted = (request: FastifyRequest) =>
-  request.url.startsWith('/api/') || (request.method === 'POST' && request.url.startsWith('/im/media'))
+  request.url.startsWith('/api/') ||
+  (request.method === 'POST' &&
+    (request.url.startsWith('/im/media') || request.url.startsWith('/pay/sandbox/')))
 
 /**
  * The per-minute allowance. A signed-in member has one of their own, keyed by the member so that more

@@ -31,16 +31,23 @@ export async function wallet(s: TestServer, token: string) {
   return { diamond: userInfo.diamond, smallchange: userInfo.smallchange, balance: userInfo.balance }
 }
 
-/** A decision on the sandbox cashier page, as the member's browser posts it. */
-export async function decide(s: TestServer, orderNo: string, decision: 'pay' | 'cancel' | 'fail') {
-  const res = await s.app.inject({
+/** A decision on the sandbox cashier page, as the member's browser posts it (from `address`). */
+export const decision = (
+  s: TestServer,
+  orderNo: string,
+  decision: 'pay' | 'cancel' | 'fail',
+  address?: string,
+) =>
+  s.app.inject({
     method: 'POST',
     url: `/pay/sandbox/${orderNo}`,
     payload: `decision=${decision}`,
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    ...(address && { remoteAddress: address }),
   })
-  return res.statusCode
-}
+
+/** The cashier's answer to a decision: its HTTP status. */
+export const decide = async (...args: Parameters<typeof decision>) => (await decision(...args)).statusCode
 
 export const sandboxSecret = (s: TestServer) =>
   readFileSync(join(s.dataDir, 'pay-sandbox-secret'), 'utf8').trim()

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { member, MANY_SIGN_INS } from './contacts-fixtures.js'
 import { dialects, startServer, type TestServer } from './helpers.js'
-import { createPayment, decide, notify, payCall, queryPayment, wallet } from './pay-fixtures.js'
+import { createPayment, decide, decision, notify, payCall, queryPayment, wallet } from './pay-fixtures.js'
 
 describe.each(dialects)('payments through the sandbox cashier (%s)', (dialect) => {
   let s: TestServer
@@ -164,5 +164,49 @@ describe.each(dialects)('payments through the sandbox cashier (%s)', (dialect) =
     }
     await createPayment(s, a.token)
     expect((await s.object('getMyOrders', {}, a.token)).data.map((o: { _id: string }) => o._id)).toEqual(paid)
+  })
+})
+
+describe.each(dialects)('the sandbox cashier’s allowance (%s)', (dialect) => {
+  let s: TestServer
+  beforeEach(async () => {
+    s = await startServer(dialect, { ...MANY_SIGN_INS, RATE_LIMIT_PER_MINUTE: '4' })
+  })
+  afterEach(() => s.close())
+
+  // The member's phone, at an address of its own; the cashier's notices come from this machine.
+  const PHONE = '198.51.100.7'
+  const spendMachineAllowance = async () => {
+    while ((await s.object('getNotice')).code === 0);
+  }
+
+  it('takes a member’s decision however many calls this machine has made', async () => {
+    const a = await member(s)
+    const { order_no } = await createPayment(s, a.token)
+    await spendMachineAllowance()
+    expect(await decide(s, order_no, 'pay', PHONE)).toBe(303)
+    expect(await queryPayment(s, a.token, { order_no })).toMatchObject({ status: 'paid' })
+  })
+
+  it('tells the member when its notice was not taken, and leaves the order pending', async () => {
+    const a = await member(s)
+    const { order_no } = await createPayment(s, a.token)
+    // Signed notices that spend this order's own allowance, each refused for its amount.
+    for (let i = 0; i < 4; i++) expect(await notify(s, { order_no, total_fee: 1 })).toBe(409)
+    const res = await decision(s, order_no, 'pay', PHONE)
+    expect(res.statusCode).toBe(503)
+    expect(res.body).toContain('付款结果未能送达')
+    expect(await queryPayment(s, a.token, { order_no })).toMatchObject({ status: 'pending' })
+    // Another order's notices are counted apart.
+    const other = await createPayment(s, a.token)
+    expect(await decide(s, other.order_no, 'pay', PHONE)).toBe(303)
+  })
+
+  it('counts decisions against the address they come from', async () => {
+    const a = await member(s)
+    const { order_no } = await createPayment(s, a.token)
+    const statuses = []
+    for (let i = 0; i < 5; i++) statuses.push(await decide(s, order_no, 'cancel', PHONE))
+    expect(statuses).toEqual([303, 303, 303, 303, 429])
   })
 })

@@ -30,6 +30,14 @@ const CLOSED_TEXT: Record<string, string> = {
   failed: '本次付款未成功',
 }
 
+function taken(answer: string): boolean {
+  try {
+    return (JSON.parse(answer) as { ok?: unknown }).ok === true
+  } catch {
+    return false
+  }
+}
+
 function page(title: string, content: string): string {
   return `<!doctype html>
 <html lang="zh-CN">
@@ -119,8 +127,17 @@ export async function registerCashier(
           [SANDBOX_SIGNATURE_HEADER]: signSandbox(deps.secret, body),
         },
       })
-      if (sent.statusCode !== 200)
-        deps.log.warn({ status: sent.statusCode }, 'sandbox notification not taken')
+      // Refusals of the API (too frequent, busy) arrive as 200 with a code of their own: only the
+      // receiver's own word says the notice was taken.
+      if (sent.statusCode !== 200 || !taken(sent.body)) {
+        deps.log.warn({ status: sent.statusCode, order: order.id }, 'sandbox notification not taken')
+        return show(
+          reply,
+          503,
+          '收银台',
+          `<h1>付款结果未能送达</h1><p>请稍后重试</p><p><a href="${escapeHtml(cashierPath(order.id))}">返回收银台</a></p>`,
+        )
+      }
       return reply.redirect(cashierPath(order.id), 303)
     })
   })

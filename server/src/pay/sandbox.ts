@@ -1,5 +1,6 @@
 import { timingSafeEqual } from 'node:crypto'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { addressGroup } from '../address-group.js'
 import { registerCashier } from './sandbox-cashier.js'
 import {
   SANDBOX_NOTIFY_PATH,
@@ -12,6 +13,16 @@ import {
 } from './sandbox-notice.js'
 import type { Confirm, PaymentProvider } from './provider.js'
 import type { OrderRow } from './store.js'
+
+/** The order a notice names, or '' for a body that names none. */
+function orderNoOf(body: string): string {
+  try {
+    const orderNo = (JSON.parse(body) as { order_no?: unknown }).order_no
+    return typeof orderNo === 'string' ? orderNo.slice(0, 64) : ''
+  } catch {
+    return ''
+  }
+}
 
 function signatureHolds(secret: string, body: string, signature: string | undefined): boolean {
   if (!signature || !/^[0-9a-f]{64}$/.test(signature)) return false
@@ -43,10 +54,25 @@ export class SandboxProvider implements PaymentProvider {
     await app.register(async (scope) => {
       scope.removeAllContentTypeParsers()
       scope.addContentTypeParser('*', { parseAs: 'string' }, (_request, body, done) => done(null, body))
-      scope.post(SANDBOX_NOTIFY_PATH, async (request, reply) => {
+      const signed = (request: FastifyRequest) => {
         const raw = typeof request.body === 'string' ? request.body : ''
         const signature = request.headers[SANDBOX_SIGNATURE_HEADER]
-        if (!signatureHolds(secret, raw, typeof signature === 'string' ? signature : undefined)) {
+        return signatureHolds(secret, raw, typeof signature === 'string' ? signature : undefined)
+      }
+      // The cashier's notices come from this very process, so counted by address they would share
+      // one allowance with every decision of every member and with whatever else calls from here.
+      // Each order's signed notices have an allowance of their own instead (members' decisions are
+      // counted where they come from); anything unsigned counts against its sender's address.
+      const rateLimit = {
+        hook: 'preHandler' as const,
+        keyGenerator: (request: FastifyRequest) =>
+          signed(request)
+            ? `sandbox-order:${orderNoOf(String(request.body))}`
+            : `address:${addressGroup(request.ip)}`,
+      }
+      scope.post(SANDBOX_NOTIFY_PATH, { config: { rateLimit } }, async (request, reply) => {
+        const raw = typeof request.body === 'string' ? request.body : ''
+        if (!signed(request)) {
           request.log.warn('sandbox notification with a bad signature refused')
           return reply.code(401).send({ ok: false })
         }

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
 import { buildServer } from '../src/app.js'
 import type { SmsMessage } from '../src/account/sms.js'
 import { createContext, type ServerContext } from '../src/context.js'
@@ -55,6 +55,8 @@ export interface StartOptions {
    * IM service apart at IM_SERVICE_URL); by default a fake records the calls.
    */
   im?: 'fake' | 'mounted' | 'settings'
+  /** Where the server logs, in place of a silent logger. */
+  log?: FastifyBaseLogger
 }
 
 export async function startServer(
@@ -95,6 +97,7 @@ async function start(
   const sms: SmsMessage[] = []
   const im = new FakeImTransport()
   const ctx = await createContext(settings, {
+    ...(build.log && { log: build.log }),
     clock: () => now,
     sms: { send: async (message) => void sms.push(message) },
     im:

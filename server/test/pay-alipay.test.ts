@@ -1,6 +1,8 @@
 import { createSign, createVerify, generateKeyPairSync } from 'node:crypto'
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
+import { Writable } from 'node:stream'
+import { pino } from 'pino'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { member, MANY_SIGN_INS } from './contacts-fixtures.js'
 import { dialects, startServer, type TestServer } from './helpers.js'
@@ -76,17 +78,29 @@ afterAll(() => new Promise<void>((resolve) => gateway.close(() => resolve())))
 
 describe.each(dialects)('the alipay provider (%s)', (dialect) => {
   let s: TestServer
+  let logged: Array<{ msg: string; order?: string }>
   beforeEach(async () => {
     trades.clear()
     answerKey = provider.privateKey
-    s = await startServer(dialect, {
-      ...MANY_SIGN_INS,
-      PUBLIC_URL: 'https://qingzhi.example.com',
-      ALIPAY_APP_ID: APP_ID,
-      ALIPAY_PRIVATE_KEY: app.privateKey,
-      ALIPAY_PUBLIC_KEY: provider.publicKey,
-      ALIPAY_GATEWAY: gatewayUrl,
+    logged = []
+    const stream = new Writable({
+      write(chunk, _encoding, done) {
+        logged.push(JSON.parse(String(chunk)))
+        done()
+      },
     })
+    s = await startServer(
+      dialect,
+      {
+        ...MANY_SIGN_INS,
+        PUBLIC_URL: 'https://qingzhi.example.com',
+        ALIPAY_APP_ID: APP_ID,
+        ALIPAY_PRIVATE_KEY: app.privateKey,
+        ALIPAY_PUBLIC_KEY: provider.publicKey,
+        ALIPAY_GATEWAY: gatewayUrl,
+      },
+      { log: pino({ level: 'info' }, stream) },
+    )
   })
   afterEach(() => s.close())
 
@@ -119,6 +133,19 @@ describe.each(dialects)('the alipay provider (%s)', (dialect) => {
     expect(createVerify('RSA-SHA256').update(sortedPairs(rest)).verify(app.publicKey, sign, 'base64')).toBe(
       true,
     )
+  })
+
+  it('takes a signed notification of a trade still waiting, and logs it apart from forgeries', async () => {
+    const a = await member(s)
+    const { order_no } = await createPayment(s, a.token, { total_fee: 1250, type: 'goods' })
+    const waiting = { out_trade_no: order_no, total_amount: '12.50', trade_status: 'WAIT_BUYER_PAY' }
+    expect(await post(notification(waiting))).toBe('success')
+    expect(await post(notification(waiting, stranger.privateKey))).toBe('failure')
+    expect(await queryPayment(s, a.token, { order_no })).toMatchObject({ status: 'pending' })
+    expect(await wallet(s, a.token)).toEqual({ diamond: 0, smallchange: 0, balance: 0 })
+    const said = (words: RegExp) => logged.filter((line) => words.test(line.msg))
+    expect(said(/still waiting/)).toMatchObject([{ order: order_no }])
+    expect(said(/bad signature/)).toHaveLength(1)
   })
 
   it('credits once on a notification whose signature holds, for the order’s own amount', async () => {

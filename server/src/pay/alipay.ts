@@ -5,6 +5,15 @@ import { ALIPAY_NOTIFY_PATH, type AlipaySettings } from './alipay-settings.js'
 import type { OrderRow } from './store.js'
 
 const PAID_STATES = new Set(['TRADE_SUCCESS', 'TRADE_FINISHED'])
+// Created and not paid yet; the provider tells of it when the trade opens.
+const WAITING_STATE = 'WAIT_BUYER_PAY'
+
+/** A notification as we read it: not the provider's, a trade still open, or a word on an order. */
+type NoticeReading =
+  | { kind: 'forged' }
+  | { kind: 'waiting'; orderId: string }
+  | { kind: 'unreadable'; state: string }
+  | { kind: 'confirmation'; confirmation: Confirmation }
 
 /** What a trade state, as the provider names it, means for our order; undefined while it is open. */
 function outcomeOf(state: unknown): Confirmation['outcome'] | undefined {
@@ -69,14 +78,20 @@ export class AlipayProvider implements PaymentProvider {
     return { orderId: order.id, totalFee, outcome, providerTradeNo: answer.tradeNo }
   }
 
-  /** A notification's word, if its signature holds and it is for this app; undefined otherwise. */
-  confirmationOf(fields: Record<string, string>): Confirmation | undefined {
-    if (!this.#sdk.checkNotifySignV2(fields)) return undefined
-    if (fields.app_id !== this.settings.appId) return undefined
+  /** What a notification says, once it is known whether the provider signed it for this app. */
+  read(fields: Record<string, string>): NoticeReading {
+    if (!this.#sdk.checkNotifySignV2(fields) || fields.app_id !== this.settings.appId)
+      return { kind: 'forged' }
+    if (fields.trade_status === WAITING_STATE)
+      return { kind: 'waiting', orderId: String(fields.out_trade_no ?? '').slice(0, 64) }
     const outcome = outcomeOf(fields.trade_status)
     const totalFee = fenOfYuanText(fields.total_amount)
-    if (!outcome || totalFee === undefined || !fields.out_trade_no || !fields.trade_no) return undefined
-    return { orderId: fields.out_trade_no, totalFee, outcome, providerTradeNo: fields.trade_no }
+    if (!outcome || totalFee === undefined || !fields.out_trade_no || !fields.trade_no)
+      return { kind: 'unreadable', state: String(fields.trade_status ?? '').slice(0, 64) }
+    return {
+      kind: 'confirmation',
+      confirmation: { orderId: fields.out_trade_no, totalFee, outcome, providerTradeNo: fields.trade_no },
+    }
   }
 
   async register(app: FastifyInstance, confirm: Confirm): Promise<void> {
@@ -87,16 +102,26 @@ export class AlipayProvider implements PaymentProvider {
         (_request, body, done) => done(null, Object.fromEntries(new URLSearchParams(String(body)))),
       )
       // The provider keeps sending until it reads "success"; a notification we do not believe gets
-      // "failure", and it is logged, never acted on.
+      // "failure", and it is logged, never acted on. A signed word that a trade is still waiting is
+      // taken (there is nothing to do until it is paid or closed), or it would be sent all day.
       scope.post(ALIPAY_NOTIFY_PATH, async (request, reply) => {
-        const fields = (request.body ?? {}) as Record<string, string>
-        const confirmation = typeof fields === 'object' ? this.confirmationOf(fields) : undefined
-        if (!confirmation) {
-          request.log.warn('alipay notification with a bad signature or for another app refused')
-          return reply.type('text/plain').send('failure')
+        const answer = (text: 'success' | 'failure') => reply.type('text/plain').send(text)
+        const body: unknown = request.body
+        const reading: NoticeReading =
+          body && typeof body === 'object' ? this.read(body as Record<string, string>) : { kind: 'forged' }
+        switch (reading.kind) {
+          case 'forged':
+            request.log.warn('alipay notification with a bad signature or for another app refused')
+            return answer('failure')
+          case 'waiting':
+            request.log.info({ order: reading.orderId }, 'alipay notification of a trade still waiting taken')
+            return answer('success')
+          case 'unreadable':
+            request.log.warn({ state: reading.state }, 'signed alipay notification we cannot act on refused')
+            return answer('failure')
+          case 'confirmation':
+            return answer((await confirm(reading.confirmation)) === 'refused' ? 'failure' : 'success')
         }
-        const result = await confirm(confirmation)
-        return reply.type('text/plain').send(result === 'refused' ? 'failure' : 'success')
       })
     })
   }

@@ -18,6 +18,7 @@ import { Hub } from '../src/server/hub.js'
 import { LocalAdapter } from '../src/server/adapter.js'
 import { DEFAULT_LIMITS } from '../src/server/limits.js'
 import type { OperationTable } from '../src/server/operations.js'
+import type { MemberConnection } from '../src/server/connection.js'
 import { migrate, openImDatabase, type ImDb } from '../src/server/db.js'
 import { ImStore } from '../src/server/store.js'
 
@@ -76,6 +77,7 @@ describe('frames of a socket that closed before their turn', () => {
   let hub: Hub
   let url: string
   const ran: string[] = []
+  let checking: (() => void) | null = null
   let open!: () => void
   let gate = new Promise<void>((r) => (open = r))
 
@@ -95,6 +97,12 @@ describe('frames of a socket that closed before their turn', () => {
     hub.adapter = new LocalAdapter((e) => hub.onEvent(e))
     hub.operations = {
       pin: (conn: { member: { id: string } }) => void ran.push(conn.member.id),
+      // A membership check that answers only when the test says so.
+      subscribe: async (conn: MemberConnection, f: { groupIds: string[] }) => {
+        await new Promise<void>((r) => (checking = r))
+        for (const g of f.groupIds) hub.joinGroup(conn, g)
+        return { groupIds: f.groupIds }
+      },
     } as unknown as OperationTable
     http = createServer()
     http.on('upgrade', (req, socket, head) => hub.handleUpgrade(req, socket, head))
@@ -118,6 +126,19 @@ describe('frames of a socket that closed before their turn', () => {
     await until(() => stays.replies.some((r) => r.re === 50), 'the open socket’s answer')
     expect(ran).toEqual([`stays-${run}`])
     stays.ws.close()
+  })
+
+  it('leave a socket that closed while its group check was out in no group', async () => {
+    open()
+    const s = await rawSocket(url, `checks-${run}`)
+    const group = `late-${run}`
+    s.ws.send(JSON.stringify({ id: 60, op: 'subscribe', groupIds: [group] }))
+    await until(() => checking !== null, 'the check to start')
+    await new Promise((r) => (s.ws.once('close', r), s.ws.close()))
+    await until(() => hub.connectionCount === 0, 'the server to drop the socket')
+    checking!()
+    await new Promise((r) => setImmediate(r))
+    expect(hub['byGroup'].has(group)).toBe(false)
   })
 })
 

@@ -202,7 +202,7 @@ describe('publish, video mode', () => {
     await env.screen.addVideo()
     env.screen.state.content = '看视频'
     await env.screen.submit()
-    expect(env.feedback.toasts.at(-1)).toMatchObject({ title: held, icon: 'success' })
+    expect(env.feedback.lastToast()).toBe(held)
   })
 
   it('a video over a minute is refused by the picker and told', async () => {

@@ -130,8 +130,9 @@ export function createRelease(ctx: AppContext) {
       ctx.feedback.toast(answer.msg)
       return
     }
-    // The back end says when a video post waits for review before others see it.
-    ctx.feedback.toast({ title: answer.msg || '发布成功', icon: 'success' })
+    // A video post waiting for review says so in words: the success box is too narrow for them.
+    if (answer.msg && answer.msg !== '发布成功') ctx.feedback.toast(answer.msg)
+    else ctx.feedback.toast({ title: '发布成功', icon: 'success' })
     const page = ctx.nav.current
     ctx.timers.setTimeout(() => {
       if (ctx.nav.current === page) ctx.nav.navigateBack()

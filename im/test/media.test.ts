@@ -2,6 +2,7 @@ import { deriveKey } from '../src/keys.js'
 import { request, type ClientRequest } from 'node:http'
 import { readdirSync } from 'node:fs'
 import { join } from 'node:path'
+import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { HTML, MP4, PNG } from './fixtures.js'
 import { directory, freshPostgres, startServer, tokenFor, until, type TestServer } from './helpers.js'
@@ -199,5 +200,38 @@ describe.each(['sqlite', 'postgres'] as const)('the media quota (%s)', (dialect)
     expect(stored(server)).toHaveLength(3)
     // Another member's quota is their own.
     expect((await post('quota-b')).status).toBe(200)
+  })
+})
+
+describe('chat pictures past the pixel limit', () => {
+  let server: TestServer
+  const token = tokenFor('media-p')
+  beforeAll(async () => {
+    server = await startServer({ mediaMaxPixels: 100 })
+  })
+  afterAll(() => server.close())
+
+  const square = (side: number) =>
+    sharp({ create: { width: side, height: side, channels: 3, background: '#39f' } })
+      .png()
+      .toBuffer()
+
+  it.each([
+    { side: 10, status: 200 },
+    { side: 11, status: 413 },
+  ])('answers a $side × $side picture under a 100-pixel limit with $status', async ({ side, status }) => {
+    const before = stored(server)
+    const res = await fetch(`${server.httpUrl}/im/media`, {
+      method: 'POST',
+      headers: { 'content-type': 'image/png', authorization: `Bearer ${token}` },
+      body: new Uint8Array(await square(side)),
+    })
+    expect(res.status).toBe(status)
+    const body = (await res.json()) as Answer['body']
+    if (status === 200) expect(stored(server)).toHaveLength(before.length + 1)
+    else {
+      expect(body.msg).toBe('图片不能超过100像素')
+      expect(stored(server)).toEqual(before)
+    }
   })
 })

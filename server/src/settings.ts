@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs'
 import { isIP } from 'node:net'
 import { isAbsolute, resolve } from 'node:path'
 import { z } from 'zod'
+import { DEFAULT_PICTURE_MAX_PIXELS } from 'qingzhi-im/uploads'
 import { vapidSettings, type VapidKeys } from 'qingzhi-im/vapid'
 import { ALIPAY_NOTIFY_PATH, readAlipayKeys, type AlipaySettings } from './pay/alipay-settings.js'
 import { isPublicHttps } from './public-address.js'
@@ -58,7 +59,11 @@ const schema = z.object({
   UPLOAD_VIDEO_MAX_MB: megabytes(100),
   UPLOAD_VOICE_MAX_MB: megabytes(10),
   VIDEO_REVIEW: z.enum(['on', 'off']).default('on'),
-  PICTURE_MAX_MEGAPIXELS: z.coerce.number().positive().max(1000).default(50),
+  PICTURE_MAX_MEGAPIXELS: z.coerce
+    .number()
+    .positive()
+    .max(1000)
+    .default(DEFAULT_PICTURE_MAX_PIXELS / 1e6),
   UPLOAD_QUOTA_MB: z.coerce.number().positive().max(1048576).default(2048),
   BODY_LIMIT_KB: z.coerce.number().int().positive().max(10240).default(256),
   RATE_LIMIT_PER_MINUTE: z.coerce.number().int().positive().default(300),

@@ -20,6 +20,7 @@ import { PushStore } from './push-store.js'
 import { checkVapidKeys, checkVapidSubject, loadVapidKeys, type VapidKeys } from './vapid.js'
 import { registerMedia } from './media.js'
 import {
+  DEFAULT_PICTURE_MAX_PIXELS,
   DEFAULT_UPLOAD_LIMITS,
   DEFAULT_UPLOAD_QUOTA,
   UploadUsage,
@@ -53,6 +54,8 @@ export interface ImServiceOptions {
   mediaEnabled?: boolean
   /** Largest picture, video and voice clip, in bytes. */
   mediaLimits?: UploadLimits
+  /** The largest chat picture kept, in pixels. */
+  mediaMaxPixels?: number
   /**
    * Bytes each member may store: a count the back end keeps (so its files and chat media share one
    * quota), or a number for a count of our own.
@@ -244,6 +247,7 @@ export async function createImService(options: ImServiceOptions): Promise<ImServ
               dir: join(options.dataDir, 'im-media'),
               enabled: mediaEnabled,
               limits: options.mediaLimits ?? DEFAULT_UPLOAD_LIMITS,
+              maxPixels: options.mediaMaxPixels ?? DEFAULT_PICTURE_MAX_PIXELS,
               quota:
                 typeof options.mediaQuota === 'object'
                   ? options.mediaQuota

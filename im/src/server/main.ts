@@ -4,7 +4,7 @@ import { Metrics, parseAddressList, registerMetrics } from '../metrics.js'
 import { deriveKey } from '../keys.js'
 import { createImService } from './index.js'
 import { vapidSettings } from './vapid.js'
-import { DEFAULT_UPLOAD_LIMITS, DEFAULT_UPLOAD_QUOTA } from '../uploads/index.js'
+import { DEFAULT_PICTURE_MAX_PIXELS, DEFAULT_UPLOAD_LIMITS, DEFAULT_UPLOAD_QUOTA } from '../uploads/index.js'
 import { httpMemberDirectory } from './directory.js'
 
 // Runs the IM service on its own, e.g. as one of several processes behind a load balancer.
@@ -48,6 +48,11 @@ const mediaLimits = {
   picture: megabytes('UPLOAD_PICTURE_MAX_MB', DEFAULT_UPLOAD_LIMITS.picture),
   video: megabytes('UPLOAD_VIDEO_MAX_MB', DEFAULT_UPLOAD_LIMITS.video),
   voice: megabytes('UPLOAD_VOICE_MAX_MB', DEFAULT_UPLOAD_LIMITS.voice),
+}
+const pictureMegapixels = Number(process.env.PICTURE_MAX_MEGAPIXELS || DEFAULT_PICTURE_MAX_PIXELS / 1e6)
+if (!(pictureMegapixels > 0 && pictureMegapixels <= 1000)) {
+  console.error('invalid setting PICTURE_MAX_MEGAPIXELS: must be a number of millions of pixels up to 1000')
+  process.exit(1)
 }
 const backendUrl = env('BACKEND_URL')
 if (!/^https?:\/\//.test(backendUrl)) {
@@ -101,6 +106,7 @@ const im = await createImService({
   allowedOrigins: origins,
   mediaEnabled: (process.env.IM_MEDIA ?? 'on') !== 'off',
   mediaLimits,
+  mediaMaxPixels: Math.round(pictureMegapixels * 1e6),
   mediaQuota: megabytes('UPLOAD_QUOTA_MB', DEFAULT_UPLOAD_QUOTA),
   publicUrl: process.env.PUBLIC_URL || undefined,
   ...vapid,

@@ -2,6 +2,7 @@ import { mkdir } from 'node:fs/promises'
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import {
   UploadError,
+  refuseHugePicture,
   receiveUpload,
   registerStoredFiles,
   type UploadLimits,
@@ -14,6 +15,8 @@ export interface MediaOptions {
   enabled: boolean
   limits: UploadLimits
   quota: UploadQuota
+  /** The largest picture kept, in pixels. */
+  maxPixels: number
   publicUrl?: string
   /** The member an `Authorization` header speaks for, or null. */
   authorize(header: string | undefined): Promise<string | null> | string | null
@@ -51,6 +54,7 @@ export async function registerMedia(app: FastifyInstance, opts: MediaOptions) {
         limits: opts.limits,
         owner: member,
         quota: opts.quota,
+        derive: async (path, type) => void (await refuseHugePicture(path, type, opts.maxPixels)),
       })
       const base = opts.publicUrl ? opts.publicUrl.replace(/\/$/, '') : `${req.protocol}://${req.host}`
       return { code: 0, url: `${base}/im/media/${stored.name}` }

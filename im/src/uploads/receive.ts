@@ -23,8 +23,10 @@ export class UploadError extends Error {
   /** The member-facing words for a limit passed, e.g. "图片不能超过10MB"; undefined for other refusals. */
   get limitText(): string | undefined {
     if (!this.kind || !this.limit) return undefined
-    if (this.reason === 'pixels')
-      return `${KIND_TEXT[this.kind]}不能超过${Math.floor(this.limit / 10_000)}万像素`
+    if (this.reason === 'pixels') {
+      const pixels = this.limit >= 10_000 ? `${Math.round(this.limit / 1000) / 10}万` : String(this.limit)
+      return `${KIND_TEXT[this.kind]}不能超过${pixels}像素`
+    }
     const size =
       this.limit >= MB ? `${Math.round((this.limit / MB) * 10) / 10}MB` : `${Math.ceil(this.limit / 1024)}KB`
     return `${KIND_TEXT[this.kind]}不能超过${size}`

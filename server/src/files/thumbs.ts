@@ -2,14 +2,20 @@ import { randomBytes } from 'node:crypto'
 import { access, mkdir, rename, rm, stat } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { FastifyBaseLogger } from 'fastify'
-import { storedNameExt, UploadError, type DerivedFiles, type FileKind } from 'qingzhi-im/uploads'
+import {
+  ANIMATED_EXTS,
+  refuseHugePicture,
+  storedNameExt,
+  UploadError,
+  type DerivedFiles,
+  type FileKind,
+} from 'qingzhi-im/uploads'
 import sharp from 'sharp'
 
 /** The widths a smaller copy is made at; tiles and avatars ask for 360, any other width is refused. */
 export const THUMB_WIDTHS = [180, 360, 720] as const
 
 const PICTURE_EXTS = new Set(['jpg', 'png', 'gif', 'webp'])
-const ANIMATED_EXTS = new Set(['gif', 'webp'])
 
 /** The name of the copy of stored picture `name` at `width`, kept beside it; never a name members can ask for. */
 export const thumbName = (name: string, width: number) => `${name.slice(0, name.indexOf('.'))}.w${width}.webp`
@@ -35,25 +41,15 @@ async function makeCopy(source: string, animated: boolean, width: number, target
 }
 
 /**
- * What a picture upload goes through before it is kept: refused past `maxPixels` (a few bytes can claim
- * a canvas that costs every phone showing it hundreds of megabytes), and its smaller copies made at
- * once, so they count against the member's quota with the picture and every picture kept has them.
+ * What a picture upload goes through before it is kept: refused past `maxPixels`, and its smaller
+ * copies made at once, so they count against the member's quota with the picture and every picture kept has them.
  * A picture whose copies cannot be made is refused too: no phone could be shown it small.
  */
 export function pictureCopies(uploadsDir: string, maxPixels: number) {
   return async (path: string, type: { kind: FileKind; ext: string }): Promise<DerivedFiles | undefined> => {
     if (type.kind !== 'picture') return undefined
+    await refuseHugePicture(path, type, maxPixels)
     const animated = ANIMATED_EXTS.has(type.ext)
-    const meta = await sharp(path, { animated, limitInputPixels: false })
-      .metadata()
-      .catch(() => {
-        throw new UploadError('type')
-      })
-    // An animation is decoded whole to be copied: every frame counts.
-    const frames = animated ? (meta.pages ?? 1) : 1
-    const pixels = (meta.width ?? 0) * (meta.pageHeight ?? meta.height ?? 0) * frames
-    if (!pixels) throw new UploadError('type')
-    if (pixels > maxPixels) throw new UploadError('pixels', 'picture', maxPixels)
 
     const incoming = join(uploadsDir, '.incoming')
     const temps = THUMB_WIDTHS.map((width) => ({

@@ -46,6 +46,7 @@ export async function createMountedIm(
     appKey: settings.imAppKey,
     mediaEnabled: settings.imMediaEnabled,
     mediaLimits: settings.uploadLimits,
+    mediaMaxPixels: settings.pictureMaxPixels,
     // One count per member for the back end's files and the chat's media.
     mediaQuota: uploadUsage(ctx),
     publicUrl: settings.publicUrl,

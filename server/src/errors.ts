@@ -14,7 +14,7 @@ export const Errors = {
   notSignedIn: { code: 2001, msg: '请先登录' },
   sessionInvalid: { code: 2002, msg: '登录已失效，请重新登录' },
   accountFrozen: { code: 2003, msg: '账号已注销' },
-  notInvited: { code: 2004, msg: '请先填写邀请码，加入晴枝后才能使用' },
+  notInvited: { code: 2004, msg: '请先填写邀请码，加入后才能使用' },
 
   mobileInvalid: { code: 2101, msg: '请输入正确的11位手机号' },
   smsTooFrequent: { code: 2102, msg: '验证码发送太频繁，请稍后再试' },
@@ -26,7 +26,7 @@ export const Errors = {
   inviteUnknown: { code: 3001, msg: '邀请码不存在，请核对后重试' },
   inviteOwn: { code: 3002, msg: '不能填写自己的邀请码' },
   inviteAlready: { code: 3003, msg: '您已经填写过邀请码' },
-  inviterNotJoined: { code: 3004, msg: '该邀请码的主人还未加入晴枝，暂时不能邀请' },
+  inviterNotJoined: { code: 3004, msg: '邀请人还未加入，该邀请码暂不可用' },
 
   fileMissing: { code: 4001, msg: '请选择要上传的文件' },
   fileType: { code: 4002, msg: '不支持的文件类型，请上传图片、视频或语音' },

@@ -245,7 +245,15 @@ describe.each(dialects)('finding members (%s)', (dialect) => {
     await byPhone(a, b.mobile)
     s.advance(2 * 3600_000)
     await byPhone(a, b.mobile)
-    expect(await pruneLookupCounts(s.ctx.db, s.now() - 3600_000, 1000)).toBe(1)
+    // The sign-ins' own guess counts are windows of the past as well.
+    const cutoff = s.now() - 3600_000
+    const past = await s.ctx.db
+      .selectFrom('lookup_counts')
+      .select('key')
+      .where('window_start', '<', cutoff)
+      .execute()
+    expect(past.map((row) => row.key)).toContain(`phone:${a.id}`)
+    expect(await pruneLookupCounts(s.ctx.db, cutoff, 1000)).toBe(past.length)
     const left = await s.ctx.db.selectFrom('lookup_counts').selectAll().execute()
     expect(left).toMatchObject([{ key: `phone:${a.id}`, count: 1 }])
   })

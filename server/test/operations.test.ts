@@ -50,7 +50,7 @@ describe.each(dialects)('the operation table (%s)', (dialect) => {
   let s: TestServer
   let next = 0
   beforeAll(async () => {
-    s = await startServer(dialect, { SMS_ADDRESS_PER_HOUR: '1000' })
+    s = await startServer(dialect, { SMS_ADDRESS_PER_HOUR: '1000', SMS_GUESSES_PER_ADDRESS_HOUR: '1000' })
   })
   afterAll(() => s.close())
 

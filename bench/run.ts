@@ -8,6 +8,7 @@ import { runFeedPageBenchmark } from './feed-page.js'
 import { runSubscribeFloodBenchmark } from './subscribe-flood.js'
 import { runListsBenchmark } from './lists.js'
 import { runStartupBenchmark } from './startup.js'
+import { runWritesBenchmark } from './writes.js'
 
 // Every benchmark of the repository, one after another; `npm run bench -- <name>` runs one of them.
 const benchmarks: Record<string, () => Promise<void>> = {
@@ -21,6 +22,7 @@ const benchmarks: Record<string, () => Promise<void>> = {
   'subscribe-flood': runSubscribeFloodBenchmark,
   lists: runListsBenchmark,
   startup: runStartupBenchmark,
+  writes: runWritesBenchmark,
 }
 const only = process.argv[2]
 if (only && !(only in benchmarks))

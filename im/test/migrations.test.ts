@@ -75,6 +75,7 @@ describe.each(backends)('IM database versions on %s', (_name, backend) => {
       '0001_messages',
       '0002_push_sessions',
       '0003_media_usage',
+      '0004_member_convs_peer',
     ])
     await migrateToLatest(other, {
       getMigrations: async () => ({ '0001_accounts': { up: async () => {} } }),

@@ -118,6 +118,13 @@ const migrations: Record<string, Migration> = {
   '0003_media_usage': {
     up: (db: Kysely<unknown>) => createUsageTable(db, 'im_upload_usage'),
   },
+  // A member's new name goes onto every conversation that shows them; without this each change read
+  // every stored conversation row, on the writer everyone's messages wait for.
+  '0004_member_convs_peer': {
+    async up(db: Kysely<unknown>) {
+      await db.schema.createIndex('im_member_convs_peer').on('im_member_convs').column('peer_id').execute()
+    },
+  },
 }
 
 export const imMigrations: MigrationProvider = {

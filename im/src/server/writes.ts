@@ -35,7 +35,27 @@ export type ResultOf<J extends WriteJob> = WriteResults[J['kind']]
 export function applyWrites(db: ImDb, jobs: WriteJob[]): Promise<WriteResult[]> {
   return db.transaction().execute(async (trx) => {
     const results: WriteResult[] = []
-    for (const job of jobs) results.push(await apply(trx, job))
+    // An open chat marks read after every message it is shown, so one member's reads of one conversation
+    // crowd a batch: a read with no new message in its conversation since the last one finds nothing
+    // left to mark, and is answered without touching storage again.
+    const marked = new Map<string, number>()
+    for (const job of jobs) {
+      if (job.kind === 'read') {
+        const key = `${job.memberId}\n${job.conv}`
+        const head = marked.get(key)
+        if (head !== undefined) {
+          results.push({ head, flagged: 0 })
+          continue
+        }
+        const result = await markRead(trx, job)
+        marked.set(key, result.head)
+        results.push(result)
+        continue
+      }
+      if (job.kind === 'message')
+        for (const key of marked.keys()) if (key.endsWith(`\n${job.message.conv}`)) marked.delete(key)
+      results.push(await apply(trx, job))
+    }
     return results
   })
 }
@@ -186,20 +206,33 @@ async function insertMessage(trx: Trx, m: NewMessage): Promise<StoredMessage> {
   return { ok: true, message: toRecord(row), duplicate: false }
 }
 
-/** Marks everything in the conversation read; for private chats also flags the peer's messages. */
+/**
+ * Marks everything in the conversation read; for private chats also flags the peer's messages. Only what
+ * came after the member's previous mark is looked at (everything up to it was flagged then), so the cost
+ * is what arrived since, not the length of the chat.
+ */
 async function markRead(trx: Trx, job: ConvTarget & { now: number }) {
   await ensureMemberConv(trx, job)
   const upTo = await head(trx, job.conv)
-  await memberConv(trx, job).set({ read_seq: upTo }).execute()
+  const { read_seq } = await trx
+    .selectFrom('im_member_convs')
+    .select('read_seq')
+    .where('member_id', '=', job.memberId)
+    .where('conv', '=', job.conv)
+    .executeTakeFirstOrThrow()
+  const from = Number(read_seq)
+  if (upTo <= from) return { head: upTo, flagged: 0 }
+  await memberConv(trx, job).set({ read_seq: upTo }).where('read_seq', '<', upTo).execute()
   let flagged = 0
   if (job.scene === SCENE.PRIVATE) {
     const res = await trx
       .updateTable('im_messages')
       .set({ read: 1, updated_at: job.now })
       .where('conv', '=', job.conv)
+      .where('seq', '>', from)
+      .where('seq', '<=', upTo)
       .where('sender_id', '=', job.peerId)
       .where('read', '=', 0)
-      .where('seq', '<=', upTo)
       .executeTakeFirst()
     flagged = Number(res.numUpdatedRows)
   }

@@ -94,4 +94,57 @@ describe('groups', () => {
     await pageA.context().close()
     await pageB.context().close()
   })
+
+  it('B leaves A’s group from its members screen: A sees the notice, and B no longer hears the group', async () => {
+    const a = await signInThroughApi(run.server, '13500135011', ROOT_CODE)
+    const b = await signInThroughApi(run.server, '13500135012', ROOT_CODE)
+    await call(a, 'addFriend', { friend_id: b.userInfo._id, text: '你好' })
+    await call(b, 'agreeFriend', { apply_id: a.userInfo._id })
+    const made = (await call(a, 'createGroup', { name: '周末爬山', userList: [b.userInfo._id] })) as {
+      _id: string
+    }
+
+    const pageA = await phonePage(run.browser)
+    await storeSignIn(pageA, run.server, a)
+    await pageA.goto(`${run.server.url}/pages/test/groupChat?to=${made._id}`)
+    await expect.poll(() => pageA.title()).toContain('周末爬山（2）')
+    const pageB = await phonePage(run.browser)
+    await storeSignIn(pageB, run.server, b)
+    await pageB.goto(`${run.server.url}/pages/test/groupChat?to=${made._id}`)
+    await expect.poll(() => pageB.title()).toContain('周末爬山（2）')
+    await pageB.getByRole('button', { name: '群成员' }).click()
+    await pageB.waitForURL('**/pages/user/user/member?*')
+    // B is no owner: no removal, and the name and announcement are shown, not edited.
+    await pageB.getByText('群公告').waitFor()
+    expect(await pageB.getByRole('button', { name: /移出群聊/ }).count()).toBe(0)
+    await pageB.screenshot({ path: '/work/shots/members-group-member.png' })
+    await pageB.getByRole('button', { name: '删除并退出' }).click()
+    await pageB.getByRole('dialog').getByRole('button', { name: '退出' }).click()
+    await pageB.getByText('已退出群聊').waitFor()
+    await pageB.waitForURL('**/pages/tabbar/homes')
+
+    const notice = `${String(b.userInfo.nickname)} 退出了群聊`
+    await pageA.getByText(notice).waitFor()
+    await expect.poll(() => pageA.title()).toContain('周末爬山（1）')
+    await pageA.screenshot({ path: '/work/shots/members-group-notice.png' })
+    // A's next group message reaches nobody at B's phone. A private message after it is the mark: the
+    // socket delivers in order, so once B has the private one, the group one would have come first.
+    await pageA.getByRole('textbox', { name: '发送消息' }).fill('还有人吗')
+    await pageA.getByRole('button', { name: '发送' }).click()
+    await pageA.getByText('还有人吗').waitFor()
+    await pageA.getByRole('button', { name: '群成员' }).click()
+    await pageA.waitForURL('**/pages/user/user/member?*')
+    await pageA.getByRole('button', { name: '保存' }).waitFor()
+    // The owner sees the editable name and announcement (and removal, had anyone stayed).
+    await pageA.screenshot({ path: '/work/shots/members-group-owner.png' })
+    await pageA.goto(`${run.server.url}/pages/test/privateChat?to=${b.userInfo._id}`)
+    await pageA.getByRole('textbox', { name: '发送消息' }).fill('在吗')
+    await pageA.getByRole('button', { name: '发送' }).click()
+    const chats = pageB.getByRole('list', { name: '会话' })
+    await chats.getByText('在吗').waitFor()
+    expect(await chats.getByText('还有人吗').count()).toBe(0)
+    expect(await chats.getByRole('button', { name: '周末爬山' }).count()).toBe(0)
+    await pageA.context().close()
+    await pageB.context().close()
+  })
 })

@@ -10,7 +10,15 @@ const K = 'client/kh.vesta'
 const ME = 'u1'
 const FRIEND = 'f1'
 const friend = { _id: FRIEND, nickname: '阿青', avatar: '/files/f.png' }
-const group = { _id: 'g1', name: 'A', avatar: '', userList: ['x', 'y'], createTime: 1, announcement: '' }
+const group = {
+  _id: 'g1',
+  name: 'A',
+  avatar: '',
+  userList: ['x', 'y'],
+  createTime: 1,
+  announcement: '',
+  ownerId: 'y',
+}
 
 let n = 0
 const msg = (over: Partial<MessageRecord> = {}): MessageRecord =>
@@ -279,6 +287,27 @@ describe('group chat', () => {
     c.im.emit(EVENT.GROUP_MESSAGE_RECEIVED, msg({ groupId: 'g1', receiverId: undefined }))
     expect(c.ids()).toEqual([])
     expect(c.shell.current?.title).toBe('群聊')
+  })
+
+  it('follows the server’s member count when a notice says the group changed', async () => {
+    let members = [friend, friend, friend]
+    const c = open('group', { handlers: { [`${K}/getGroupUser`]: () => ({ data: members }) } })
+    c.screen.onLoad({ to: 'g1' })
+    await settle()
+    expect(c.shell.current?.title).toBe('A（3）')
+    members = [friend, friend]
+    c.im.emit(EVENT.GROUP_MESSAGE_RECEIVED, msg({ groupId: 'g1', receiverId: undefined, senderId: 'x' }))
+    await settle()
+    expect(c.shell.current?.title).toBe('A（3）')
+    const notice = {
+      groupId: 'g1',
+      receiverId: undefined,
+      type: 'notice',
+      payload: { text: '阿青 退出了群聊' },
+    }
+    c.im.emit(EVENT.GROUP_MESSAGE_RECEIVED, msg(notice))
+    await settle()
+    expect(c.shell.current?.title).toBe('A（2）')
   })
 
   it('can send but loads no history when the members cannot be loaded', async () => {

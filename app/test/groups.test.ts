@@ -14,6 +14,7 @@ const group = (id: string, extra: Record<string, unknown> = {}) => ({
   userList: ['u1', 'u2'],
   createTime: 1,
   announcement: '欢迎大家',
+  ownerId: 'u2',
   ...extra,
 })
 const friend = (id: string) => ({ _id: id, nickname: `好友${id}`, avatar: '' })
@@ -227,6 +228,87 @@ describe('group members', () => {
     const bare = createMembers(env.ctx)
     await bare.onLoad({ members: 'a,b' })
     expect(bare.state.groupId).toBe('')
+  })
+})
+
+describe('running a group from its members screen', () => {
+  const people = [friend('u1'), friend('u2'), friend('u3')]
+  /** u1 is the signed-in member; `ownerId` says whose group it is. */
+  function opened(ownerId: string, handlers: Record<string, Handler> = {}) {
+    const env = signedIn({
+      [`${K}/getGroupUser`]: () => ({ data: people }),
+      [`${K}/getGroupInfo`]: () => ({ data: group('g7', { userList: ['u1', 'u2', 'u3'], ownerId }) }),
+      ...handlers,
+    })
+    env.shell.navigate('/pages/user/user/member', { members: 'u1,u2,u3', id: 'g7' })
+    return { env, screen: createMembers(env.ctx) }
+  }
+
+  it('offers removal to the owner for everyone but themselves, and to nobody else', async () => {
+    for (const [ownerId, removable] of [
+      ['u1', ['u2', 'u3']],
+      ['u2', []],
+    ] as const) {
+      const { screen } = opened(ownerId)
+      await screen.onLoad({ members: 'u1,u2,u3', id: 'g7' })
+      expect(screen.state.members.filter((m) => screen.canRemove(m)).map((m) => m._id)).toEqual(removable)
+    }
+  })
+
+  it('removes a member only once the owner confirms, and shows the group as the server answers it', async () => {
+    const { env, screen } = opened('u1', {
+      [`${K}/removeGroupMember`]: () => ({ data: group('g7', { userList: ['u1', 'u3'], ownerId: 'u1' }) }),
+    })
+    await screen.onLoad({ members: 'u1,u2,u3', id: 'g7' })
+    env.feedback.modalAnswers.push(false)
+    await screen.removeMember(people[1])
+    expect(env.fake.called(`${K}/removeGroupMember`)).toEqual([])
+    await screen.removeMember(people[1])
+    expect(env.feedback.modals.at(-1)?.content).toContain('好友u2')
+    expect(env.fake.called(`${K}/removeGroupMember`)[0].params).toEqual({ group_id: 'g7', user_id: 'u2' })
+    expect(screen.state.members.map((m) => m._id)).toEqual(['u1', 'u3'])
+    expect(env.shell.current?.title).toBe('成员2')
+  })
+
+  it('saves only what the owner changed, and keeps the drafts when the server refuses', async () => {
+    let answer: Answer = { data: group('g7', { announcement: '八点集合', ownerId: 'u1' }) }
+    const { env, screen } = opened('u1', { [`${K}/updateGroup`]: () => answer })
+    await screen.onLoad({ members: 'u1,u2,u3', id: 'g7' })
+    expect(screen.changed.value).toBe(false)
+    screen.state.announcementDraft = ' 八点集合 '
+    await screen.saveGroup()
+    expect(env.fake.called(`${K}/updateGroup`)[0].params).toEqual({
+      group_id: 'g7',
+      announcement: '八点集合',
+    })
+    expect(screen.state.group?.announcement).toBe('八点集合')
+    answer = { code: 1, msg: '内容违规' }
+    screen.state.nameDraft = '新名字'
+    await screen.saveGroup()
+    expect(env.feedback.lastToast()).toBe('内容违规')
+    expect(screen.state.nameDraft).toBe('新名字')
+  })
+
+  it('deletes the chat and leaves on confirmation, then goes home; a refusal stays here with its reason', async () => {
+    let answer: Answer = { data: { ended: false } }
+    const { env, screen } = opened('u2', { [`${K}/quitGroup`]: () => answer })
+    await screen.onLoad({ members: 'u1,u2,u3', id: 'g7' })
+    env.feedback.modalAnswers.push(false)
+    await screen.quit()
+    expect([env.fake.called(`${K}/quitGroup`), env.im.called('removeConversation')]).toEqual([[], []])
+
+    answer = { code: 5103, msg: '你不在该群聊中' }
+    await screen.quit()
+    expect(env.feedback.lastToast()).toBe('你不在该群聊中')
+    expect(env.shell.current?.route).toBe('pages/user/user/member')
+
+    answer = { data: { ended: false } }
+    await screen.quit()
+    expect(env.im.called('removeConversation').at(-1)).toMatchObject({
+      conversation: { type: 'group', groupId: 'g7' },
+    })
+    expect(env.fake.called(`${K}/quitGroup`).at(-1)?.params).toEqual({ group_id: 'g7' })
+    expect(env.shell.current?.route).toBe('pages/tabbar/homes')
   })
 })
 

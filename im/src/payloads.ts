@@ -41,6 +41,8 @@ export const PAYLOADS = {
     size: bytes.optional(),
   }),
   file: z.object({ url: address.optional(), name: fileName, size: bytes }),
+  // Written by the service itself when a group changes (who joined, left, was removed); never sent.
+  notice: z.object({ text: memberString('one', 'notice has control characters').min(1).max(300) }),
   // Custom kinds, by name.
   order: z.object({
     id: z.union([orderLine.max(64), z.number()]),
@@ -64,7 +66,7 @@ export function mediaUrls(kind: MessageKind, payload: Record<string, unknown>): 
       ? [p.url, p.thumbnail]
       : kind === 'video'
         ? [at(p.video, 'url'), at(p.thumbnail, 'url')]
-        : kind === 'text'
+        : kind === 'text' || kind === 'notice'
           ? []
           : [p.url]
   return urls.filter((u): u is string => typeof u === 'string' && u !== '')

@@ -66,6 +66,7 @@ describe.each(backends)('message payloads on %s', (_name, backend) => {
     ['a text that is not a string', 'text', { text: 5 }],
     ['an empty text', 'text', { text: '' }],
     ['a kind nobody draws', 'gift', { text: 'hi' }],
+    ['a group notice, which only the service writes', 'notice', { text: '群主将你设为管理员' }],
     ['a text nested thousands deep', 'text', { text: nested(3000) }],
     ['a script address for a picture', 'image', { url: 'javascript:alert(1)', thumbnail: 'javascript:0' }],
     [

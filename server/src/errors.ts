@@ -55,6 +55,10 @@ export const Errors = {
   groupTooLarge: { code: 5106, msg: '群成员最多500人' },
   groupAvatarInvalid: { code: 5107, msg: '群头像地址不正确' },
   groupStrangers: { code: 5108, msg: '只能查看与你同群的成员' },
+  groupNotOwner: { code: 5109, msg: '只有群主可以这样做' },
+  groupRemoveSelf: { code: 5110, msg: '不能移出自己，请使用删除并退出' },
+  groupTargetNotMember: { code: 5111, msg: '该成员已不在群聊中' },
+  groupNothingChanged: { code: 5112, msg: '请填写群名称或群公告' },
 
   nicknameInvalid: { code: 5201, msg: '昵称为1到20个字' },
   nicknameRejected: { code: 5202, msg: '昵称违规，请重新上传' },

@@ -260,7 +260,9 @@ export class ImClient {
     })
   }
 
-  removeConversation(opts: { conversation: ConversationRecord } & Callbacks<Result<null>>) {
+  removeConversation(
+    opts: { conversation: Pick<ConversationRecord, 'type' | 'userId' | 'groupId'> } & Callbacks<Result<null>>,
+  ) {
     this.run(opts, async () => {
       await this.connection.request('remove', { target: conversationTarget(opts.conversation) })
       return null

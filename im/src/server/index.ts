@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto'
 import { join } from 'node:path'
 import type { IncomingMessage } from 'node:http'
 import type { Duplex } from 'node:stream'
@@ -33,6 +34,7 @@ import { createOperations, eventFrame } from './operations.js'
 import { registerServiceRoutes } from './routes.js'
 import { mediaUrlRule } from './media-urls.js'
 import { conversationsFor } from './views.js'
+import { SCENE, conversationKey } from '../protocol.js'
 import type { MemberDirectory, OrderCard } from './directory.js'
 
 export type { Limits, Logger, MemberDirectory, OrderCard }
@@ -77,9 +79,21 @@ export interface ImServiceOptions {
   limits?: Partial<Limits>
 }
 
+/** A line the group chat shows about a change of the group, in the name of the member who made it. */
+export interface GroupNotice {
+  by: { id: string; name: string; avatar: string }
+  text: string
+}
+
 export interface ImService {
   register(fastify: FastifyInstance): Promise<void>
-  setGroupMembers(groupId: string, memberIds: string[], data: { name: string; avatar: string }): Promise<void>
+  /** The group's members from now on; a `notice` goes to them after the change has taken hold. */
+  setGroupMembers(
+    groupId: string,
+    memberIds: string[],
+    data: { name: string; avatar: string },
+    notice?: GroupNotice,
+  ): Promise<void>
   closeMemberConnections(userId: string): void
   /** Back-end sign-in `sessionId` ended: its sockets close on every process, its browser's notifications end. */
   closeSession(sessionId: string): Promise<void>
@@ -226,6 +240,30 @@ export async function createImService(options: ImServiceOptions): Promise<ImServ
     }
   }
 
+  /** Stored like any group message, so members who were away get it from history and sync too. */
+  async function postNotice(groupId: string, data: { name: string; avatar: string }, notice: GroupNotice) {
+    const stored = await writer.write({
+      messageId: `notice-${randomUUID()}`,
+      conv: conversationKey(SCENE.GROUP, notice.by.id, groupId),
+      scene: SCENE.GROUP,
+      senderId: notice.by.id,
+      senderData: { name: notice.by.name, avatar: notice.by.avatar },
+      groupId,
+      peerData: data,
+      type: 'notice',
+      payload: { text: notice.text },
+      now: Date.now(),
+      conversationCap: limits.maxConversationsPerMember,
+    })
+    if (!stored.ok) throw new Error(`group notice not stored: ${stored.error.message}`)
+    hub.publish({
+      kind: 'deliver',
+      members: [],
+      group: groupId,
+      frame: eventFrame({ ev: 'message', message: stored.message }),
+    })
+  }
+
   type UpgradeListener = (req: IncomingMessage, socket: Duplex, head: Buffer) => void
   const servers: Array<{ server: FastifyInstance['server']; listener: UpgradeListener }> = []
 
@@ -275,9 +313,10 @@ export async function createImService(options: ImServiceOptions): Promise<ImServ
         { prefix: '/im' },
       )
     },
-    async setGroupMembers(groupId, memberIds, data) {
+    async setGroupMembers(groupId, memberIds, data, notice) {
       const removed = await store.setGroupMembers(groupId, [...new Set(memberIds)], data)
       if (removed.length) hub.publish({ kind: 'group-left', group: groupId, members: removed })
+      if (notice && memberIds.length) await postNotice(groupId, data, notice)
     },
     closeMemberConnections(userId) {
       hub.publish({ kind: 'close-member', member: userId })

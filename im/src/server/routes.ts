@@ -1,17 +1,19 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { z } from 'zod'
 import { verifyServiceRequest } from '../service-auth.js'
+import type { ImService } from './index.js'
 
 const id = z.string().min(1).max(128)
 const profile = z.object({ name: z.string().max(200), avatar: z.string().max(2000) })
 const groupBody = z.object({
   memberIds: z.array(id).max(10000),
   data: profile.default({ name: '', avatar: '' }),
+  notice: z.object({ by: profile.extend({ id }), text: z.string().min(1).max(300) }).optional(),
 })
 
 export interface ServiceRoutesTarget {
   connectionCount(): number
-  setGroupMembers(groupId: string, memberIds: string[], data: { name: string; avatar: string }): Promise<void>
+  setGroupMembers: ImService['setGroupMembers']
   closeMemberConnections(userId: string): void
   closeSession(sessionId: string): Promise<void>
   setProfile(userId: string, profile: { name: string; avatar: string }): Promise<void>
@@ -64,7 +66,7 @@ export async function registerServiceRoutes(
   )
   app.put(
     '/groups/:groupId/members',
-    signed(groupBody, (req, b) => im.setGroupMembers(req.params.groupId, b.memberIds, b.data)),
+    signed(groupBody, (req, b) => im.setGroupMembers(req.params.groupId, b.memberIds, b.data, b.notice)),
   )
   app.post(
     '/members/:userId/close',

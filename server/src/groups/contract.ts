@@ -13,6 +13,8 @@ export interface Group {
   userList: string[]
   createTime: number
   announcement: string
+  /** The group's owner, who may remove members and change its name and announcement. */
+  ownerId: string
 }
 
 export const GROUP_MAX_MEMBERS = 500
@@ -21,6 +23,13 @@ export const GROUP_ANNOUNCEMENT_MAX = 500
 export const GROUP_REASON_MAX = 100
 
 const groupId = recordId
+const groupName = lineText('群名称')
+  .trim()
+  .min(1, { error: '请输入群名称' })
+  .max(GROUP_NAME_MAX, { error: `群名称最多${GROUP_NAME_MAX}个字` })
+const announcement = paragraphText('群公告')
+  .trim()
+  .max(GROUP_ANNOUNCEMENT_MAX, { error: `群公告最多${GROUP_ANNOUNCEMENT_MAX}个字` })
 
 export const getGroup = contract({
   route: { surface: 'object', object: MEMBER_OBJECT, name: 'getGroup' },
@@ -55,20 +64,38 @@ export const createGroup = contract({
   route: { surface: 'object', object: MEMBER_OBJECT, name: 'createGroup' },
   access: 'member',
   data: z.object({
-    name: lineText('群名称')
-      .trim()
-      .min(1, { error: '请输入群名称' })
-      .max(GROUP_NAME_MAX, { error: `群名称最多${GROUP_NAME_MAX}个字` }),
+    name: groupName,
     // The creator may be listed too (the app puts them last); the server adds them either way.
     userList: z.array(memberId).max(GROUP_MAX_MEMBERS, { error: `群成员最多${GROUP_MAX_MEMBERS}人` }),
     avatar: lineText('群头像地址').trim().max(2048).default(''),
-    announcement: paragraphText('群公告')
-      .trim()
-      .max(GROUP_ANNOUNCEMENT_MAX, { error: `群公告最多${GROUP_ANNOUNCEMENT_MAX}个字` })
-      .default(''),
+    announcement: announcement.default(''),
     // The phone's clock is taken for nothing: the group is made when the server makes it.
     createTime: z.number().optional(),
   }),
+  answer: answer<Group>(),
+})
+
+/** Leaves the group; an owner hands it to the longest-standing member, and the last one ends it. */
+export const quitGroup = contract({
+  route: { surface: 'object', object: MEMBER_OBJECT, name: 'quitGroup' },
+  access: 'member',
+  data: z.object({ group_id: groupId }),
+  answer: answer<{ ended: boolean }>(),
+})
+
+/** The owner takes a member out of the group. */
+export const removeGroupMember = contract({
+  route: { surface: 'object', object: MEMBER_OBJECT, name: 'removeGroupMember' },
+  access: 'member',
+  data: z.object({ group_id: groupId, user_id: memberId }),
+  answer: answer<Group>(),
+})
+
+/** The owner renames the group or changes its announcement; what is left out stays. */
+export const updateGroup = contract({
+  route: { surface: 'object', object: MEMBER_OBJECT, name: 'updateGroup' },
+  access: 'member',
+  data: z.object({ group_id: groupId, name: groupName.optional(), announcement: announcement.optional() }),
   answer: answer<Group>(),
 })
 

@@ -15,6 +15,9 @@ import {
   getGroupLists,
   getGroupUser,
   GROUP_MAX_MEMBERS,
+  quitGroup,
+  removeGroupMember,
+  updateGroup,
   type Group,
 } from './contract.js'
 import {
@@ -23,7 +26,9 @@ import {
   groupsOf,
   insertGroup,
   joinGroup,
+  leaveGroup,
   memberIdsOf,
+  updateGroupText,
   type GroupRow,
 } from './store.js'
 import { groupPublisher } from './publish.js'
@@ -36,8 +41,12 @@ export function toGroup(row: GroupRow, userList: string[]): Group {
     userList,
     createTime: row.create_time,
     announcement: row.announcement,
+    ownerId: row.owner_id,
   }
 }
+
+/** Who a group notice speaks for: the name members know them by now. */
+const noticeBy = (row: UserRow) => ({ id: row.id, name: row.nickname, avatar: row.avatar })
 
 // The app's own pictures (its default group picture) are the icons it ships; uploaded ones must be
 // stored here and pass the picture check. Nothing else of our origin (an API path, a voice file behind a
@@ -147,8 +156,67 @@ export function registerGroupOperations(ops: OperationTable, ctx: ServerContext)
       if (outcome === 'no group') throw new AppError(Errors.groupNotFound)
       if (outcome === 'member already') throw new AppError(Errors.groupAlreadyMember)
       if (outcome === 'full') throw new AppError(Errors.groupFull)
-      await publish(data.group_id)
+      await publish(data.group_id, { by: noticeBy(caller), text: `${caller.nickname} 加入了群聊` })
       return { data: (await groupFor(data.group_id, caller.id))!, msg: '已加入群聊' }
+    },
+    { refuse: refuseWithOwnMessage },
+  )
+
+  ops.add(quitGroup, async ({ data, caller }) => {
+    const outcome = await leaveGroup(ctx.db, { groupId: data.group_id, userId: caller.id })
+    if (outcome.kind === 'no group') throw new AppError(Errors.groupNotFound)
+    if (outcome.kind === 'not member' || outcome.kind === 'not owner')
+      throw new AppError(Errors.groupNotMember)
+    await publish(data.group_id, { by: noticeBy(caller), text: `${caller.nickname} 退出了群聊` })
+    return { data: { ended: outcome.kind === 'ended' }, msg: '已退出群聊' }
+  })
+
+  ops.add(removeGroupMember, async ({ data, caller }) => {
+    if (data.user_id === caller.id) throw new AppError(Errors.groupRemoveSelf)
+    const outcome = await leaveGroup(ctx.db, {
+      groupId: data.group_id,
+      userId: data.user_id,
+      byOwner: caller.id,
+    })
+    if (outcome.kind === 'no group') throw new AppError(Errors.groupNotFound)
+    if (outcome.kind === 'not owner') throw new AppError(Errors.groupNotOwner)
+    if (outcome.kind === 'not member') throw new AppError(Errors.groupTargetNotMember)
+    const [removed] = await findUsersByIds(ctx.db, [data.user_id])
+    const text = `${caller.nickname} 将 ${removed?.nickname ?? '一位成员'} 移出了群聊`
+    await publish(data.group_id, { by: noticeBy(caller), text })
+    return { data: (await groupFor(data.group_id, caller.id))!, msg: '已移出群聊' }
+  })
+
+  ops.add(
+    updateGroup,
+    async ({ data, caller }) => {
+      const before = await findGroup(ctx.db, data.group_id)
+      if (!before) throw new AppError(Errors.groupNotFound)
+      const name = data.name !== undefined && data.name !== before.name ? data.name : undefined
+      const announcement =
+        data.announcement !== undefined && data.announcement !== before.announcement
+          ? data.announcement
+          : undefined
+      if (data.name === undefined && data.announcement === undefined)
+        throw new AppError(Errors.groupNothingChanged)
+      if (before.owner_id !== caller.id) throw new AppError(Errors.groupNotOwner)
+      if (name !== undefined) await requireCleanText(ctx, name)
+      if (announcement !== undefined) await requireCleanText(ctx, announcement)
+      if (name !== undefined || announcement !== undefined) {
+        const changed = await updateGroupText(ctx.db, {
+          groupId: data.group_id,
+          ownerId: caller.id,
+          name,
+          announcement,
+        })
+        // The group changed hands or ended between the look and the update.
+        if (!changed) throw new AppError(Errors.groupNotOwner)
+        const by = noticeBy(caller)
+        if (name !== undefined)
+          await publish(data.group_id, { by, text: `${caller.nickname} 修改群名为“${name}”` })
+        if (announcement !== undefined) await publish(data.group_id, { by, text: '群公告已更新' })
+      }
+      return { data: (await groupFor(data.group_id, caller.id))!, msg: '已保存' }
     },
     { refuse: refuseWithOwnMessage },
   )

@@ -1,4 +1,5 @@
 import type { ServerContext } from '../context.js'
+import type { ImGroupNotice } from '../im-access/port.js'
 import { findGroup, memberIdsOf } from './store.js'
 
 /**
@@ -10,19 +11,20 @@ import { findGroup, memberIdsOf } from './store.js'
 export function groupPublisher(ctx: Pick<ServerContext, 'db' | 'im' | 'log'>) {
   const queues = new Map<string, Promise<void>>()
 
-  const handOver = async (groupId: string) => {
+  const handOver = async (groupId: string, notice?: ImGroupNotice) => {
     try {
       const group = await findGroup(ctx.db, groupId)
-      if (!group) return
+      // A group that ended keeps nobody at the IM service: its last member reads and hears nothing more.
+      if (!group) return await ctx.im.setGroupMembers(groupId, [], { name: '', avatar: '' })
       const members = (await memberIdsOf(ctx.db, [groupId])).get(groupId) ?? []
-      await ctx.im.setGroupMembers(groupId, members, { name: group.name, avatar: group.avatar })
+      await ctx.im.setGroupMembers(groupId, members, { name: group.name, avatar: group.avatar }, notice)
     } catch (err) {
       ctx.log.warn({ err, groupId }, 'could not hand a group’s members to the IM service')
     }
   }
 
-  return (groupId: string): Promise<void> => {
-    const next = (queues.get(groupId) ?? Promise.resolve()).then(() => handOver(groupId))
+  return (groupId: string, notice?: ImGroupNotice): Promise<void> => {
+    const next = (queues.get(groupId) ?? Promise.resolve()).then(() => handOver(groupId, notice))
     queues.set(groupId, next)
     void next.then(() => {
       if (queues.get(groupId) === next) queues.delete(groupId)

@@ -129,3 +129,79 @@ export async function groupMatesAmong(db: Db, userId: string, ids: string[]): Pr
     .execute()
   return new Set(rows.map((r) => r.user_id))
 }
+
+export type LeaveOutcome =
+  | { kind: 'left'; ownerId: string }
+  | { kind: 'ended' }
+  | { kind: 'not member' }
+  | { kind: 'no group' }
+  | { kind: 'not owner' }
+
+class NotInGroup extends Error {}
+
+/**
+ * Takes `userId` out of the group, as they wish or, with `byOwner`, at its owner's word. The group's row
+ * is updated first, so every change of one group's members takes its turn behind that row's lock and
+ * each later statement sees the changes before it: the count never drifts, the heir is someone still
+ * in, and the group ends with its last member.
+ */
+export async function leaveGroup(
+  db: Db,
+  q: { groupId: string; userId: string; byOwner?: string },
+): Promise<LeaveOutcome> {
+  return db
+    .transaction()
+    .execute(async (trx): Promise<LeaveOutcome> => {
+      let lowered = trx
+        .updateTable('groups')
+        .set((eb) => ({ member_count: eb('member_count', '-', 1) }))
+        .where('id', '=', q.groupId)
+      if (q.byOwner) lowered = lowered.where('owner_id', '=', q.byOwner)
+      const group = await lowered.returning(['member_count', 'owner_id']).executeTakeFirst()
+      if (!group) return (await findGroup(trx, q.groupId)) ? { kind: 'not owner' } : { kind: 'no group' }
+      const gone = await trx
+        .deleteFrom('group_members')
+        .where('group_id', '=', q.groupId)
+        .where('user_id', '=', q.userId)
+        .returning('user_id')
+        .executeTakeFirst()
+      if (!gone) throw new NotInGroup()
+      if (group.member_count <= 0) {
+        await trx.deleteFrom('groups').where('id', '=', q.groupId).execute()
+        return { kind: 'ended' }
+      }
+      if (group.owner_id !== q.userId) return { kind: 'left', ownerId: group.owner_id }
+      const heir = await trx
+        .selectFrom('group_members')
+        .select('user_id')
+        .where('group_id', '=', q.groupId)
+        .orderBy('join_time')
+        .orderBy('position')
+        .orderBy('user_id')
+        .limit(1)
+        .executeTakeFirstOrThrow()
+      await trx.updateTable('groups').set({ owner_id: heir.user_id }).where('id', '=', q.groupId).execute()
+      return { kind: 'left', ownerId: heir.user_id }
+    })
+    .catch((err: unknown) => {
+      if (err instanceof NotInGroup) return { kind: 'not member' } as const
+      throw err
+    })
+}
+
+/** Sets what is given of the group's name and announcement, if `ownerId` owns it; false otherwise. */
+export async function updateGroupText(
+  db: Db,
+  q: { groupId: string; ownerId: string; name?: string; announcement?: string },
+): Promise<boolean> {
+  const changed = await db
+    .updateTable('groups')
+    .set({
+      ...(q.name !== undefined && { name: q.name }),
+      ...(q.announcement !== undefined && { announcement: q.announcement }),
+    })
+    .where('id', '=', q.groupId)
+    .where('owner_id', '=', q.ownerId)
+    .executeTakeFirst()
+  return changed.numUpdatedRows > 0n
+}

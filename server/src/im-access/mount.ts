@@ -65,7 +65,8 @@ export async function createMountedIm(
     metrics: ctx.metrics,
   })
   const transport: ImTransport = {
-    setGroupMembers: (groupId, memberIds, data) => im.setGroupMembers(groupId, memberIds, data),
+    setGroupMembers: (groupId, memberIds, data, notice) =>
+      im.setGroupMembers(groupId, memberIds, data, notice),
     closeSession: (sessionId) => im.closeSession(sessionId),
     async closeMember(userId) {
       im.closeMemberConnections(userId)

@@ -10,8 +10,20 @@ export interface ImProfile {
  * What the back end asks of the IM service, whichever way it runs: mounted in this process, as a
  * separate process reached over signed HTTP, or a fake that records the calls (tests).
  */
+/** A line the group chat shows about a change, in the name of the member who made it. */
+export interface ImGroupNotice {
+  by: { id: string; name: string; avatar: string }
+  text: string
+}
+
 export interface ImPort {
-  setGroupMembers(groupId: string, memberIds: string[], data: ImProfile): Promise<void>
+  /** The group's committed members; a `notice` reaches them once the change has taken hold. */
+  setGroupMembers(
+    groupId: string,
+    memberIds: string[],
+    data: ImProfile,
+    notice?: ImGroupNotice,
+  ): Promise<void>
   /** Closes one back-end session's chat sockets (on every IM process). */
   closeSession(sessionId: string): Promise<void>
   /** Closes every chat socket of the member (a freeze). */
@@ -33,7 +45,8 @@ export interface ImDirectory {
 export type ImTransport = Omit<ImPort, 'canMessage'>
 
 export const portOf = (transport: ImTransport, directory: ImDirectory): ImPort => ({
-  setGroupMembers: (groupId, memberIds, data) => transport.setGroupMembers(groupId, memberIds, data),
+  setGroupMembers: (groupId, memberIds, data, notice) =>
+    transport.setGroupMembers(groupId, memberIds, data, notice),
   closeSession: (sessionId) => transport.closeSession(sessionId),
   closeMember: (userId) => transport.closeMember(userId),
   setProfile: (userId, profile) => transport.setProfile(userId, profile),
@@ -41,7 +54,7 @@ export const portOf = (transport: ImTransport, directory: ImDirectory): ImPort =
 })
 
 export type FakeImCall =
-  | { op: 'setGroupMembers'; groupId: string; memberIds: string[]; data: ImProfile }
+  | { op: 'setGroupMembers'; groupId: string; memberIds: string[]; data: ImProfile; notice?: ImGroupNotice }
   | { op: 'closeSession'; sessionId: string }
   | { op: 'closeMember'; userId: string }
   | { op: 'setProfile'; userId: string; profile: ImProfile }
@@ -50,8 +63,8 @@ export type FakeImCall =
 export class FakeImTransport implements ImTransport {
   readonly calls: FakeImCall[] = []
 
-  async setGroupMembers(groupId: string, memberIds: string[], data: ImProfile) {
-    this.calls.push({ op: 'setGroupMembers', groupId, memberIds, data })
+  async setGroupMembers(groupId: string, memberIds: string[], data: ImProfile, notice?: ImGroupNotice) {
+    this.calls.push({ op: 'setGroupMembers', groupId, memberIds, data, ...(notice && { notice }) })
   }
   async closeSession(sessionId: string) {
     this.calls.push({ op: 'closeSession', sessionId })
@@ -91,8 +104,8 @@ export class HttpImTransport implements ImTransport {
     if (!res.ok) throw new Error(`IM service answered ${res.status} to ${method} ${url.pathname}`)
   }
 
-  setGroupMembers(groupId: string, memberIds: string[], data: ImProfile) {
-    return this.#send('PUT', `/im/groups/${encodeURIComponent(groupId)}/members`, { memberIds, data })
+  setGroupMembers(groupId: string, memberIds: string[], data: ImProfile, notice?: ImGroupNotice) {
+    return this.#send('PUT', `/im/groups/${encodeURIComponent(groupId)}/members`, { memberIds, data, notice })
   }
   closeSession(sessionId: string) {
     return this.#send('POST', `/im/sessions/${encodeURIComponent(sessionId)}/close`)

@@ -37,6 +37,8 @@ export interface ListOptions {
   nicknameOf: (id: string) => string | undefined
   /** The failure mark's resend: the composer sends the message again. */
   resend: (message: MessageRecord) => void
+  /** Told of each incoming message of this conversation once it is in the list. */
+  received?: (message: MessageRecord) => void
 }
 
 export function createMessageList(ctx: ListContext, options: ListOptions) {
@@ -137,6 +139,7 @@ export function createMessageList(ctx: ListContext, options: ListOptions) {
     if (!options.belongs(message)) return
     append(message)
     markRead()
+    options.received?.(message)
   }
 
   function onMessageDeleted(list: MessageRecord[]) {

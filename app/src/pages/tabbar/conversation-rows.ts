@@ -97,6 +97,8 @@ export function previewOf(c: ConversationRecord, m: MessageRecord, selfId: strin
       text: byMe ? '你撤回了一条消息' : `${m.recaller?.data?.name ?? ''}撤回了一条消息`,
     }
   }
+  // A group's notice names who did what itself, like a recall's line.
+  if (m.type === 'notice') return { recalled: true, text: String(m.payload?.text ?? '') }
   const mine = m.senderId === selfId
   const sender = mine ? '我:' : `${c.type === 'group' ? (m.senderData?.name ?? '') : c.data.name}:`
   // The mark says the peer has not read it yet, so a group, where nobody is "the peer", never has it; and

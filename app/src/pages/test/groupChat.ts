@@ -24,6 +24,7 @@ export function createGroupChat(ctx: AppContext) {
     reEdit: (text) => composer.editRecalledText(text),
     nicknameOf: (id) => state.groupMembers.find((m) => m._id === id)?.nickname,
     resend: (m) => composer.resendMessage(m),
+    received: (m) => void onGroupChanged(m),
   })
   const composer = createComposer(ctx, {
     to: () => list.state.to,
@@ -52,6 +53,18 @@ export function createGroupChat(ctx: AppContext) {
     // which is where groups are subscribed: the group's messages must still reach it.
     ctx.im.subscribeGroups({ groupIds: [group._id], onFailed: (e) => ctx.log.warn('订阅群聊失败', e) })
     await getGroupUser(group)
+  }
+
+  // A notice says the members, the name or the announcement changed: the title follows the server's word.
+  async function onGroupChanged(m: MessageRecord) {
+    if (m.type !== 'notice') return
+    const answer = await ctx.backend.getGroupInfo({ group_id: groupId() }, { loading: false })
+    if (answer?.code !== 0 || !answer.data) return
+    state.group = answer.data
+    const members = await ctx.backend.getGroupUser({ userList: answer.data.userList }, { loading: false })
+    if (members?.code !== 0 || !Array.isArray(members.data)) return
+    state.groupMembers = members.data
+    ctx.nav.setTitle(groupTitle(answer.data.name, members.data.length))
   }
 
   function onLoad(query: Query) {

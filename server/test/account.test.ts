@@ -175,6 +175,22 @@ describe.each(dialects)('sign-in by SMS (%s)', (dialect) => {
     expect(await guess(mobiles[0], '10.0.0.1')).not.toBe(1006)
   })
 
+  it('gives a right guess back to its address, so members behind one address all sign in', async () => {
+    s = await s.restart({ SMS_GUESSES_PER_ADDRESS_HOUR: '2', SMS_MOBILE_ADDRESS_PER_HOUR: '100' })
+    const office = '198.51.100.20'
+    const signIn = async (mobile: string, right = true) => {
+      await send(mobile, office)
+      const code = right ? s.lastCode(mobile) : wrong(s.lastCode(mobile))
+      return s.post('/api/account/loginBySms', { mobile, code }, undefined, office).then((a) => a.code)
+    }
+    const colleagues = ['13800138011', '13800138012', '13800138013', '13800138014']
+    for (const mobile of colleagues) expect(await signIn(mobile)).toBe(0)
+    // Wrong guesses from there still run out at the address's share.
+    expect(await signIn('13800138015', false)).toBe(2103)
+    expect(await signIn('13800138016', false)).toBe(2103)
+    expect(await signIn('13800138017', false)).toBe(1006)
+  })
+
   it('keeps the payment-password code apart: its own resend gap and its own guesses', async () => {
     s = await s.restart({ SMS_SIGNIN_TRIES_PER_HOUR: '3' })
     const { token } = await s.signIn(MOBILE)

@@ -3,6 +3,7 @@ import { addressGroup } from '../address-group.js'
 import type { ServerContext } from '../context.js'
 import { AppError, Errors } from '../errors.js'
 import { newId } from '../ids.js'
+import { giveBackToWindow } from '../users/store.js'
 import {
   consumeSmsCode,
   countSmsSent,
@@ -104,18 +105,19 @@ export async function useSmsCode(
   const limits = ctx.settings.sms
   // Every guess, the right one too, is counted before it is compared: per address, so a stranger runs
   // out long before the member does, and per mobile under a higher ceiling, which bounds how often a
-  // code can be hit at all; locking a member out then takes many addresses.
+  // code can be hit at all; locking a member out then takes many addresses. A right guess gives its
+  // address's count back: members behind one office or carrier address sign in all day, while wrong
+  // guesses from there still run out.
+  const hourStart = now - (now % HOUR)
+  const addressKey = `sms-guess:${type}:address:${addressGroup(params.address)}`
   const taken = await takeSmsTry(ctx.db, {
     mobile,
     type,
     now,
     codeTries: limits.codeTries,
-    hourStart: now - (now % HOUR),
+    hourStart,
     perMobile: { key: `sms-guess:${type}:mobile:${mobile}`, limit: limits.guessesPerMobileHour },
-    perAddress: {
-      key: `sms-guess:${type}:address:${addressGroup(params.address)}`,
-      limit: limits.guessesPerAddressHour,
-    },
+    perAddress: { key: addressKey, limit: limits.guessesPerAddressHour },
   })
   if (taken === 'too many') throw new AppError(Errors.tooManyRequests)
   if (taken === 'no code') throw new AppError(Errors.smsCodeExpired)
@@ -125,4 +127,5 @@ export async function useSmsCode(
     throw new AppError(Errors.smsCodeWrong, `还可以再试${left}次`)
   }
   if (!(await consumeSmsCode(ctx.db, taken.id, now))) throw new AppError(Errors.smsCodeExpired)
+  await giveBackToWindow(ctx.db, addressKey, hourStart)
 }

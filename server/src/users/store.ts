@@ -70,6 +70,17 @@ export async function takeFromWindow(
   return row !== undefined
 }
 
+/** Gives one use of `key` back to its window, for a use that turned out to cost nothing. */
+export async function giveBackToWindow(db: Db, key: string, windowStart: number): Promise<void> {
+  await db
+    .updateTable('lookup_counts')
+    .set({ count: sql<number>`count - 1` })
+    .where('key', '=', key)
+    .where('window_start', '=', windowStart)
+    .where('count', '>', 0)
+    .execute()
+}
+
 /** Deletes up to `limit` counting windows that began before `before`. */
 export async function pruneLookupCounts(db: Db, before: number, limit: number): Promise<number> {
   const result = await db

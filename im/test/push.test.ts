@@ -5,10 +5,17 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { KyselyPlugin } from 'kysely'
 import WebSocket from 'ws'
 import { migrate, openImDatabase, type ImDb } from '../src/server/db.js'
 import { PushStore } from '../src/server/push-store.js'
-import { PUBLIC_PUSH_SERVICES, PushSender, isPublicAddress, type PushNetwork } from '../src/server/push.js'
+import {
+  PUBLIC_PUSH_SERVICES,
+  PushSender,
+  isPublicAddress,
+  type PushNetwork,
+  type PushOptions,
+} from '../src/server/push.js'
 import { loadVapidKeys } from '../src/server/vapid.js'
 import type { PushPayload } from '../src/protocol.js'
 import {
@@ -163,6 +170,9 @@ describe('sending a push', () => {
   let elsewhere = 0
   let elsewhereServer: Server
   let elsewherePort: number
+  /** Answers the push service owes, and the most it owed at once. */
+  const held: Array<() => void> = []
+  let heldMost = 0
 
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'im-push-'))
@@ -177,6 +187,11 @@ describe('sending a push', () => {
     service = createServer((req, res) => {
       received.push({ url: req.url ?? '', headers: req.headers })
       req.resume()
+      if (req.url?.startsWith('/held')) {
+        held.push(() => res.writeHead(201).end())
+        heldMost = Math.max(heldMost, held.length)
+        return
+      }
       if (req.url?.startsWith('/moved'))
         res.writeHead(307, { location: `http://127.0.0.1:${elsewherePort}/x` })
       else if (req.url?.startsWith('/gone')) res.writeHead(410)
@@ -192,7 +207,7 @@ describe('sending a push', () => {
     rmSync(dir, { recursive: true, force: true })
   })
 
-  const sender = (network: PushNetwork) =>
+  const sender = (network: PushNetwork, more: Partial<PushOptions> = {}) =>
     new PushSender({
       store,
       keys: loadVapidKeys(dir),
@@ -200,6 +215,7 @@ describe('sending a push', () => {
       log: { warn() {} },
       network,
       subscriptionsPerMember: 10,
+      ...more,
     })
 
   it('connects to the address it checked, without looking the name up again', async () => {
@@ -214,7 +230,7 @@ describe('sending a push', () => {
     // No resolver knows this name, so the request can only reach the service through the checked address.
     await push.subscribe('pin', null, `http://push.invalid:${servicePort}/pinned`, browserKeys())
     lookups = 0
-    await push.send('pin', payload)
+    await push.send(['pin'], payload)
     expect(received.filter((r) => r.url === '/pinned')).toHaveLength(1)
     expect(received.find((r) => r.url === '/pinned')?.headers.host).toBe(`push.invalid:${servicePort}`)
     expect(lookups).toBe(1)
@@ -225,7 +241,7 @@ describe('sending a push', () => {
     const push = sender({ ...PUBLIC_PUSH_SERVICES, allowHttp: true, lookup: async () => answers.shift()! })
     await push.subscribe('rebind', null, `http://rebind.invalid:${servicePort}/rebound`, browserKeys())
     expect(await store.countFor('rebind')).toBe(1)
-    await push.send('rebind', payload)
+    await push.send(['rebind'], payload)
     expect(received.filter((r) => r.url === '/rebound')).toHaveLength(0)
     expect(await store.countFor('rebind')).toBe(0)
   })
@@ -234,12 +250,50 @@ describe('sending a push', () => {
     const push = sender(LOCAL_PUSH)
     await push.subscribe('moved', null, `http://127.0.0.1:${servicePort}/moved`, browserKeys())
     await push.subscribe('moved', null, `http://127.0.0.1:${servicePort}/gone`, browserKeys())
-    await push.send('moved', payload)
+    await push.send(['moved'], payload)
     expect(received.filter((r) => r.url === '/moved')).toHaveLength(1)
     expect(elsewhere).toBe(0)
     expect((await store.forMember('moved')).map((s) => s.endpoint)).toEqual([
       `http://127.0.0.1:${servicePort}/moved`,
     ])
+  })
+
+  it('looks up a group’s subscriptions at once, asks about visibility only where there is one, and posts a few at a time', async () => {
+    let statements = 0
+    const counter: KyselyPlugin = {
+      transformQuery: (args) => (statements++, args.node),
+      transformResult: async (args) => args.result,
+    }
+    const push = sender(LOCAL_PUSH, {
+      store: new PushStore(db.withPlugin(counter), true),
+      maxInFlight: 2,
+      maxWaiting: 3,
+    })
+    // Seven subscribed members, one of them with the app open, among 200 without a subscription.
+    const subscribed = Array.from({ length: 7 }, (_, i) => `held-${i}`)
+    for (const m of subscribed)
+      await push.subscribe(m, null, `http://127.0.0.1:${servicePort}/held/${m}`, browserKeys())
+    const group = [...Array.from({ length: 200 }, (_, i) => `away-${i}`), ...subscribed]
+    const asked: string[] = []
+    statements = 0
+    const sending = push.send(group, payload, async (m) => (asked.push(m), m === 'held-6'))
+    // Two posts under way, three waiting, the sixth subscribed member's dropped for want of room.
+    await expect.poll(() => held.length).toBe(2)
+    expect(statements).toBe(1)
+    expect(asked.sort()).toEqual(subscribed)
+    for (let answered = 0; answered < 5; answered++) {
+      await expect.poll(() => held.length).toBeGreaterThan(0)
+      held.shift()!()
+    }
+    await sending
+    expect(heldMost).toBe(2)
+    expect(push.stats).toMatchObject({ sent: 5, dropped: 1 })
+    expect(
+      received
+        .filter((r) => r.url.startsWith('/held/'))
+        .map((r) => r.url)
+        .sort(),
+    ).toEqual(subscribed.slice(0, 5).map((m) => `/held/${m}`))
   })
 })
 

@@ -222,6 +222,12 @@ export async function createImService(options: ImServiceOptions): Promise<ImServ
       'Notifications refused or failed',
       () => push.stats.failed,
     )
+    metrics.read(
+      'counter',
+      'im_push_dropped_total',
+      'Notifications dropped while the push queue was full',
+      () => push.stats.dropped,
+    )
     if (adapter instanceof RedisAdapter) {
       const { stats } = adapter
       metrics.read('gauge', 'im_fanout_backlog', 'IM events waiting for Redis', () => stats.held)

@@ -127,10 +127,7 @@ export function createOperations(d: OperationDeps): OperationTable {
           ...(message.groupId ? { groupId: message.groupId } : { receiverId: message.receiverId }),
         },
       }
-      for (const member of recipients) {
-        if (await sockets.anyVisible(member)) continue
-        await d.push?.send(member, payload)
-      }
+      await d.push?.send(recipients, payload, (member) => sockets.anyVisible(member))
     } catch (err) {
       d.log.warn({ err }, 'push notification failed')
     }

@@ -20,6 +20,9 @@ const parseKeys = (text: string): PushKeys => {
   }
 }
 
+// Well under SQLite's and PostgreSQL's limits on the parameters of one statement.
+const MEMBERS_PER_QUERY = 1000
+
 /** The browsers that asked for notifications, each tied to the member and the sign-in that asked. */
 export class PushStore {
   constructor(
@@ -77,6 +80,25 @@ export class PushStore {
       .where('member_id', '=', memberId)
       .execute()
     return rows.map((r) => ({ endpoint: r.endpoint, keys: parseKeys(r.keys) }))
+  }
+
+  /** The subscriptions of all these members in one query per thousand of them, by member. */
+  async forMembers(memberIds: string[]): Promise<Map<string, StoredSubscription[]>> {
+    const found = new Map<string, StoredSubscription[]>()
+    const ids = [...new Set(memberIds)]
+    for (let i = 0; i < ids.length; i += MEMBERS_PER_QUERY) {
+      const rows = await this.db
+        .selectFrom('im_push')
+        .select(['member_id', 'endpoint', 'keys'])
+        .where('member_id', 'in', ids.slice(i, i + MEMBERS_PER_QUERY))
+        .execute()
+      for (const r of rows) {
+        const list = found.get(r.member_id) ?? []
+        list.push({ endpoint: r.endpoint, keys: parseKeys(r.keys) })
+        found.set(r.member_id, list)
+      }
+    }
+    return found
   }
 
   async countFor(memberId: string): Promise<number> {

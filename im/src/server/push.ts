@@ -5,7 +5,7 @@ import type { LookupFunction } from 'node:net'
 import ipaddr from 'ipaddr.js'
 import * as webpush from 'web-push'
 import type { PushPayload } from '../protocol.js'
-import type { PushKeys, PushStore } from './push-store.js'
+import type { PushKeys, PushStore, StoredSubscription } from './push-store.js'
 import type { VapidKeys } from './vapid.js'
 
 /**
@@ -103,7 +103,13 @@ export interface PushOptions {
   log: PushLogger
   network: PushNetwork
   subscriptionsPerMember: number
+  /** Posts under way at once, and posts waiting beyond those; the defaults below when unset. */
+  maxInFlight?: number
+  maxWaiting?: number
 }
+
+export const PUSH_MAX_IN_FLIGHT = 32
+export const PUSH_MAX_WAITING = 10_000
 
 export class PushSender {
   constructor(private readonly o: PushOptions) {}
@@ -123,32 +129,84 @@ export class PushSender {
     return this.o.store.removeSession(sessionId)
   }
 
-  /** Notifications the push services took, and those refused or failed, since the process started. */
-  readonly stats = { sent: 0, failed: 0 }
+  /** Notifications the push services took, those refused or failed, and those dropped for want of room. */
+  readonly stats = { sent: 0, failed: 0, dropped: 0 }
 
-  async send(memberId: string, payload: PushPayload) {
-    const subs = await this.o.store.forMember(memberId)
-    await Promise.all(
-      subs.map(async (sub) => {
-        try {
-          const req = webpush.generateRequestDetails(sub, JSON.stringify(payload), {
-            vapidDetails: { subject: this.o.subject, ...this.o.keys },
-            TTL: 24 * 3600,
-          })
-          // Checked again at sending: a name that was public when stored may point inside since.
-          const target = await resolveEndpoint(req.endpoint, this.o.network)
-          const status = await post(target, req.headers as Record<string, string>, req.body)
-          // 404/410: the browser dropped the subscription; keeping it would only fail again.
-          if (status >= 200 && status < 300) this.stats.sent++
-          else this.stats.failed++
-          if (status === 404 || status === 410) await this.o.store.remove(sub.endpoint)
-          else if (status < 200 || status >= 300) this.o.log.warn({ status }, 'web push refused')
-        } catch (err) {
-          this.stats.failed++
-          if (err instanceof PushEndpointRefused && err.lasting) await this.o.store.remove(sub.endpoint)
-          else this.o.log.warn({ err: (err as Error).message }, 'web push failed')
-        }
-      }),
-    )
+  /** Deliveries waiting for a place, from `head` on; a plain array, since `shift` would copy it each time. */
+  private waiting: Array<() => Promise<void>> = []
+  private head = 0
+  private inFlight = 0
+
+  /**
+   * Notifies these members on every browser they subscribed, except those `skip` names (one with the app
+   * open): the subscriptions of all of them come in one query, and `skip` is asked only about members
+   * that have one. The posts go through a bounded queue, so a large group with many members away costs
+   * a few posts at a time rather than hundreds at once; beyond its room a notification is dropped (the
+   * message itself is stored and delivered all the same). Resolves once this call's posts are done.
+   */
+  async send(
+    memberIds: string[],
+    payload: PushPayload,
+    skip: (memberId: string) => Promise<boolean> = async () => false,
+  ) {
+    const subscribed = await this.o.store.forMembers(memberIds)
+    const members = [...subscribed.keys()]
+    const skipped = await Promise.all(members.map(skip))
+    const body = JSON.stringify(payload)
+    const posts: Promise<void>[] = []
+    members.forEach((member, i) => {
+      if (!skipped[i])
+        for (const sub of subscribed.get(member) ?? []) posts.push(this.queued(() => this.deliver(sub, body)))
+    })
+    await Promise.all(posts)
+  }
+
+  private queued(work: () => Promise<void>): Promise<void> {
+    if (this.waiting.length - this.head >= (this.o.maxWaiting ?? PUSH_MAX_WAITING)) {
+      if (this.stats.dropped++ % 1000 === 0)
+        this.o.log.warn({ dropped: this.stats.dropped }, 'web push queue full')
+      return Promise.resolve()
+    }
+    return new Promise((resolve) => {
+      this.waiting.push(() => work().finally(resolve))
+      this.pump()
+    })
+  }
+
+  private pump() {
+    while (this.inFlight < (this.o.maxInFlight ?? PUSH_MAX_IN_FLIGHT) && this.head < this.waiting.length) {
+      const next = this.waiting[this.head++]
+      if (this.head === this.waiting.length) {
+        this.waiting = []
+        this.head = 0
+      }
+      this.inFlight++
+      void next().finally(() => {
+        this.inFlight--
+        this.pump()
+      })
+    }
+  }
+
+  private async deliver(sub: StoredSubscription, body: string) {
+    try {
+      const req = webpush.generateRequestDetails(sub, body, {
+        vapidDetails: { subject: this.o.subject, ...this.o.keys },
+        TTL: 24 * 3600,
+      })
+      // Checked again at sending: a name that was public when stored may point inside since.
+      const target = await resolveEndpoint(req.endpoint, this.o.network)
+      const status = await post(target, req.headers as Record<string, string>, req.body)
+      // 404/410: the browser dropped the subscription; keeping it would only fail again.
+      if (status >= 200 && status < 300) this.stats.sent++
+      else this.stats.failed++
+      if (status === 404 || status === 410) await this.o.store.remove(sub.endpoint)
+      else if (status < 200 || status >= 300) this.o.log.warn({ status }, 'web push refused')
+    } catch (err) {
+      this.stats.failed++
+      if (err instanceof PushEndpointRefused && err.lasting)
+        await this.o.store.remove(sub.endpoint).catch(() => {})
+      else this.o.log.warn({ err: (err as Error).message }, 'web push failed')
+    }
   }
 }

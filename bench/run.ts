@@ -9,6 +9,7 @@ import { runSubscribeFloodBenchmark } from './subscribe-flood.js'
 import { runListsBenchmark } from './lists.js'
 import { runStartupBenchmark } from './startup.js'
 import { runWritesBenchmark } from './writes.js'
+import { runChecksBenchmark } from './checks.js'
 
 // Every benchmark of the repository, one after another; `npm run bench -- <name>` runs one of them.
 const benchmarks: Record<string, () => Promise<void>> = {
@@ -23,6 +24,7 @@ const benchmarks: Record<string, () => Promise<void>> = {
   lists: runListsBenchmark,
   startup: runStartupBenchmark,
   writes: runWritesBenchmark,
+  checks: runChecksBenchmark,
 }
 const only = process.argv[2]
 if (only && !(only in benchmarks))

@@ -7,7 +7,7 @@ import { deriveKey } from 'qingzhi-im/keys'
 import { Metrics } from 'qingzhi-im/metrics'
 import { sessionActive } from './account/sessions.js'
 import { ConsoleSmsProvider, type SmsProvider } from './account/sms.js'
-import { BuiltinChecks } from './checks/builtin.js'
+import { createContentChecks } from './checks/create.js'
 import type { ContentChecks } from './checks/provider.js'
 import { systemClock, type Clock } from './clock.js'
 import { databaseProblem, migrateToLatest, openDb, type Db } from './db/index.js'
@@ -179,7 +179,7 @@ export async function createContext(
       sms: metrics.countCalls('sms', overrides.sms ?? new ConsoleSmsProvider(settings.dataDir), ['send']),
       checks: metrics.countCalls(
         'content-check',
-        overrides.checks ?? new BuiltinChecks(settings.textCheckWords, uploadsDir, settings.publicUrl),
+        overrides.checks ?? createContentChecks(settings, uploadsDir, log),
         ['checkText', 'checkPicture'],
       ),
       face: metrics.countCalls('face', overrides.face ?? new SandboxFaceProvider(), ['start', 'outcome']),

@@ -40,6 +40,7 @@ export const Errors = {
   textRejected: { code: 4102, msg: '内容含有违规信息，请修改后再试' },
   pictureNotOwn: { code: 4103, msg: '图片须先上传，请重新选择图片' },
   videoInvalid: { code: 4104, msg: '视频不存在，请重新上传' },
+  checkUnavailable: { code: 4105, msg: '内容检查暂不可用，请稍后重试' },
 
   userNotFound: { code: 5001, msg: '用户不存在' },
   friendSelf: { code: 5002, msg: '不能添加自己为好友' },

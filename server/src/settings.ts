@@ -7,6 +7,7 @@ import { DEFAULT_PICTURE_MAX_PIXELS } from 'qingzhi-im/uploads'
 import { vapidSettings, type VapidKeys } from 'qingzhi-im/vapid'
 import { ALIPAY_NOTIFY_PATH, readAlipayKeys, type AlipaySettings } from './pay/alipay-settings.js'
 import { isPublicHttps } from './public-address.js'
+import { checkEnv, checkSettings, type CheckSettings } from './checks/check-settings.js'
 
 // The repository root; relative paths in settings are taken from where `npm start` / `npm run admin`
 // was typed (INIT_CWD), because npm itself runs workspace scripts inside server/.
@@ -51,6 +52,7 @@ const schema = z.object({
   IM_APP_KEY: z.string().length(35).default('qingzhi-local-im-application-key-01'),
   TEXT_CHECK_WORDS: z.string().default(''),
   TEXT_CHECK_WORDS_FILE: optionalText,
+  ...checkEnv,
   USER_AGREEMENT_URL: z.string().min(1).default('/agreements/user.html'),
   PRIVACY_AGREEMENT_URL: z.string().min(1).default('/agreements/privacy.html'),
   PAYMENT_AGREEMENT_URL: z.string().min(1).default('/agreements/payment.html'),
@@ -162,7 +164,9 @@ export interface Settings {
   /** When unset, the server keeps a generated secret in DATA_DIR. */
   imTokenSecret?: string
   imAppKey: string
+  /** The operator's own words, checked besides the list that ships with the server. */
   textCheckWords: string[]
+  checks: CheckSettings
   agreementUrls: { user: string; privacy: string; payment: string; policy: string }
   uploadLimits: { picture: number; video: number; voice: number }
   /** Bytes each member may store, files and chat media together; pictures' smaller copies count too. */
@@ -371,6 +375,9 @@ export function loadSettings(
     throw new SettingsError(`invalid setting ${(err as Error).message}`)
   }
 
+  const checks = checkSettings(e)
+  if ('bad' in checks) throw new SettingsError(`invalid setting ${checks.bad}: ${checks.why}`)
+
   const publicUrl = e.PUBLIC_URL?.replace(/\/+$/, '')
   return {
     port: e.PORT,
@@ -385,6 +392,7 @@ export function loadSettings(
     imTokenSecret: e.IM_TOKEN_SECRET,
     imAppKey: e.IM_APP_KEY,
     textCheckWords: [...new Set(words.map((w) => w.trim().toLowerCase()).filter(Boolean))],
+    checks,
     agreementUrls: {
       user: e.USER_AGREEMENT_URL,
       privacy: e.PRIVACY_AGREEMENT_URL,

@@ -1,6 +1,10 @@
+import { writeFileSync } from 'node:fs'
 import { createServer } from 'node:http'
+import { join } from 'node:path'
+import sharp from 'sharp'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { requireCleanText, requireOwnPicture } from '../src/checks/require.js'
+import { upload as uploadFile } from './feed-fixtures.js'
 import { MP4, PNG, multipart } from './fixtures.js'
 import { dialects, startServer, type TestServer } from './helpers.js'
 
@@ -72,5 +76,107 @@ describe.each(dialects)('words and pictures checked on the server (%s)', (dialec
       code: 4101,
       msg: '图片违规，请重新上传',
     })
+  })
+})
+
+// A plain landscape: blue sky over green fields, as a phone might take it.
+const landscape = () =>
+  sharp({ create: { width: 320, height: 240, channels: 3, background: { r: 120, g: 170, b: 230 } } })
+    .composite([
+      {
+        input: { create: { width: 320, height: 110, channels: 3, background: { r: 60, g: 140, b: 60 } } },
+        top: 130,
+        left: 0,
+      },
+    ])
+    .jpeg()
+    .toBuffer()
+
+describe.each(dialects)('the built-in checks judge what members hand in (%s)', (dialect) => {
+  const servers: TestServer[] = []
+  afterEach(async () => {
+    for (const s of servers.splice(0)) await s.close()
+  })
+
+  async function member(env: Record<string, string> = {}) {
+    const s = await startServer(dialect, { TEXT_CHECK_WORDS: '拼车群', ...env })
+    servers.push(s)
+    const { token } = await s.signIn('13800000042')
+    const upload = (bytes: Buffer, name: string) => uploadFile(s, { token }, bytes, name)
+    return { s, token, upload }
+  }
+
+  it('sees a listed word through the usual disguises, and lets ordinary words through', async () => {
+    const { s, token } = await member()
+    const cases: Array<[string, string]> = [
+      ['傻逼', 'high'],
+      ['你个傻 逼', 'high'],
+      ['傻.逼', 'high'],
+      ['傻\u200b逼', 'high'],
+      ['傻😀逼', 'high'],
+      ['ＦＵＣＫ　ＹＯＵ', 'high'],
+      ['F-u-c-K y.o.u', 'high'],
+      ['加入拼 车 群', 'high'],
+      ['代·开·发·票', 'high'],
+      ['周末一起爬山，天气不错', 'none'],
+      ['pink粉色的裙子', 'none'],
+      ['反洗钱宣传周', 'none'],
+      ['', 'none'],
+    ]
+    for (const [content, level] of cases) {
+      const answer = await s.post('/api/function/textapi', { content }, token)
+      expect(answer.result?.result?.data?.riskLevel, content).toBe(level)
+    }
+    const refused = await s.object('addDynamic', { type: 1, content: '今天 傻-逼 一个', imglist: [] }, token)
+    expect(refused).toMatchObject({ code: 4102 })
+    const feed = await s.post(
+      '/api/object/client/pub.vesta/getDynamicList',
+      { data: { page: 1, pageSize: 10 } },
+      token,
+    )
+    expect(feed.data).toEqual([])
+  })
+
+  it.each([
+    ['passes a clean picture with the shipped thresholds', {}, 'none'],
+    [
+      'calls pornographic whatever reaches the pornographic threshold',
+      { PICTURE_CHECK_PORN_THRESHOLD: '0' },
+      'high',
+    ],
+    [
+      'gives a suggestive picture the level the operator set',
+      {
+        PICTURE_CHECK_PORN_THRESHOLD: '1',
+        PICTURE_CHECK_SEXY_THRESHOLD: '0',
+        PICTURE_CHECK_SEXY_LEVEL: 'low',
+      },
+      'low',
+    ],
+    [
+      'lets suggestive pictures through when the operator allows them',
+      {
+        PICTURE_CHECK_PORN_THRESHOLD: '1',
+        PICTURE_CHECK_SEXY_THRESHOLD: '0',
+        PICTURE_CHECK_SEXY_LEVEL: 'none',
+      },
+      'none',
+    ],
+  ])('%s', async (_name, env, level) => {
+    const { s, token, upload } = await member(env)
+    const url = await upload(await landscape(), 'view.jpg')
+    const answer = await s.post('/api/function/api', { imageUrl: url }, token)
+    expect(answer.result).toEqual({ Data: { RiskLevel: level } })
+    const avatar = await s.post('/api/account/setAvatar', { avatar: url }, token)
+    expect(avatar.code === 0).toBe(level === 'none')
+  })
+
+  it('refuses a stored picture whose bytes only pretend to be one', async () => {
+    const { s, token } = await member()
+    // Uploads now decode what they keep; a file kept before that rule may still be on disk.
+    const name = `${'b'.repeat(32)}.png`
+    writeFileSync(join(s.ctx.uploadsDir, name), Buffer.concat([PNG.subarray(0, 33), Buffer.alloc(2000, 7)]))
+    const answer = await s.post('/api/function/api', { imageUrl: `/files/${name}` }, token)
+    expect(answer.result).toEqual({ Data: { RiskLevel: 'high' } })
   })
 })

@@ -4,7 +4,12 @@ import type { Answer, TestServer } from './helpers.js'
 import type { Member } from './contacts-fixtures.js'
 
 /** Stores a file the way the app does and answers its address. */
-export async function upload(s: TestServer, by: Member, bytes: Buffer, name: string): Promise<string> {
+export async function upload(
+  s: TestServer,
+  by: Pick<Member, 'token'>,
+  bytes: Buffer,
+  name: string,
+): Promise<string> {
   const form = multipart(bytes, name)
   const res = await s.app.inject({
     method: 'POST',

@@ -75,6 +75,15 @@ describe('settings', () => {
     ],
     ['PUBLIC_URL', { ALIPAY_APP_ID: 'a', ALIPAY_PRIVATE_KEY: 'k', ALIPAY_PUBLIC_KEY: 'p' }],
     ['ALIPAY_GATEWAY', { ALIPAY_GATEWAY: 'http://gateway.example.com/gateway.do' }],
+    ['CONTENT_CHECKS', { CONTENT_CHECKS: 'cloud' }],
+    ['CONTENT_CHECKS', { CONTENT_CHECKS: 'tencent' }],
+    ['TENCENT_CHECK_SECRET_KEY', { TENCENT_CHECK_SECRET_ID: 'AKIDexample' }],
+    ['TENCENT_CHECK_SECRET_ID', { TENCENT_CHECK_SECRET_KEY: 'secret' }],
+    ['TENCENT_TMS_ENDPOINT', { TENCENT_TMS_ENDPOINT: 'http://tms.example.com' }],
+    ['TENCENT_IMS_ENDPOINT', { TENCENT_IMS_ENDPOINT: 'https://ims.example.com/v1?x=1' }],
+    ['TENCENT_CHECK_REGION', { TENCENT_CHECK_REGION: 'Guangzhou' }],
+    ['PICTURE_CHECK_PORN_THRESHOLD', { PICTURE_CHECK_PORN_THRESHOLD: '1.5' }],
+    ['PICTURE_CHECK_SEXY_LEVEL', { PICTURE_CHECK_SEXY_LEVEL: 'severe' }],
   ])('names %s when it is bad', (name, env) => {
     expect(() => loadSettings(env)).toThrow(new RegExp(`invalid setting ${name}`))
   })

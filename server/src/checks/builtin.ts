@@ -1,30 +1,30 @@
+import { join } from 'node:path'
 import { isStoredPicture, ownFileName } from '../files/own.js'
-import { foldText } from '../text.js'
+import { pictureRisk, type PictureClassifier, type PictureThresholds } from './picture-classifier.js'
 import type { ContentChecks, RiskLevel } from './provider.js'
+import type { WordMatcher } from './words.js'
 
 /**
- * Checks that need no outside service: a word list for texts, and for pictures only that the URL is
- * one of our own stored files and that its bytes are a picture. Outside addresses are never fetched.
+ * Checks that need no outside service: a word list for texts, and for pictures a classifier that runs
+ * on this server. Only our own stored pictures are judged; outside addresses are never fetched.
  */
 export class BuiltinChecks implements ContentChecks {
-  private readonly words: string[]
-
   constructor(
-    words: string[],
+    private readonly words: WordMatcher,
+    private readonly classifier: PictureClassifier,
+    private readonly thresholds: PictureThresholds,
     private readonly uploadsDir: string,
     private readonly publicUrl: string | undefined,
-  ) {
-    // Folded like the texts they are looked for in; a word that folds to nothing would match every text.
-    this.words = words.map(foldText).filter(Boolean)
-  }
+  ) {}
 
   async checkText(content: string): Promise<RiskLevel> {
-    const folded = foldText(content)
-    return this.words.some((word) => folded.includes(word)) ? 'high' : 'none'
+    return this.words.matches(content) ? 'high' : 'none'
   }
 
   async checkPicture(imageUrl: string): Promise<RiskLevel> {
     const name = ownFileName(imageUrl, this.publicUrl)
-    return name && (await isStoredPicture(this.uploadsDir, name)) ? 'none' : 'high'
+    if (!name || !(await isStoredPicture(this.uploadsDir, name))) return 'high'
+    const scores = await this.classifier.classify(join(this.uploadsDir, name))
+    return scores ? pictureRisk(scores, this.thresholds) : 'high'
   }
 }

@@ -7,3 +7,9 @@ export interface ContentChecks {
   checkText(content: string): Promise<RiskLevel>
   checkPicture(imageUrl: string): Promise<RiskLevel>
 }
+
+/**
+ * Raised when a check gives no verdict (the classifier or the provider is down, too slow, or answered
+ * nonsense): nothing is published, and the member is asked to try again later.
+ */
+export class CheckUnavailable extends Error {}

@@ -1,16 +1,34 @@
 import type { ServerContext } from '../context.js'
 import { AppError, Errors } from '../errors.js'
 import { isStoredPicture, ownFileName, publicFileUrl, storedKind } from '../files/own.js'
+import { CheckUnavailable, type RiskLevel } from './provider.js'
 
 // Every method that takes a member's words or pictures goes through these: anyone can call the API
 // without the app, so the checks the app runs first decide nothing.
 
-type CheckContext = Pick<ServerContext, 'checks' | 'settings' | 'uploadsDir'>
+type CheckContext = Pick<ServerContext, 'checks' | 'settings' | 'uploadsDir' | 'log'>
+
+/**
+ * A check's verdict, or the member's "try again later" when it has none: a check that cannot answer
+ * never lets content through, and never reads as a refusal of the content either.
+ */
+export async function verdictOf(
+  ctx: Pick<CheckContext, 'log'>,
+  check: Promise<RiskLevel>,
+): Promise<RiskLevel> {
+  try {
+    return await check
+  } catch (err) {
+    if (!(err instanceof CheckUnavailable)) throw err
+    ctx.log.warn({ err: { message: err.message } }, 'content check gave no verdict')
+    throw new AppError(Errors.checkUnavailable)
+  }
+}
 
 /** Refuses words the text check does not pass. */
 export async function requireCleanText(ctx: CheckContext, text: string): Promise<void> {
   if (!text.trim()) return
-  if ((await ctx.checks.checkText(text)) !== 'none') throw new AppError(Errors.textRejected)
+  if ((await verdictOf(ctx, ctx.checks.checkText(text))) !== 'none') throw new AppError(Errors.textRejected)
 }
 
 /**
@@ -19,7 +37,8 @@ export async function requireCleanText(ctx: CheckContext, text: string): Promise
  */
 export async function requireOwnPicture(ctx: CheckContext, url: string): Promise<string> {
   const own = await requireStoredPicture(ctx, url, Errors.pictureRejected)
-  if ((await ctx.checks.checkPicture(own)) !== 'none') throw new AppError(Errors.pictureRejected)
+  if ((await verdictOf(ctx, ctx.checks.checkPicture(own))) !== 'none')
+    throw new AppError(Errors.pictureRejected)
   return own
 }
 

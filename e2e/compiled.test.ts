@@ -1,6 +1,7 @@
 import { execFileSync } from 'node:child_process'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { repoRoot, signInThroughApi, startServer, type RunningServer } from './harness'
+import { PNG } from '../im/test/fixtures'
+import { api, repoRoot, signInThroughApi, startServer, type RunningServer } from './harness'
 import { connectInNode, sendText } from './im-node'
 
 // Production runs the compiled build with plain `node`: the back end, the IM service mounted in it and
@@ -57,5 +58,21 @@ describe('the compiled build', () => {
       imA.disconnect()
       imB.disconnect()
     }
+  })
+
+  it('judges pictures on its classifier thread and words against the shipped list', async () => {
+    const member = await signInThroughApi(server, '13500135003', ROOT_CODE)
+    const form = new FormData()
+    form.append('file', new Blob([PNG], { type: 'image/png' }), 'p.png')
+    const stored = await fetch(`${server.url}/api/files`, {
+      method: 'POST',
+      body: form,
+      headers: { authorization: `Bearer ${member.token}` },
+    })
+    const { url } = (await stored.json()) as { url: string }
+    const picture = await api(server, '/api/function/api', { imageUrl: url }, member.token)
+    expect(picture.result).toEqual({ Data: { RiskLevel: 'none' } })
+    const words = await api(server, '/api/function/textapi', { content: '傻 逼' }, member.token)
+    expect(words.result).toEqual({ result: { data: { riskLevel: 'high' } } })
   })
 })

@@ -17,7 +17,7 @@ const ours: Plugin = {
   },
 }
 
-/** One process's entries, written to `outdir`; the writer thread's entry sits beside them, by name. */
+/** One process's entries, written to `outdir`; the threads' entries sit beside them, by name. */
 async function compile(outdir: string, entryPoints: Record<string, string>) {
   await build({
     entryPoints,
@@ -40,6 +40,7 @@ await compile(join(root, 'server/dist'), {
   main: join(root, 'server/src/main.ts'),
   admin: join(root, 'server/src/admin.ts'),
   'writer-worker': join(root, 'im/src/server/writer-worker.ts'),
+  'picture-worker': join(root, 'server/src/checks/picture-worker.ts'),
 })
 await compile(join(root, 'im/dist'), {
   main: join(root, 'im/src/server/main.ts'),

@@ -1,9 +1,14 @@
 import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
 import { Mint } from 'mint-filter'
+import { repoRoot } from '../settings.js'
 import { foldText } from '../text.js'
 
-/** The word list that ships with the server; operators add to it, they never have to write one. */
-export const STARTER_WORDS_FILE = new URL('../../wordlists/text-check-words.txt', import.meta.url)
+/**
+ * The word list that ships with the server; operators add to it, they never have to write one. Found
+ * from the repository root, which the sources and the compiled build agree on.
+ */
+export const STARTER_WORDS_FILE = join(repoRoot, 'server/wordlists/text-check-words.txt')
 
 /** The terms of a word list file: one a line, `#` starts a note, blank lines are nothing. */
 export const wordsOfFile = (content: string): string[] =>

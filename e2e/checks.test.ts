@@ -1,0 +1,67 @@
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { PNG } from '../im/test/fixtures'
+import { api, phonePage, signInThroughApi, storeSignIn, useServerAndBrowser } from './harness'
+
+const ROOT_CODE = 'QZCHECK1'
+
+// The built-in classifier judges every picture here, with a threshold that makes it refuse whatever it
+// sees; the words come from the list that ships with the server, written the way people disguise them.
+const run = useServerAndBrowser({ ROOT_INVITE_CODE: ROOT_CODE, PICTURE_CHECK_PORN_THRESHOLD: '0' })
+
+const toast = (page: Page, text: string) => page.locator('.van-toast').getByText(text, { exact: true })
+
+async function signedInAt(mobile: string, route: string) {
+  const member = await signInThroughApi(run.server, mobile, ROOT_CODE)
+  const page = await phonePage(run.browser)
+  await storeSignIn(page, run.server, member)
+  await page.goto(`${run.server.url}${route}`)
+  return { member, page }
+}
+
+async function pick(page: Page, button: string) {
+  const chooser = page.waitForEvent('filechooser')
+  await page.getByRole('button', { name: button }).click()
+  await (await chooser).setFiles({ name: 'photo.png', mimeType: 'image/png', buffer: PNG })
+}
+
+describe('refusals of the content checks, as members see them', () => {
+  it('the publish screen drops a refused picture and clears disguised refused words', async () => {
+    const { member, page } = await signedInAt('13600136001', '/pages/test/release')
+    await pick(page, '添加图片')
+    await toast(page, '图片违规，请重新上传').waitFor()
+    expect(await page.getByRole('img', { name: /^第\d张图片$/ }).count()).toBe(0)
+
+    const words = page.getByLabel('这一刻的想法......')
+    await words.fill('今天遇到个傻 . 逼')
+    await page.getByRole('button', { name: '提交' }).click()
+    await toast(page, '文字违规，请重新上传').waitFor()
+    await expect.poll(() => words.inputValue()).toBe('')
+    const posts = await api(
+      run.server,
+      '/api/object/client/kh.vesta/getMyComment',
+      {
+        data: { user_id: member.userInfo._id, page: 1, pageSize: 10 },
+      },
+      member.token,
+    )
+    expect(posts.data).toEqual([])
+  })
+
+  it('the profile screen keeps the avatar and the name when the checks refuse them', async () => {
+    const { member, page } = await signedInAt('13600136002', '/pages/user/user')
+    const before = await page.getByRole('button', { name: '更换头像' }).locator('img').getAttribute('src')
+    await pick(page, '更换头像')
+    await toast(page, '图片违规，请重新上传').waitFor()
+    expect(await page.getByRole('button', { name: '更换头像' }).locator('img').getAttribute('src')).toBe(
+      before,
+    )
+
+    await page.getByPlaceholder('请输入昵称').fill('ＳＢ傻\u200b逼')
+    await page.getByRole('button', { name: '保存' }).click()
+    await toast(page, '昵称违规，请重新上传').waitFor()
+    await expect.poll(() => page.getByPlaceholder('请输入昵称').inputValue()).toBe('ＳＢ傻\u200b逼')
+    const me = await api(run.server, '/api/account/getCurrentUserInfo', {}, member.token)
+    expect(me.userInfo).toMatchObject({ nickname: member.userInfo.nickname, avatar: member.userInfo.avatar })
+  })
+})

@@ -153,6 +153,22 @@ async function listCalls(m: Awaited<ReturnType<typeof member>>, limit: { count?:
   return { p50: quantile(times, 0.5), p99: quantile(times, 0.99), calls: times.length, size }
 }
 
+/** Bytes of the frames the service sends a member, unasked, in the while after one read of a chat. */
+async function afterRead(m: Awaited<ReturnType<typeof member>>, peer: string) {
+  let bytes = 0
+  const count = (d: WebSocket.RawData) => {
+    const text = String(d)
+    if (!text.startsWith('{"re"')) bytes += Buffer.byteLength(text)
+  }
+  m.ws.on('message', count)
+  const r = await m.ask('read', { target: { id: peer, type: 'private' } })
+  if (r.code !== 0) throw new Error(`read failed with ${r.code}`)
+  // Past the service's delay before it tells a member what a change did to the list.
+  await new Promise((r) => setTimeout(r, 400))
+  m.ws.off('message', count)
+  return bytes
+}
+
 /**
  * One member's sockets send read frames across that member's conversations: each at `perSecond`, or with
  * no pacing at all (a window of frames always in flight) when it is null.
@@ -220,6 +236,9 @@ export async function runConversationBenchmark() {
     const listBig = await listCalls(big, { count: LIST_CALLS.big })
     const listSmall = await listCalls(small, { count: LIST_CALLS.small })
 
+    const readBig = await afterRead(big, 'big-peer7')
+    const readSmall = await afterRead(small, 'small-peer7')
+
     const idle = await listCalls(victim, { ms: PHASE_MS })
     // The flooding member takes every socket the service allows one member.
     big.ws.close()
@@ -265,6 +284,7 @@ export async function runConversationBenchmark() {
     console.log(
       [
         `list of ${BIG} vs ${SMALL} conversations (p50): ratio ${ratio(listBig.p50, listSmall.p50)} (goal <= 3); per conversation ${ratio(listBig.p50 / BIG, listSmall.p50 / SMALL)}`,
+        `sent to the reader after one read: ${(readBig / 1024).toFixed(1)} KB with ${BIG} conversations, ${(readSmall / 1024).toFixed(1)} KB with ${SMALL}: ratio ${ratio(readBig, readSmall)} (goal: only the changed conversation, <= 1.5)`,
         `other member's call, read flood at the frame rate vs quiet: p50 ratio ${ratio(atRate.calls.p50, idle.p50)} (goal <= 2), p99 ratio ${ratio(atRate.calls.p99, idle.p99)}`,
         `other member's call, read flood past the frame rate vs quiet: p50 ratio ${ratio(pastRate.calls.p50, idle.p50)}, p99 ratio ${ratio(pastRate.calls.p99, idle.p99)}`,
         ...floods.map(

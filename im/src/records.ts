@@ -129,6 +129,8 @@ export type EventFrame =
   | { ev: 'recalled'; messages: Array<Pick<MessageRecord, 'messageId' | 'recaller'>> }
   | { ev: 'deleted'; messageIds: string[] }
   | ({ ev: 'conversations' } & ConversationList)
+  /** One conversation of the member's list changed; `conversation` null: it left the list. */
+  | { ev: 'conversation'; target: { type: Scene; id: string }; conversation: ConversationRecord | null }
 
 export type ServerFrame = ReplyFrame | EventFrame
 

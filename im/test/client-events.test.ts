@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import type { MessageRecord } from '../src/protocol.js'
+import type { ConversationList, ConversationRecord, MessageRecord } from '../src/protocol.js'
+import { EVENT } from '../src/client/emitter.js'
 import { ImClient } from '../src/client/index.js'
 import { ScriptedService, connectBob, fromAlice } from './scripted.js'
 
@@ -31,6 +32,44 @@ describe('messages that the conversation list announces first', () => {
     expect(page.map((m) => m.messageId)).toEqual(['m-1'])
     socket.deliver({ ev: 'message', message })
     expect(received).toEqual([])
+  })
+})
+
+describe('a changed conversation the service sends alone', () => {
+  it('takes the place of the one held, joins the list when new, and leaves it when gone', async () => {
+    const { socket, im } = await connectBob()
+    const lists: ConversationList[] = []
+    im.on(EVENT.CONVERSATIONS_UPDATED, (l) => lists.push(l))
+    const chat = (userId: string, unread: number, at: number, top = false): ConversationRecord => ({
+      type: 'private',
+      userId,
+      data: { name: userId, avatar: '' },
+      unread,
+      top,
+      lastMessage: { ...fromAlice(at), senderId: userId, timestamp: at },
+    })
+    socket.deliver({
+      ev: 'conversations',
+      conversations: [chat('alice', 2, 2), chat('carol', 1, 1)],
+      unreadTotal: 3,
+    })
+    const steps: Array<[string, ConversationRecord | null, string[], number]> = [
+      // who changed, what the service now has, the list in order, unread in all
+      ['carol', chat('carol', 1, 1, true), ['carol', 'alice'], 3],
+      ['alice', chat('alice', 0, 2), ['carol', 'alice'], 1],
+      ['dave', chat('dave', 4, 3), ['carol', 'dave', 'alice'], 5],
+      ['carol', null, ['dave', 'alice'], 4],
+    ]
+    for (const [who, conversation, order, unread] of steps) {
+      socket.deliver({ ev: 'conversation', target: { type: 'private', id: who }, conversation })
+      await Promise.resolve()
+      const last = lists.at(-1)!
+      expect(
+        last.conversations.map((c) => c.userId),
+        who,
+      ).toEqual(order)
+      expect(last.unreadTotal, who).toBe(unread)
+    }
   })
 })
 

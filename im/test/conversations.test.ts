@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
-import type { ConversationList, MessageRecord, SyncResult } from '../src/protocol.js'
+import type { ConversationList, ConversationRecord, MessageRecord, SyncResult } from '../src/protocol.js'
 import { APP_KEY, tokenFor, freshPostgres, startServer, until, type TestServer } from './helpers.js'
 
 /** A member on a bare socket: every frame it is sent, and one call at a time by id. */
@@ -39,7 +39,12 @@ async function member(url: string, id: string) {
       },
     })
   const lists = () => events.filter((e) => e.ev === 'conversations') as unknown as ConversationList[]
-  return { ws, ask, send, text, lists, answers }
+  const changes = () =>
+    events.filter((e) => e.ev === 'conversation') as unknown as Array<{
+      target: { type: string; id: string }
+      conversation: ConversationRecord | null
+    }>
+  return { ws, ask, send, text, lists, changes, answers }
 }
 
 const backends: Array<[string, () => Promise<{ url?: string; drop?: () => Promise<void> } | null>]> = [
@@ -122,7 +127,7 @@ describe.each(backends)('conversation lists on %s', (_name, backend) => {
     ann.ws.close()
   })
 
-  it('answers a burst of reads with one list or two, the last one up to date', async (ctx) => {
+  it('answers a burst of reads with the read conversation once or twice, the last one up to date', async (ctx) => {
     if (!db) return ctx.skip()
     const [me, pal] = await Promise.all(['burst-me', 'burst-pal'].map((n) => member(server.url, id(n))))
     for (let i = 0; i < 3; i++) await pal.text(id('burst-me'), `unread ${i}`)
@@ -130,12 +135,43 @@ describe.each(backends)('conversation lists on %s', (_name, backend) => {
     const ids = Array.from({ length: 30 }, () => me.send('read', { target }))
     await until(() => ids.every((n) => me.answers.has(n)), 'every read answered')
     expect(ids.map((n) => me.answers.get(n)!.code)).toEqual(ids.map(() => 0))
-    await until(() => me.lists().length > 0, 'a list')
+    await until(() => me.changes().length > 0, 'a changed conversation')
     await new Promise((r) => setTimeout(r, 300))
-    expect(me.lists().length).toBeLessThanOrEqual(2)
-    expect(me.lists().at(-1)!.unreadTotal).toBe(0)
+    expect(me.changes().length).toBeLessThanOrEqual(2)
+    expect(me.changes().at(-1)).toMatchObject({
+      target,
+      conversation: { userId: id('burst-pal'), unread: 0 },
+    })
     me.ws.close()
     pal.ws.close()
+  })
+
+  it('sends only the conversation a read, pin or removal changed, never the whole list', async (ctx) => {
+    if (!db) return ctx.skip()
+    const [me, ann, ben] = await Promise.all(
+      ['one-me', 'one-ann', 'one-ben'].map((n) => member(server.url, id(n))),
+    )
+    const group = id('one-group')
+    await server.im.setGroupMembers(group, [id('one-me'), id('one-ann')], { name: '一群', avatar: '' })
+    await ann.text(id('one-me'), '在吗')
+    await ben.text(id('one-me'), '你好')
+    await ann.text(group, '大家好', 'group')
+    const cases: Array<[string, object, { type: string; id: string }, Partial<ConversationRecord> | null]> = [
+      ['read', {}, { type: 'private', id: id('one-ann') }, { userId: id('one-ann'), unread: 0 }],
+      ['pin', { top: true }, { type: 'group', id: group }, { groupId: group, top: true, unread: 1 }],
+      ['remove', {}, { type: 'private', id: id('one-ben') }, null],
+    ]
+    for (const [op, body, target, conversation] of cases) {
+      const before = me.changes().length
+      await me.ask(op, { target, ...body })
+      await until(() => me.changes().length > before, `the conversation after ${op}`)
+      const sent = me.changes().at(-1)!
+      expect(sent.target, op).toEqual(target)
+      if (conversation) expect(sent.conversation, op).toMatchObject(conversation)
+      else expect(sent.conversation, op).toBeNull()
+    }
+    expect(me.lists()).toEqual([])
+    for (const m of [me, ann, ben]) m.ws.close()
   })
 
   it('catches up at any time, its changes in pages as long as its messages', async (ctx) => {

@@ -1,4 +1,10 @@
-import { SCENE, type ConversationList, type ConversationRecord, type MessageRecord } from '../records.js'
+import {
+  SCENE,
+  type ConversationList,
+  type ConversationRecord,
+  type EventFrame,
+  type MessageRecord,
+} from '../records.js'
 import type { Emitter, EventMap } from './emitter.js'
 import { EVENT } from './emitter.js'
 import type { Requester } from './types.js'
@@ -32,6 +38,31 @@ export class Conversations {
     this.emit()
   }
 
+  /** One conversation as the service now has it, in place of what this device held of it. */
+  update(e: Extract<EventFrame, { ev: 'conversation' }>) {
+    const { type, id } = e.target
+    const at = this.list.findIndex(
+      (c) => c.type === type && (type === SCENE.GROUP ? c.groupId : c.userId) === id,
+    )
+    const fresh = e.conversation && {
+      ...e.conversation,
+      lastMessage: e.conversation.lastMessage ? this.o.adopt(e.conversation.lastMessage) : undefined,
+    }
+    if (at >= 0) {
+      if (fresh) this.list[at] = fresh
+      else this.list.splice(at, 1)
+    } else if (fresh) this.list.push(fresh)
+    this.sort()
+    this.emit()
+  }
+
+  private sort() {
+    this.list.sort(
+      (a, b) =>
+        Number(b.top) - Number(a.top) || (b.lastMessage?.timestamp ?? 0) - (a.lastMessage?.timestamp ?? 0),
+    )
+  }
+
   /** A message new to this device moves its conversation up and counts as unread if someone else sent it. */
   note(m: MessageRecord) {
     const self = this.o.self()
@@ -46,10 +77,7 @@ export class Conversations {
     }
     if ((c.lastMessage?.timestamp ?? 0) <= m.timestamp) c.lastMessage = m
     if (m.senderId !== self) c.unread++
-    this.list.sort(
-      (a, b) =>
-        Number(b.top) - Number(a.top) || (b.lastMessage?.timestamp ?? 0) - (a.lastMessage?.timestamp ?? 0),
-    )
+    this.sort()
     this.emit()
   }
 

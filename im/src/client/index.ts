@@ -203,6 +203,7 @@ export class ImClient {
   private onEvent(e: EventFrame) {
     if (e.ev === 'message') this.sync.onLive(e.message)
     else if (e.ev === 'conversations') this.conversations.apply(e)
+    else if (e.ev === 'conversation') this.conversations.update(e)
     else this.messages.onEvent(e)
   }
 

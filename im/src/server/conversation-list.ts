@@ -40,15 +40,26 @@ export async function conversationList(
   return toList(rows)
 }
 
-/** The member's conversations after `after` in key order, at most `limit` of them. */
-async function listPage(db: ImDb, memberId: string, after: string, limit: number) {
+/** One of the member's conversations as its list shows it, or null when the list does not hold it. */
+export async function conversationOf(
+  db: ImDb,
+  memberId: string,
+  conv: string,
+): Promise<ConversationRecord | null> {
+  return toList(await listPage(db, memberId, '', 1, conv)).conversations[0] ?? null
+}
+
+/** The member's conversations after `after` in key order, at most `limit` of them (only `only`, if given). */
+async function listPage(db: ImDb, memberId: string, after: string, limit: number, only?: string) {
   const me = memberId
+  const onlyPrivate = only === undefined ? sql`` : sql`and mc.conv = ${only}`
+  const onlyGroup = only === undefined ? sql`` : sql`and gm.conv = ${only}`
   const { rows } = await sql<ListRow>`
     with convs as (
       select mc.conv, mc.scene, mc.peer_id, mc.data, null as name, null as avatar,
              mc.top, mc.read_seq, mc.cleared_seq
       from im_member_convs mc join im_heads h on h.conv = mc.conv
-      where mc.member_id = ${me} and mc.scene = ${sql.lit(SCENE.PRIVATE)} and h.seq > mc.cleared_seq
+      where mc.member_id = ${me} and mc.scene = ${sql.lit(SCENE.PRIVATE)} and h.seq > mc.cleared_seq ${onlyPrivate}
       union all
       select gm.conv, ${sql.lit(SCENE.GROUP)}, gm.group_id, null, g.name, g.avatar,
              coalesce(mc.top, 0), coalesce(mc.read_seq, 0), coalesce(mc.cleared_seq, 0)
@@ -56,7 +67,7 @@ async function listPage(db: ImDb, memberId: string, after: string, limit: number
       join im_heads h on h.conv = gm.conv
       left join im_groups g on g.group_id = gm.group_id
       left join im_member_convs mc on mc.conv = gm.conv and mc.member_id = gm.member_id
-      where gm.member_id = ${me} and h.seq > coalesce(mc.cleared_seq, 0)
+      where gm.member_id = ${me} and h.seq > coalesce(mc.cleared_seq, 0) ${onlyGroup}
     ),
     page as (
       select * from convs where conv > ${after} order by conv limit ${limit}

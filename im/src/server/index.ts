@@ -179,9 +179,15 @@ export async function createImService(options: ImServiceOptions): Promise<ImServ
   })
   const lists = new ListUpdates(
     limits.listUpdateDelayMs,
-    async (member) => {
-      const list = conversationsFor(member, await store.conversations(member))
-      hub.publish({ kind: 'deliver', members: [member], frame: eventFrame({ ev: 'conversations', ...list }) })
+    async (member, { conv, type, id }) => {
+      const found = await store.conversation(member, conv)
+      const conversation =
+        found && conversationsFor(member, { conversations: [found], unreadTotal: 0 }).conversations[0]
+      hub.publish({
+        kind: 'deliver',
+        members: [member],
+        frame: eventFrame({ ev: 'conversation', target: { type, id }, conversation }),
+      })
     },
     log,
   )

@@ -1,12 +1,21 @@
+import type { Scene } from '../protocol.js'
 import type { Logger } from './limits.js'
+
+/** A conversation of a member's list: its key, and whom it is with as the member names them. */
+export interface ListedConversation {
+  conv: string
+  type: Scene
+  id: string
+}
 
 /** A list that took t to build waits COST_SHARE × t before the next: about 1/COST_SHARE of the time. */
 const COST_SHARE = 10
 
 /**
- * Sends a member's conversation list after it changed, at most once per delay: a burst of reads, pins and
- * deletions costs one recomputation and one frame, taken a short while after the first of them. A change
- * during a recomputation schedules one more, so the last list sent is never older than the last change.
+ * Sends the conversation of a member's list that changed, at most once per delay: a burst of reads, pins
+ * and deletions on it costs one lookup and one frame, taken a short while after the first of them. A
+ * change during a lookup schedules one more, so the last one sent is never older than the last change.
+ * Only that conversation goes out, whatever the length of the list: the whole list is the connect's.
  */
 export class ListUpdates {
   private readonly due = new Map<string, NodeJS.Timeout>()
@@ -18,40 +27,41 @@ export class ListUpdates {
 
   constructor(
     private readonly delayMs: number,
-    private readonly send: (memberId: string) => Promise<void>,
+    private readonly send: (memberId: string, c: ListedConversation) => Promise<void>,
     private readonly log: Logger,
   ) {}
 
-  changed(memberId: string) {
-    if (this.closed || this.due.has(memberId)) return
-    if (this.running.has(memberId)) {
-      this.again.add(memberId)
+  changed(memberId: string, c: ListedConversation) {
+    const key = `${memberId}\n${c.conv}`
+    if (this.closed || this.due.has(key)) return
+    if (this.running.has(key)) {
+      this.again.add(key)
       return
     }
-    const last = this.cost.get(memberId)
-    this.cost.delete(memberId)
+    const last = this.cost.get(key)
+    this.cost.delete(key)
     const rest = last ? last.took * COST_SHARE - (performance.now() - last.ended) : 0
     this.due.set(
-      memberId,
-      setTimeout(() => this.run(memberId), Math.max(this.delayMs, rest)),
+      key,
+      setTimeout(() => this.run(key, memberId, c), Math.max(this.delayMs, rest)),
     )
   }
 
-  private run(memberId: string) {
-    this.due.delete(memberId)
+  private run(key: string, memberId: string, c: ListedConversation) {
+    this.due.delete(key)
     const started = performance.now()
-    const done = this.send(memberId)
+    const done = this.send(memberId, c)
       .catch((err: unknown) => this.log.warn({ err, member: memberId }, 'conversation list update failed'))
       .finally(() => {
-        this.running.delete(memberId)
-        // A member whose list is costly to build gets it less often: its recomputations take at most
-        // a small share of the thread that serves everyone.
+        this.running.delete(key)
+        // A conversation costly to look up goes out less often: its lookups take at most a small share
+        // of the thread that serves everyone.
         const ended = performance.now()
         if ((ended - started) * COST_SHARE > this.delayMs)
-          this.cost.set(memberId, { took: ended - started, ended })
-        if (this.again.delete(memberId)) this.changed(memberId)
+          this.cost.set(key, { took: ended - started, ended })
+        if (this.again.delete(key)) this.changed(memberId, c)
       })
-    this.running.set(memberId, done)
+    this.running.set(key, done)
   }
 
   /** Drops the updates not yet begun (the next connect lists afresh) and waits for those under way. */

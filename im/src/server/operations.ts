@@ -12,6 +12,7 @@ import {
   type SyncResult,
 } from '../protocol.js'
 import type { FanoutEvent } from './adapter.js'
+import type { ListedConversation } from './list-updates.js'
 import type { MemberConnection } from './connection.js'
 import type { MemberDirectory } from './directory.js'
 import { notificationFor } from '../notification.js'
@@ -42,7 +43,7 @@ export interface OperationDeps {
   repos: Repositories
   writer: BatchWriter
   /** Sends a member's conversation list some time after it changed. */
-  lists: { changed(memberId: string): void }
+  lists: { changed(memberId: string, c: ListedConversation): void }
   push: PushSender | null
   directory: MemberDirectory
   mediaUrlAllowed: (url: string, socketHost: string | null, storedOnly?: boolean) => boolean
@@ -68,9 +69,9 @@ export const eventFrame = (f: EventFrame) => JSON.stringify(f)
 export function createOperations(d: OperationDeps): OperationTable {
   const { repos, sockets } = d
 
-  /** The one place a member's conversation list goes out after it changed: shortly, once per burst. */
-  function conversationsChanged(memberId: string) {
-    d.lists.changed(memberId)
+  /** The one place a changed conversation of a member's list goes out: shortly, once per burst. */
+  function conversationChanged(memberId: string, c: ListedConversation) {
+    d.lists.changed(memberId, c)
   }
 
   /** Resolves a frame's target to its conversation, refusing one the member is not part of. */
@@ -93,7 +94,7 @@ export function createOperations(d: OperationDeps): OperationTable {
   ) {
     const conv = await target(conn, t)
     await change(t.type, conv, t.id)
-    conversationsChanged(conn.member.id)
+    conversationChanged(conn.member.id, { conv, type: t.type, id: t.id })
     return null
   }
 
@@ -249,7 +250,7 @@ export function createOperations(d: OperationDeps): OperationTable {
           members: [t.id],
           frame: eventFrame({ ev: 'read', conversation: conv, readerId: me, upTo: head }),
         })
-      conversationsChanged(me)
+      conversationChanged(me, { conv, type: t.type, id: t.id })
       return null
     },
 
@@ -280,7 +281,7 @@ export function createOperations(d: OperationDeps): OperationTable {
 
     async delete(conn, f) {
       const me = conn.member.id
-      await visibleMessages(me, f.messageIds)
+      const rows = await visibleMessages(me, f.messageIds)
       await repos.messages.deleteFor(me, f.messageIds)
       sockets.publish({
         kind: 'deliver',
@@ -288,7 +289,18 @@ export function createOperations(d: OperationDeps): OperationTable {
         frame: eventFrame({ ev: 'deleted', messageIds: f.messageIds }),
         exceptConnection: conn.id,
       })
-      conversationsChanged(me)
+      const touched = new Map(rows.map((r) => [r.conv, r]))
+      for (const [conv, r] of touched)
+        conversationChanged(me, {
+          conv,
+          type: r.scene as Scene,
+          id:
+            r.scene === SCENE.GROUP
+              ? (r.group_id as string)
+              : r.sender_id === me
+                ? (r.receiver_id as string)
+                : r.sender_id,
+        })
       return null
     },
 

@@ -1,7 +1,7 @@
 import { sql } from 'kysely'
 import type { ImDb } from './db.js'
 import { SCENE, type MessageRecord, type PartyData, type Recaller, type Scene } from '../protocol.js'
-import { conversationList } from './conversation-list.js'
+import { conversationList, conversationOf } from './conversation-list.js'
 import { parse, toRecord } from './rows.js'
 import { applyWrites, type ResultOf, type WriteJob } from './writes.js'
 
@@ -174,6 +174,10 @@ export class ImStore {
 
   conversations(memberId: string) {
     return conversationList(this.db, memberId)
+  }
+
+  conversation(memberId: string, conv: string) {
+    return conversationOf(this.db, memberId, conv)
   }
 
   /** May this member see this conversation at all? */

@@ -1,6 +1,14 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { api, phonePage, signInThroughApi, storeSignIn, type SignedIn, useServerAndBrowser } from './harness'
+import {
+  admin,
+  api,
+  phonePage,
+  signInThroughApi,
+  storeSignIn,
+  type SignedIn,
+  useServerAndBrowser,
+} from './harness'
 
 const ROOT_CODE = 'QZFEED01'
 const REFUSED_WORD = '禁词'
@@ -130,7 +138,11 @@ describe('the feed', () => {
     await (await videoChooser).setFiles(media.video)
     await pageA.getByRole('button', { name: '删除视频' }).waitFor({ timeout: 20_000 })
     await pageA.getByRole('button', { name: '提交' }).click()
-    await toast(pageA, '发布成功').waitFor()
+    // Videos wait for the operator's review before others see them; the operator passes this one.
+    await toast(pageA, '发布成功，视频审核通过后其他人可见').waitFor()
+    const waiting = admin(run.server, 'videos').trim().split('\n')
+    expect(waiting).toHaveLength(1)
+    admin(run.server, 'videos', 'pass', waiting[0]!.split(/\s+/).at(-1)!)
 
     // B sees both on the discover tab, the pictures as small variants.
     const pageB = await phonePage(run.browser)

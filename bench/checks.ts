@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks'
+import { LocalStorage } from 'qingzhi-im/uploads'
 import sharp from 'sharp'
 import { BuiltinChecks } from '../server/src/checks/builtin.js'
 import { PictureClassifier } from '../server/src/checks/picture-classifier.js'
@@ -67,7 +68,7 @@ async function benchPictures() {
     new WordMatcher([]),
     classifier,
     { porn: 0.7, sexy: 0.8, sexyLevel: 'medium' },
-    dir,
+    new LocalStorage(dir),
     undefined,
   )
   try {

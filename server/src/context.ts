@@ -1,10 +1,8 @@
-import { constants, mkdirSync } from 'node:fs'
-import { access } from 'node:fs/promises'
-import { join } from 'node:path'
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
 import { pino } from 'pino'
 import { deriveKey } from 'qingzhi-im/keys'
 import { Metrics } from 'qingzhi-im/metrics'
+import { createStorage, type FileStorage } from 'qingzhi-im/uploads'
 import { sessionActive } from './account/sessions.js'
 import { ConsoleSmsProvider, type SmsProvider } from './account/sms.js'
 import { createContentChecks } from './checks/create.js'
@@ -57,7 +55,8 @@ export interface ServerContext {
   im: ImPort
   /** Where new payments go, and whose signed word closes them. */
   payments: PaymentProvider
-  uploadsDir: string
+  /** Members' uploads and their smaller copies. */
+  files: FileStorage
   log: FastifyBaseLogger
   officialInviteCode: string
   /** Services that answer on the HTTP server when there is one (the mounted IM socket and its routes). */
@@ -120,8 +119,7 @@ export async function createContext(
     smsCode: deriveKey(secret, 'sms-code'),
     idCard: deriveKey(secret, 'id-card'),
   }
-  const uploadsDir = join(settings.dataDir, 'uploads')
-  mkdirSync(uploadsDir, { recursive: true })
+  const files = createStorage(settings.storage, settings.dataDir, 'uploads')
 
   const db = openDb(settings.dataDir, settings.databaseUrl)
   const closers: Array<() => Promise<void>> = [() => db.destroy()]
@@ -143,12 +141,8 @@ export async function createContext(
         return problem ? [`database: ${problem}`] : []
       },
       async () => {
-        try {
-          await access(uploadsDir, constants.W_OK)
-          return []
-        } catch (err) {
-          return [`file storage: ${(err as Error).message}`]
-        }
+        const problem = await files.problem()
+        return problem ? [`file storage: ${problem}`] : []
       },
     ]
     const choice: ImChoice =
@@ -179,7 +173,7 @@ export async function createContext(
       sms: metrics.countCalls('sms', overrides.sms ?? new ConsoleSmsProvider(settings.dataDir), ['send']),
       checks: metrics.countCalls(
         'content-check',
-        overrides.checks ?? createContentChecks(settings, uploadsDir, log),
+        overrides.checks ?? createContentChecks(settings, files, log),
         ['checkText', 'checkPicture'],
       ),
       face: metrics.countCalls('face', overrides.face ?? new SandboxFaceProvider(), ['start', 'outcome']),
@@ -187,7 +181,7 @@ export async function createContext(
       secret,
       im: portOf(transport, directory),
       payments: metrics.countCalls('payment', createPaymentProvider(settings, { db, clock, log }), ['query']),
-      uploadsDir,
+      files,
       log,
       officialInviteCode: '',
       mounts,

@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs'
 import { isIP } from 'node:net'
 import { isAbsolute, resolve } from 'node:path'
 import { z } from 'zod'
-import { DEFAULT_PICTURE_MAX_PIXELS } from 'qingzhi-im/uploads'
+import { DEFAULT_PICTURE_MAX_PIXELS, storageSettings, type StorageSettings } from 'qingzhi-im/uploads'
 import { vapidSettings, type VapidKeys } from 'qingzhi-im/vapid'
 import { ALIPAY_NOTIFY_PATH, readAlipayKeys, type AlipaySettings } from './pay/alipay-settings.js'
 import { isPublicHttps } from './public-address.js'
@@ -211,6 +211,8 @@ export interface Settings {
   /** Comments and replies one member may write per minute, on all their sessions together. */
   commentsPerMinute: number
   pay: PaySettings
+  /** Where stored files live: this disk, or an S3-compatible bucket every host shares. */
+  storage: StorageSettings
 }
 
 export interface DailyCaps {
@@ -375,6 +377,13 @@ export function loadSettings(
     throw new SettingsError(`invalid setting ${(err as Error).message}`)
   }
 
+  let storage: StorageSettings
+  try {
+    storage = storageSettings(env)
+  } catch (err) {
+    throw new SettingsError(`invalid setting ${(err as Error).message}`)
+  }
+
   const checks = checkSettings(e)
   if ('bad' in checks) throw new SettingsError(`invalid setting ${checks.bad}: ${checks.why}`)
 
@@ -441,5 +450,6 @@ export function loadSettings(
     },
     commentsPerMinute: e.COMMENTS_PER_MINUTE,
     pay: paySettings(e, publicUrl, reachable),
+    storage,
   }
 }

@@ -153,7 +153,7 @@ describe.each(dialects)('cloud moderation behind the same checks (%s)', (dialect
     })
     const [sent] = fake.seen
     expect(sent).toMatchObject({ action: 'ImageModeration', version: '2020-12-29' })
-    const stored = readFileSync(join(s.ctx.uploadsDir, url.split('/').pop()!))
+    const stored = readFileSync(join(join(s.dataDir, 'uploads'), url.split('/').pop()!))
     expect(Buffer.from(sent!.body.FileContent!, 'base64').equals(stored)).toBe(true)
     // An outside address is neither judged by the provider nor fetched.
     await s.post('/api/function/api', { imageUrl: 'https://img.example.com/p.png' }, token)

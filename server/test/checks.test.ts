@@ -175,7 +175,10 @@ describe.each(dialects)('the built-in checks judge what members hand in (%s)', (
     const { s, token } = await member()
     // Uploads now decode what they keep; a file kept before that rule may still be on disk.
     const name = `${'b'.repeat(32)}.png`
-    writeFileSync(join(s.ctx.uploadsDir, name), Buffer.concat([PNG.subarray(0, 33), Buffer.alloc(2000, 7)]))
+    writeFileSync(
+      join(join(s.dataDir, 'uploads'), name),
+      Buffer.concat([PNG.subarray(0, 33), Buffer.alloc(2000, 7)]),
+    )
     const answer = await s.post('/api/function/api', { imageUrl: `/files/${name}` }, token)
     expect(answer.result).toEqual({ Data: { RiskLevel: 'high' } })
   })

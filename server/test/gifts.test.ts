@@ -5,7 +5,7 @@ import { addGift, giftCatalogue, removeGift } from '../src/gifts/methods.js'
 import { PNG } from './fixtures.js'
 import { dialects, startServer, type TestServer } from './helpers.js'
 
-const stored = (s: TestServer) => readdirSync(s.ctx.uploadsDir).filter((n) => !n.startsWith('.'))
+const stored = (s: TestServer) => readdirSync(join(s.dataDir, 'uploads')).filter((n) => !n.startsWith('.'))
 
 describe.each(dialects)('gift catalogue (%s)', (dialect) => {
   let s: TestServer

@@ -84,6 +84,11 @@ describe('settings', () => {
     ['TENCENT_CHECK_REGION', { TENCENT_CHECK_REGION: 'Guangzhou' }],
     ['PICTURE_CHECK_PORN_THRESHOLD', { PICTURE_CHECK_PORN_THRESHOLD: '1.5' }],
     ['PICTURE_CHECK_SEXY_LEVEL', { PICTURE_CHECK_SEXY_LEVEL: 'severe' }],
+    ['STORAGE', { STORAGE: 'nfs' }],
+    ['S3_BUCKET', { STORAGE: 's3' }],
+    ['S3_ENDPOINT', { STORAGE: 's3', S3_BUCKET: 'qz', S3_ENDPOINT: 'minio:9000' }],
+    ['S3_ACCESS_KEY_ID', { STORAGE: 's3', S3_BUCKET: 'qz', S3_SECRET_ACCESS_KEY: 'secret' }],
+    ['S3_FORCE_PATH_STYLE', { STORAGE: 's3', S3_BUCKET: 'qz', S3_FORCE_PATH_STYLE: 'path' }],
   ])('names %s when it is bad', (name, env) => {
     expect(() => loadSettings(env)).toThrow(new RegExp(`invalid setting ${name}`))
   })

@@ -24,7 +24,9 @@ import {
   DEFAULT_PICTURE_MAX_PIXELS,
   DEFAULT_UPLOAD_LIMITS,
   DEFAULT_UPLOAD_QUOTA,
+  LocalStorage,
   UploadUsage,
+  type FileStorage,
   type UploadLimits,
   type UploadQuota,
 } from '../uploads/index.js'
@@ -63,6 +65,8 @@ export interface ImServiceOptions {
    * quota), or a number for a count of our own.
    */
   mediaQuota?: UploadQuota | number
+  /** Where chat media live; default: the im-media folder in dataDir. */
+  mediaStorage?: FileStorage
   /** Base of the media URLs handed out, e.g. https://chat.example.com; else taken from the request. */
   publicUrl?: string
   /** Where this process's figures go (served at /metrics by whoever owns the HTTP server). */
@@ -119,6 +123,7 @@ export async function createImService(options: ImServiceOptions): Promise<ImServ
   const log = options.logger ?? quiet
   const limits: Limits = { ...DEFAULT_LIMITS, ...options.limits }
   const mediaEnabled = options.mediaEnabled ?? true
+  const mediaStorage = options.mediaStorage ?? new LocalStorage(join(options.dataDir, 'im-media'))
   // One line for the frames and the reads of this process, so neither holds up the sockets for long.
   const turns = new TurnBudget(READ_SLICE_MS)
   const db = openImDatabase(options.dataDir, options.databaseUrl, turns)
@@ -294,7 +299,7 @@ export async function createImService(options: ImServiceOptions): Promise<ImServ
         async (app) => {
           await app.register(async (media) =>
             registerMedia(media, {
-              dir: join(options.dataDir, 'im-media'),
+              storage: mediaStorage,
               enabled: mediaEnabled,
               limits: options.mediaLimits ?? DEFAULT_UPLOAD_LIMITS,
               maxPixels: options.mediaMaxPixels ?? DEFAULT_PICTURE_MAX_PIXELS,
@@ -349,6 +354,10 @@ export async function createImService(options: ImServiceOptions): Promise<ImServ
       if (database) found.push(`im database: ${database}`)
       const fanout = await adapter.problem()
       if (fanout) found.push(fanout)
+      if (mediaEnabled) {
+        const storage = await mediaStorage.problem()
+        if (storage) found.push(`im media storage: ${storage}`)
+      }
       return found
     },
     async close() {

@@ -4,7 +4,14 @@ import { Metrics, parseAddressList, registerMetrics } from '../metrics.js'
 import { deriveKey } from '../keys.js'
 import { createImService } from './index.js'
 import { vapidSettings } from './vapid.js'
-import { DEFAULT_PICTURE_MAX_PIXELS, DEFAULT_UPLOAD_LIMITS, DEFAULT_UPLOAD_QUOTA } from '../uploads/index.js'
+import {
+  createStorage,
+  DEFAULT_PICTURE_MAX_PIXELS,
+  DEFAULT_UPLOAD_LIMITS,
+  DEFAULT_UPLOAD_QUOTA,
+  storageSettings,
+  type StorageSettings,
+} from '../uploads/index.js'
 import { httpMemberDirectory } from './directory.js'
 
 // Runs the IM service on its own, e.g. as one of several processes behind a load balancer.
@@ -92,6 +99,13 @@ if (metricsToken && metricsToken.length < 24) {
   console.error('METRICS_TOKEN must be at least 24 characters')
   process.exit(1)
 }
+let storage: StorageSettings
+try {
+  storage = storageSettings(process.env)
+} catch (err) {
+  console.error(`invalid setting ${(err as Error).message}`)
+  process.exit(1)
+}
 const metrics = new Metrics()
 
 const app = Fastify({ logger: { level: process.env.LOG_LEVEL ?? 'info' }, forceCloseConnections: true })
@@ -108,6 +122,7 @@ const im = await createImService({
   mediaLimits,
   mediaMaxPixels: Math.round(pictureMegapixels * 1e6),
   mediaQuota: megabytes('UPLOAD_QUOTA_MB', DEFAULT_UPLOAD_QUOTA),
+  mediaStorage: createStorage(storage, env('DATA_DIR', './data'), 'im-media'),
   publicUrl: process.env.PUBLIC_URL || undefined,
   ...vapid,
   pushSubscriptionsPerMember: process.env.IM_PUSH_SUBSCRIPTIONS_PER_MEMBER

@@ -1,17 +1,17 @@
-import { mkdir } from 'node:fs/promises'
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import {
   UploadError,
   refuseHugePicture,
   receiveUpload,
   registerStoredFiles,
+  type FileStorage,
   type UploadLimits,
   type UploadQuota,
 } from '../uploads/index.js'
 import { ERROR } from '../protocol.js'
 
 export interface MediaOptions {
-  dir: string
+  storage: FileStorage
   enabled: boolean
   limits: UploadLimits
   quota: UploadQuota
@@ -36,8 +36,7 @@ const refuse = (reply: FastifyReply, status: number, code: number, msg: string) 
   reply.code(status).header('connection', 'close').send({ code, msg })
 
 export async function registerMedia(app: FastifyInstance, opts: MediaOptions) {
-  await mkdir(opts.dir, { recursive: true })
-  // The body stays unread until the sender is known; then it streams to disk.
+  // The body stays unread until the sender is known; then it streams to storage.
   app.addContentTypeParser('*', (_req, _payload, done) => done(null))
 
   app.post('/media', async (req, reply) => {
@@ -50,7 +49,7 @@ export async function registerMedia(app: FastifyInstance, opts: MediaOptions) {
     if (declared > (await opts.quota.remaining(member))) return refuse(reply, 413, 413, REFUSALS.quota.msg)
     try {
       const stored = await receiveUpload(req.raw, {
-        dir: opts.dir,
+        storage: opts.storage,
         limits: opts.limits,
         owner: member,
         quota: opts.quota,
@@ -69,7 +68,7 @@ export async function registerMedia(app: FastifyInstance, opts: MediaOptions) {
   })
 
   await registerStoredFiles(app, {
-    dir: opts.dir,
+    storage: opts.storage,
     route: '/media/:name',
     // The chat pages may come from another origin (IM_ALLOWED_ORIGINS).
     resourcePolicy: 'cross-origin',

@@ -1,11 +1,12 @@
 import { randomBytes } from 'node:crypto'
 import { createWriteStream } from 'node:fs'
-import { mkdir, rename, rm } from 'node:fs/promises'
+import { mkdir, rm } from 'node:fs/promises'
 import { join } from 'node:path'
 import { Transform, type Readable, type TransformCallback } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import { fileTypeFromBuffer } from 'file-type'
 import { ACCEPTED, type FileKind, type UploadLimits } from './kinds.js'
+import type { FileStorage } from './storage.js'
 
 export type UploadRefusal = 'empty' | 'type' | 'too-large' | 'quota' | 'pixels'
 
@@ -45,8 +46,8 @@ export interface UploadQuota {
 }
 
 export interface ReceiveOptions {
-  /** Where stored files live; arriving ones wait in its `.incoming` folder. */
-  dir: string
+  /** Where stored files live; arriving ones wait in its scratch folder. */
+  storage: FileStorage
   limits: UploadLimits
   owner: string
   quota: UploadQuota
@@ -61,14 +62,14 @@ export interface ReceiveOptions {
 export interface DerivedFiles {
   /** The bytes they take, counted against the owner's quota together with the upload's own. */
   bytes: number
-  /** Puts them beside the stored file `name`. */
+  /** Stores them beside the stored file `name`. */
   keep(name: string): Promise<void>
   /** Removes them: the upload is not kept. */
   drop(): Promise<void>
 }
 
 export interface StoredUpload {
-  /** The random file name under `dir`. */
+  /** The random name it is stored under. */
   name: string
   kind: FileKind
   mime: string
@@ -131,14 +132,13 @@ class Gate extends Transform {
 }
 
 /**
- * Streams one upload to disk under a random name, typed by its own bytes and never by what the sender
+ * Streams one upload to storage under a random name, typed by its own bytes and never by what the sender
  * declared. Call it only once the sender is known: no byte is read before. On any refusal, or when the
  * sender breaks off, the partial file is removed and the rest of the body is left to drain.
  */
 export async function receiveUpload(source: Readable, o: ReceiveOptions): Promise<StoredUpload> {
-  const incoming = join(o.dir, '.incoming')
-  await mkdir(incoming, { recursive: true })
-  const temp = join(incoming, randomBytes(16).toString('hex'))
+  await mkdir(o.storage.scratch, { recursive: true })
+  const temp = join(o.storage.scratch, randomBytes(16).toString('hex'))
   const gate = new Gate(async (head) => {
     const detected = await fileTypeFromBuffer(head)
     const accepted = detected && Object.hasOwn(ACCEPTED, detected.mime) ? ACCEPTED[detected.mime] : undefined
@@ -171,7 +171,7 @@ export async function receiveUpload(source: Readable, o: ReceiveOptions): Promis
     const name = `${randomBytes(16).toString('hex')}.${decision.ext}`
     // The copies first: once the file is there under its name, members may ask for them.
     await derived?.keep(name)
-    await rename(temp, join(o.dir, name))
+    await o.storage.keep(temp, name)
     return { name, kind: decision.kind, mime: decision.mime, size: gate.size }
   } catch (err) {
     await derived?.drop()

@@ -1,11 +1,9 @@
-import { stat } from 'node:fs/promises'
-import { join } from 'node:path'
-import fastifyStatic from '@fastify/static'
 import type { FastifyInstance } from 'fastify'
 import { SERVED_TYPES, storedNameExt } from './kinds.js'
+import type { ByteRange, FileStorage } from './storage.js'
 
 export interface ServeOptions {
-  dir: string
+  storage: FileStorage
   /** The route, with `:name` for the stored name, e.g. `/files/:name`. */
   route: string
   /** 'cross-origin' where pages of other origins (IM_ALLOWED_ORIGINS) show the files. */
@@ -29,39 +27,55 @@ export const SERVED_HEADERS = {
   'cache-control': 'public, max-age=31536000, immutable',
 }
 
-async function isFile(path: string) {
-  try {
-    return (await stat(path)).isFile()
-  } catch {
-    return false
+/**
+ * The one range of `header` within a file of `size` bytes: undefined sends the whole file (no header,
+ * or several ranges, which players do not ask for), null answers that the range cannot be had.
+ */
+export function byteRange(header: string | undefined, size: number): ByteRange | null | undefined {
+  const match = header && /^bytes=(\d*)-(\d*)$/.exec(header.trim())
+  if (!match || (!match[1] && !match[2])) return undefined
+  if (!match[1]) {
+    const last = Number(match[2])
+    return last === 0 || size === 0 ? null : { start: Math.max(0, size - last), end: size - 1 }
   }
+  const start = Number(match[1])
+  const end = match[2] ? Math.min(Number(match[2]), size - 1) : size - 1
+  return start >= size || end < start ? null : { start, end }
 }
 
-/** Serves the stored files of `dir` by their random names, with byte ranges for players that seek. */
+/**
+ * Serves stored files by their random names, streamed from storage through this server, with byte
+ * ranges for players that seek. Through the server rather than a redirect to the bucket: the headers
+ * that keep a file from running as a page stay ours, addresses keep one origin, and the bucket needs
+ * no public access.
+ */
 export async function registerStoredFiles(app: FastifyInstance, o: ServeOptions): Promise<void> {
-  // In a context of its own, so the file-serving reply stays with this route.
-  await app.register(async (child) => {
-    await child.register(fastifyStatic, {
-      root: o.dir,
-      serve: false,
-      cacheControl: false,
-      acceptRanges: true,
-      setHeaders(reply, path) {
-        const ext = path.slice(path.lastIndexOf('.') + 1)
-        reply.headers({
-          ...SERVED_HEADERS,
-          'content-type': SERVED_TYPES[ext] ?? 'application/octet-stream',
-          'cross-origin-resource-policy': o.resourcePolicy,
-        })
-      },
+  app.get<{ Params: { name: string } }>(o.route, async (request, reply) => {
+    const { name } = request.params
+    if (!storedNameExt(name) || (await o.storage.size(name)) === undefined)
+      return reply.code(404).send(o.notFound)
+    const variant = o.variant && (await o.variant(name, request.query as Record<string, unknown>))
+    if (variant === null) return reply.code(400).send(o.badQuery ?? o.notFound)
+    if (variant === false) return reply.code(404).send(o.noVariant ?? o.notFound)
+    const target = variant ?? name
+    const size = await o.storage.size(target)
+    if (size === undefined) return reply.code(404).send(o.noVariant ?? o.notFound)
+    // A stored name never changes its bytes, so the name is the version.
+    const etag = `"${target.slice(0, target.indexOf('.'))}"`
+    reply.headers({
+      ...SERVED_HEADERS,
+      'content-type': SERVED_TYPES[target.slice(target.lastIndexOf('.') + 1)] ?? 'application/octet-stream',
+      'cross-origin-resource-policy': o.resourcePolicy,
+      'accept-ranges': 'bytes',
+      etag,
     })
-    child.get<{ Params: { name: string } }>(o.route, async (request, reply) => {
-      const { name } = request.params
-      if (!storedNameExt(name) || !(await isFile(join(o.dir, name)))) return reply.code(404).send(o.notFound)
-      const variant = o.variant && (await o.variant(name, request.query as Record<string, unknown>))
-      if (variant === null) return reply.code(400).send(o.badQuery ?? o.notFound)
-      if (variant === false) return reply.code(404).send(o.noVariant ?? o.notFound)
-      return reply.sendFile(variant ?? name, { dotfiles: 'deny' })
-    })
+    if (request.headers['if-none-match'] === etag) return reply.code(304).send()
+    const range = byteRange(request.headers.range, size)
+    if (range === null) return reply.code(416).header('content-range', `bytes */${size}`).send()
+    if (request.method === 'HEAD') return reply.header('content-length', size).send()
+    const body = await o.storage.read(target, range)
+    if (!body) return reply.code(404).send(o.notFound)
+    if (range) reply.code(206).header('content-range', `bytes ${range.start}-${range.end}/${size}`)
+    return reply.header('content-length', range ? range.end - range.start + 1 : size).send(body)
   })
 }

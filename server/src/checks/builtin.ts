@@ -1,4 +1,4 @@
-import { join } from 'node:path'
+import { withLocalFile, type FileStorage } from 'qingzhi-im/uploads'
 import { isStoredPicture, ownFileName } from '../files/own.js'
 import { pictureRisk, type PictureClassifier, type PictureThresholds } from './picture-classifier.js'
 import type { ContentChecks, RiskLevel } from './provider.js'
@@ -13,7 +13,7 @@ export class BuiltinChecks implements ContentChecks {
     private readonly words: WordMatcher,
     private readonly classifier: PictureClassifier,
     private readonly thresholds: PictureThresholds,
-    private readonly uploadsDir: string,
+    private readonly files: FileStorage,
     private readonly publicUrl: string | undefined,
   ) {}
 
@@ -23,8 +23,8 @@ export class BuiltinChecks implements ContentChecks {
 
   async checkPicture(imageUrl: string): Promise<RiskLevel> {
     const name = ownFileName(imageUrl, this.publicUrl)
-    if (!name || !(await isStoredPicture(this.uploadsDir, name))) return 'high'
-    const scores = await this.classifier.classify(join(this.uploadsDir, name))
+    if (!name || !(await isStoredPicture(this.files, name))) return 'high'
+    const scores = await withLocalFile(this.files, name, (path) => this.classifier.classify(path))
     return scores ? pictureRisk(scores, this.thresholds) : 'high'
   }
 }

@@ -6,7 +6,7 @@ import { CheckUnavailable, type RiskLevel } from './provider.js'
 // Every method that takes a member's words or pictures goes through these: anyone can call the API
 // without the app, so the checks the app runs first decide nothing.
 
-type CheckContext = Pick<ServerContext, 'checks' | 'settings' | 'uploadsDir' | 'log'>
+type CheckContext = Pick<ServerContext, 'checks' | 'settings' | 'files' | 'log'>
 
 /**
  * A check's verdict, or the member's "try again later" when it has none: a check that cannot answer
@@ -48,12 +48,12 @@ export async function requireOwnPicture(ctx: CheckContext, url: string): Promise
  * would refuse). Anything else is refused with `refusal` and never fetched.
  */
 export async function requireStoredPicture(
-  ctx: Pick<CheckContext, 'settings' | 'uploadsDir'>,
+  ctx: Pick<CheckContext, 'settings' | 'files'>,
   url: string,
   refusal: { code: number; msg: string } = Errors.pictureNotOwn,
 ): Promise<string> {
   const name = ownFileName(url, ctx.settings.publicUrl)
-  if (!name || !(await isStoredPicture(ctx.uploadsDir, name))) throw new AppError(refusal)
+  if (!name || !(await isStoredPicture(ctx.files, name))) throw new AppError(refusal)
   return publicFileUrl(ctx.settings.publicUrl, name)
 }
 
@@ -62,10 +62,10 @@ export async function requireStoredPicture(
  * as it is handed in; it goes to review (RPCClient) instead.
  */
 export async function requireOwnVideo(
-  ctx: Pick<CheckContext, 'settings' | 'uploadsDir'>,
+  ctx: Pick<CheckContext, 'settings' | 'files'>,
   url: string,
 ): Promise<string> {
   const name = ownFileName(url, ctx.settings.publicUrl)
-  if (!name || (await storedKind(ctx.uploadsDir, name)) !== 'video') throw new AppError(Errors.videoInvalid)
+  if (!name || (await storedKind(ctx.files, name)) !== 'video') throw new AppError(Errors.videoInvalid)
   return publicFileUrl(ctx.settings.publicUrl, name)
 }

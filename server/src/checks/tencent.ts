@@ -1,8 +1,8 @@
 import { readFile, stat } from 'node:fs/promises'
-import { join } from 'node:path'
 import sharp from 'sharp'
 import { ims } from 'tencentcloud-sdk-nodejs-ims'
 import { tms } from 'tencentcloud-sdk-nodejs-tms'
+import { withLocalFile, type FileStorage } from 'qingzhi-im/uploads'
 import { isStoredPicture, ownFileName } from '../files/own.js'
 import type { TencentCheckSettings } from './check-settings.js'
 import { CheckUnavailable, type ContentChecks, type RiskLevel } from './provider.js'
@@ -64,7 +64,7 @@ export class TencentChecks implements ContentChecks {
   constructor(
     private readonly settings: TencentCheckSettings,
     private readonly words: WordMatcher,
-    private readonly uploadsDir: string,
+    private readonly files: FileStorage,
     private readonly publicUrl: string | undefined,
   ) {
     this.text = new tms.v20201229.Client(clientConfig(settings, settings.textEndpoint))
@@ -90,8 +90,8 @@ export class TencentChecks implements ContentChecks {
 
   async checkPicture(imageUrl: string): Promise<RiskLevel> {
     const name = ownFileName(imageUrl, this.publicUrl)
-    if (!name || !(await isStoredPicture(this.uploadsDir, name))) return 'high'
-    const bytes = await pictureBytes(join(this.uploadsDir, name))
+    if (!name || !(await isStoredPicture(this.files, name))) return 'high'
+    const bytes = await withLocalFile(this.files, name, pictureBytes)
     if (!bytes) return 'high'
     const answer = await this.ask(() =>
       this.picture.ImageModeration({

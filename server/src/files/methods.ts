@@ -50,11 +50,11 @@ export async function registerFiles(app: FastifyInstance, ctx: ServerContext): P
   // In a context of its own so the multipart parser stays with this route.
   await app.register(async (child) => registerUpload(child, ctx))
   await registerStoredFiles(app, {
-    dir: ctx.uploadsDir,
+    storage: ctx.files,
     route: '/files/:name',
     resourcePolicy: 'same-site',
     notFound: { code: Errors.fileNotFound.code, msg: Errors.fileNotFound.msg },
-    variant: pictureVariants(ctx.uploadsDir, ctx.log, ctx.settings.pictureMaxPixels),
+    variant: pictureVariants(ctx.files, ctx.log, ctx.settings.pictureMaxPixels),
     badQuery: { code: Errors.badParams.code, msg: `${Errors.badParams.msg}：w` },
     noVariant: Errors.pictureNoCopy,
   })

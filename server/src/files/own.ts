@@ -1,6 +1,5 @@
-import { join } from 'node:path'
-import { fileTypeFromFile } from 'file-type'
-import { ACCEPTED, storedNameExt, type FileKind } from 'qingzhi-im/uploads'
+import { fileTypeFromBuffer } from 'file-type'
+import { ACCEPTED, readHead, storedNameExt, type FileKind, type FileStorage } from 'qingzhi-im/uploads'
 
 /** The address members get for a stored file. */
 export function publicFileUrl(publicUrl: string | undefined, name: string): string {
@@ -20,10 +19,14 @@ export function ownFileName(url: string, publicUrl: string | undefined): string 
   return storedNameExt(name) ? name : undefined
 }
 
+// As much of a file's head as the type detector reads.
+const TYPE_SAMPLE = 64 * 1024
+
 /** The kind the stored file `name` is by its bytes, or undefined when it is not there or not ours. */
-export async function storedKind(uploadsDir: string, name: string): Promise<FileKind | undefined> {
+export async function storedKind(storage: FileStorage, name: string): Promise<FileKind | undefined> {
   try {
-    const type = await fileTypeFromFile(join(uploadsDir, name))
+    const head = await readHead(storage, name, TYPE_SAMPLE)
+    const type = head && (await fileTypeFromBuffer(head))
     return type && Object.hasOwn(ACCEPTED, type.mime) ? ACCEPTED[type.mime].kind : undefined
   } catch {
     return undefined
@@ -31,6 +34,6 @@ export async function storedKind(uploadsDir: string, name: string): Promise<File
 }
 
 /** Whether the stored file `name` is there and its bytes are a picture. */
-export async function isStoredPicture(uploadsDir: string, name: string): Promise<boolean> {
-  return (await storedKind(uploadsDir, name)) === 'picture'
+export async function isStoredPicture(storage: FileStorage, name: string): Promise<boolean> {
+  return (await storedKind(storage, name)) === 'picture'
 }

@@ -5,12 +5,12 @@ import { pictureCopies } from './thumbs.js'
 
 /** How the back end keeps an upload of `owner`'s: its limits, its quota, and pictures with their copies. */
 export const receiveOptions = (
-  ctx: Pick<ServerContext, 'db' | 'settings' | 'uploadsDir'>,
+  ctx: Pick<ServerContext, 'db' | 'settings' | 'files'>,
   owner: string,
 ): ReceiveOptions => ({
-  dir: ctx.uploadsDir,
+  storage: ctx.files,
   limits: ctx.settings.uploadLimits,
   owner,
   quota: uploadUsage(ctx),
-  derive: pictureCopies(ctx.uploadsDir, ctx.settings.pictureMaxPixels),
+  derive: pictureCopies(ctx.files, ctx.settings.pictureMaxPixels),
 })

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto'
-import { access, mkdir, rename, rm, stat } from 'node:fs/promises'
+import { mkdir, rm, stat } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { FastifyBaseLogger } from 'fastify'
 import {
@@ -7,8 +7,10 @@ import {
   refuseHugePicture,
   storedNameExt,
   UploadError,
+  withLocalFile,
   type DerivedFiles,
   type FileKind,
+  type FileStorage,
 } from 'qingzhi-im/uploads'
 import sharp from 'sharp'
 
@@ -19,12 +21,6 @@ const PICTURE_EXTS = new Set(['jpg', 'png', 'gif', 'webp'])
 
 /** The name of the copy of stored picture `name` at `width`, kept beside it; never a name members can ask for. */
 export const thumbName = (name: string, width: number) => `${name.slice(0, name.indexOf('.'))}.w${width}.webp`
-
-const exists = (path: string) =>
-  access(path).then(
-    () => true,
-    () => false,
-  )
 
 /**
  * Writes the copy of the picture at `source` at `width` to `target`. The shorter side becomes `width`
@@ -45,20 +41,20 @@ async function makeCopy(source: string, animated: boolean, width: number, target
  * copies made at once, so they count against the member's quota with the picture and every picture kept has them.
  * A picture whose copies cannot be made is refused too: no phone could be shown it small.
  */
-export function pictureCopies(uploadsDir: string, maxPixels: number) {
+export function pictureCopies(storage: FileStorage, maxPixels: number) {
   return async (path: string, type: { kind: FileKind; ext: string }): Promise<DerivedFiles | undefined> => {
     if (type.kind !== 'picture') return undefined
     await refuseHugePicture(path, type, maxPixels)
     const animated = ANIMATED_EXTS.has(type.ext)
 
-    const incoming = join(uploadsDir, '.incoming')
     const temps = THUMB_WIDTHS.map((width) => ({
       width,
-      path: join(incoming, `${randomBytes(16).toString('hex')}.webp`),
+      path: join(storage.scratch, `${randomBytes(16).toString('hex')}.webp`),
     }))
     const kept: string[] = []
     const drop = async () => {
-      await Promise.all([...temps.map((t) => t.path), ...kept].map((p) => rm(p, { force: true })))
+      await Promise.all(temps.map((t) => rm(t.path, { force: true })))
+      await storage.remove(kept)
     }
     let bytes = 0
     try {
@@ -75,8 +71,8 @@ export function pictureCopies(uploadsDir: string, maxPixels: number) {
       drop,
       async keep(name) {
         for (const temp of temps) {
-          const target = join(uploadsDir, thumbName(name, temp.width))
-          await rename(temp.path, target)
+          const target = thumbName(name, temp.width)
+          await storage.keep(temp.path, target)
           kept.push(target)
         }
       },
@@ -90,24 +86,22 @@ export function pictureCopies(uploadsDir: string, maxPixels: number) {
  * but a picture is sent as it is; a picture whose copy cannot be had is refused (false), never sent
  * whole in its place, since a tile of a huge picture would cost the phone what the picture does.
  */
-export function pictureVariants(uploadsDir: string, log: FastifyBaseLogger, maxPixels: number) {
+export function pictureVariants(storage: FileStorage, log: FastifyBaseLogger, maxPixels: number) {
   const making = new Map<string, Promise<boolean>>()
   // Copies that could not be made are not tried again by this process.
   const failed = new Set<string>()
 
   async function make(name: string, width: number, target: string): Promise<boolean> {
-    const incoming = join(uploadsDir, '.incoming')
-    await mkdir(incoming, { recursive: true })
-    const temp = join(incoming, `${randomBytes(16).toString('hex')}.webp`)
+    await mkdir(storage.scratch, { recursive: true })
+    const temp = join(storage.scratch, `${randomBytes(16).toString('hex')}.webp`)
     try {
-      await makeCopy(
-        join(uploadsDir, name),
-        ANIMATED_EXTS.has(storedNameExt(name) ?? ''),
-        width,
-        temp,
-        maxPixels,
+      const made = await withLocalFile(storage, name, (source) =>
+        makeCopy(source, ANIMATED_EXTS.has(storedNameExt(name) ?? ''), width, temp, maxPixels).then(
+          () => true,
+        ),
       )
-      await rename(temp, join(uploadsDir, target))
+      if (!made) throw new Error('the picture is no longer stored')
+      await storage.keep(temp, target)
       return true
     } catch (err) {
       log.warn({ err, name, width }, 'picture copy not made; the copy is refused')
@@ -124,7 +118,7 @@ export function pictureVariants(uploadsDir: string, log: FastifyBaseLogger, maxP
     if (!ext || !PICTURE_EXTS.has(ext)) return undefined
     const target = thumbName(name, width)
     if (failed.has(target)) return false
-    if (await exists(join(uploadsDir, target))) return target
+    if ((await storage.size(target)) !== undefined) return target
     // Requests that arrive while the copy is being made wait for the same one.
     let made = making.get(target)
     if (!made) {

@@ -1,5 +1,4 @@
-import { open, rm } from 'node:fs/promises'
-import { join } from 'node:path'
+import { open } from 'node:fs/promises'
 import { receiveUpload, UploadError } from 'qingzhi-im/uploads'
 import { z } from 'zod'
 import type { ServerContext } from '../context.js'
@@ -52,7 +51,7 @@ export async function addGift(ctx: ServerContext, input: z.input<typeof giftInpu
     await file.close().catch(() => {})
   }
   if (stored.kind !== 'picture') {
-    await rm(join(ctx.uploadsDir, stored.name), { force: true })
+    await ctx.files.remove([stored.name])
     throw new GiftPictureError(`${picture}: not a picture`)
   }
   const row = {

@@ -1,3 +1,4 @@
+import { createStorage } from 'qingzhi-im/uploads'
 import type { FastifyInstance } from 'fastify'
 import proxyAddr from '@fastify/proxy-addr'
 import { trustProxyOption } from '../http-limits.js'
@@ -49,6 +50,7 @@ export async function createMountedIm(
     mediaMaxPixels: settings.pictureMaxPixels,
     // One count per member for the back end's files and the chat's media.
     mediaQuota: uploadUsage(ctx),
+    mediaStorage: createStorage(settings.storage, settings.dataDir, 'im-media'),
     publicUrl: settings.publicUrl,
     vapidKeys: settings.vapid.keys,
     vapidSubject: settings.vapid.subject,

@@ -320,3 +320,16 @@ describe('the list around the cards', () => {
     await page.context().close()
   })
 })
+
+describe('a post of words alone', () => {
+  it('opens on its words, with no empty media box above them', async () => {
+    const d = await signInThroughApi(run.server, '13400134004', ROOT_CODE)
+    const made = (await call(d, 'addDynamic', { type: 1, content: '只有文字的动态' })) as { _id: string }
+    const page = await phonePage(run.browser)
+    await storeSignIn(page, run.server, d)
+    await page.goto(`${run.server.url}/pages/test/dynamicDetails?id=${made._id}`)
+    await page.getByText('只有文字的动态').waitFor()
+    expect(await page.locator('.details__media').count()).toBe(0)
+    await page.context().close()
+  })
+})

@@ -9,6 +9,7 @@ import { runSubscribeFloodBenchmark } from './subscribe-flood.js'
 import { runListsBenchmark } from './lists.js'
 import { runStartupBenchmark } from './startup.js'
 import { runWritesBenchmark } from './writes.js'
+import { runPushBenchmark } from './push.js'
 import { runChecksBenchmark } from './checks.js'
 
 // Every benchmark of the repository, one after another; `npm run bench -- <name>` runs one of them.
@@ -24,6 +25,7 @@ const benchmarks: Record<string, () => Promise<void>> = {
   lists: runListsBenchmark,
   startup: runStartupBenchmark,
   writes: runWritesBenchmark,
+  push: runPushBenchmark,
   checks: runChecksBenchmark,
 }
 const only = process.argv[2]

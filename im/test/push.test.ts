@@ -230,7 +230,7 @@ describe('sending a push', () => {
     // No resolver knows this name, so the request can only reach the service through the checked address.
     await push.subscribe('pin', null, `http://push.invalid:${servicePort}/pinned`, browserKeys())
     lookups = 0
-    await push.send(['pin'], payload)
+    await push.send({ members: ['pin'] }, payload)
     expect(received.filter((r) => r.url === '/pinned')).toHaveLength(1)
     expect(received.find((r) => r.url === '/pinned')?.headers.host).toBe(`push.invalid:${servicePort}`)
     expect(lookups).toBe(1)
@@ -241,7 +241,7 @@ describe('sending a push', () => {
     const push = sender({ ...PUBLIC_PUSH_SERVICES, allowHttp: true, lookup: async () => answers.shift()! })
     await push.subscribe('rebind', null, `http://rebind.invalid:${servicePort}/rebound`, browserKeys())
     expect(await store.countFor('rebind')).toBe(1)
-    await push.send(['rebind'], payload)
+    await push.send({ members: ['rebind'] }, payload)
     expect(received.filter((r) => r.url === '/rebound')).toHaveLength(0)
     expect(await store.countFor('rebind')).toBe(0)
   })
@@ -250,7 +250,7 @@ describe('sending a push', () => {
     const push = sender(LOCAL_PUSH)
     await push.subscribe('moved', null, `http://127.0.0.1:${servicePort}/moved`, browserKeys())
     await push.subscribe('moved', null, `http://127.0.0.1:${servicePort}/gone`, browserKeys())
-    await push.send(['moved'], payload)
+    await push.send({ members: ['moved'] }, payload)
     expect(received.filter((r) => r.url === '/moved')).toHaveLength(1)
     expect(elsewhere).toBe(0)
     expect((await store.forMember('moved')).map((s) => s.endpoint)).toEqual([
@@ -269,18 +269,26 @@ describe('sending a push', () => {
       maxInFlight: 2,
       maxWaiting: 3,
     })
-    // Seven subscribed members, one of them with the app open, among 200 without a subscription.
-    const subscribed = Array.from({ length: 7 }, (_, i) => `held-${i}`)
+    // Eight subscribed members, one of them the sender and one with the app open, among 200 without one.
+    const subscribed = Array.from({ length: 8 }, (_, i) => `held-${i}`)
     for (const m of subscribed)
       await push.subscribe(m, null, `http://127.0.0.1:${servicePort}/held/${m}`, browserKeys())
     const group = [...Array.from({ length: 200 }, (_, i) => `away-${i}`), ...subscribed]
     const asked: string[] = []
+    await db
+      .insertInto('im_group_members')
+      .values(group.map((member_id) => ({ group_id: 'held-group', member_id, conv: 'g:held-group' })))
+      .execute()
     statements = 0
-    const sending = push.send(group, payload, async (m) => (asked.push(m), m === 'held-6'))
-    // Two posts under way, three waiting, the sixth subscribed member's dropped for want of room.
+    const sending = push.send(
+      { group: 'held-group', except: 'held-7' },
+      payload,
+      async (m) => (asked.push(m), m === 'held-6'),
+    )
+    // Two posts under way, three waiting, one of the six dropped for want of room.
     await expect.poll(() => held.length).toBe(2)
     expect(statements).toBe(1)
-    expect(asked.sort()).toEqual(subscribed)
+    expect(asked.sort()).toEqual(subscribed.slice(0, 7))
     for (let answered = 0; answered < 5; answered++) {
       await expect.poll(() => held.length).toBeGreaterThan(0)
       held.shift()!()
@@ -288,12 +296,22 @@ describe('sending a push', () => {
     await sending
     expect(heldMost).toBe(2)
     expect(push.stats).toMatchObject({ sent: 5, dropped: 1 })
-    expect(
-      received
-        .filter((r) => r.url.startsWith('/held/'))
-        .map((r) => r.url)
-        .sort(),
-    ).toEqual(subscribed.slice(0, 5).map((m) => `/held/${m}`))
+    const posted = received.filter((r) => r.url.startsWith('/held/')).map((r) => r.url.slice(6))
+    expect(new Set(posted).size).toBe(5)
+    for (const m of posted) expect(subscribed.slice(0, 6)).toContain(m)
+
+    // A browser whose post still waits takes the next notification in its place: one post, not two.
+    const first = push.send({ members: ['held-0', 'held-1'] }, payload)
+    await expect.poll(() => held.length).toBe(2)
+    const waiting = push.send({ members: ['held-2'] }, payload)
+    const again = push.send({ members: ['held-2'] }, { ...payload, body: 'newer' })
+    await expect.poll(() => push.stats.replaced).toBe(1)
+    held.shift()!()
+    held.shift()!()
+    await expect.poll(() => held.length).toBe(1)
+    held.shift()!()
+    await Promise.all([first, waiting, again])
+    expect(push.stats).toMatchObject({ sent: 8, replaced: 1 })
   })
 })
 

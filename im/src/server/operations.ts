@@ -27,7 +27,7 @@ import type { BatchWriter } from './writer.js'
 export interface Repositories {
   messages: Pick<ImStore, 'history' | 'messages' | 'recall' | 'deleteFor' | 'sync'>
   conversations: Pick<ImStore, 'conversations' | 'setTop' | 'remove' | 'markRead' | 'canSee'>
-  groups: Pick<ImStore, 'isGroupMember' | 'memberGroups' | 'groupMembers'>
+  groups: Pick<ImStore, 'isGroupMember' | 'memberGroups'>
 }
 
 /** The part of the socket layer the operations reach: fan-out, group subscriptions, visibility. */
@@ -117,8 +117,8 @@ export function createOperations(d: OperationDeps): OperationTable {
     if (!n) return
     try {
       const recipients = message.groupId
-        ? (await repos.groups.groupMembers(message.groupId)).filter((id) => id !== message.senderId)
-        : [message.receiverId as string]
+        ? { group: message.groupId, except: message.senderId }
+        : { members: [message.receiverId as string] }
       const payload: PushPayload = {
         ...n,
         message: {

@@ -6,6 +6,9 @@ export interface PushKeys {
   auth: string
 }
 
+/** Whom a notification is for: listed members, or a group's members but the sender. */
+export type PushRecipients = { members: string[] } | { group: string; except: string }
+
 export interface StoredSubscription {
   endpoint: string
   keys: PushKeys
@@ -82,22 +85,40 @@ export class PushStore {
     return rows.map((r) => ({ endpoint: r.endpoint, keys: parseKeys(r.keys) }))
   }
 
-  /** The subscriptions of all these members in one query per thousand of them, by member. */
-  async forMembers(memberIds: string[]): Promise<Map<string, StoredSubscription[]>> {
+  /**
+   * The subscriptions of these recipients by member: a group's members (but one) in one query that
+   * reads only the members who have a subscription, or listed members in one query per thousand.
+   */
+  async forRecipients(to: PushRecipients): Promise<Map<string, StoredSubscription[]>> {
     const found = new Map<string, StoredSubscription[]>()
-    const ids = [...new Set(memberIds)]
-    for (let i = 0; i < ids.length; i += MEMBERS_PER_QUERY) {
-      const rows = await this.db
-        .selectFrom('im_push')
-        .select(['member_id', 'endpoint', 'keys'])
-        .where('member_id', 'in', ids.slice(i, i + MEMBERS_PER_QUERY))
-        .execute()
+    const keep = (rows: Array<{ member_id: string; endpoint: string; keys: string }>) => {
       for (const r of rows) {
         const list = found.get(r.member_id) ?? []
         list.push({ endpoint: r.endpoint, keys: parseKeys(r.keys) })
         found.set(r.member_id, list)
       }
     }
+    if ('group' in to) {
+      keep(
+        await this.db
+          .selectFrom('im_push as p')
+          .innerJoin('im_group_members as gm', 'gm.member_id', 'p.member_id')
+          .select(['p.member_id', 'p.endpoint', 'p.keys'])
+          .where('gm.group_id', '=', to.group)
+          .where('p.member_id', '<>', to.except)
+          .execute(),
+      )
+      return found
+    }
+    const ids = [...new Set(to.members)]
+    for (let i = 0; i < ids.length; i += MEMBERS_PER_QUERY)
+      keep(
+        await this.db
+          .selectFrom('im_push')
+          .select(['member_id', 'endpoint', 'keys'])
+          .where('member_id', 'in', ids.slice(i, i + MEMBERS_PER_QUERY))
+          .execute(),
+      )
     return found
   }
 

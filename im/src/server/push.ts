@@ -5,7 +5,7 @@ import type { LookupFunction } from 'node:net'
 import ipaddr from 'ipaddr.js'
 import * as webpush from 'web-push'
 import type { PushPayload } from '../protocol.js'
-import type { PushKeys, PushStore, StoredSubscription } from './push-store.js'
+import type { PushKeys, PushRecipients, PushStore, StoredSubscription } from './push-store.js'
 import type { VapidKeys } from './vapid.js'
 
 /**
@@ -129,59 +129,74 @@ export class PushSender {
     return this.o.store.removeSession(sessionId)
   }
 
-  /** Notifications the push services took, those refused or failed, and those dropped for want of room. */
-  readonly stats = { sent: 0, failed: 0, dropped: 0 }
+  /** Notifications the push services took, refused or failed, dropped for want of room, or replaced. */
+  readonly stats = { sent: 0, failed: 0, dropped: 0, replaced: 0 }
 
-  /** Deliveries waiting for a place, from `head` on; a plain array, since `shift` would copy it each time. */
-  private waiting: Array<() => Promise<void>> = []
+  /** Posts waiting for a place, one per browser, in the order they came; `order` is read from `head`. */
+  private readonly waiting = new Map<
+    string,
+    { sub: StoredSubscription; body: string; done: Array<() => void> }
+  >()
+  private order: string[] = []
   private head = 0
   private inFlight = 0
 
   /**
    * Notifies these members on every browser they subscribed, except those `skip` names (one with the app
-   * open): the subscriptions of all of them come in one query, and `skip` is asked only about members
-   * that have one. The posts go through a bounded queue, so a large group with many members away costs
-   * a few posts at a time rather than hundreds at once; beyond its room a notification is dropped (the
-   * message itself is stored and delivered all the same). Resolves once this call's posts are done.
+   * open): the subscriptions of all of them come in one query that reads only members who have one, and
+   * `skip` is asked only about those. The posts go through a bounded queue, so a large group with many members away costs
+   * a few posts at a time rather than hundreds at once. A browser whose post is still waiting gets the
+   * newest notification in its place rather than one more post (it shows only the latest of a chat
+   * anyway), and beyond the queue's room a notification is dropped; the message itself is stored and
+   * delivered all the same. Resolves once this call's posts are done.
    */
   async send(
-    memberIds: string[],
+    to: PushRecipients,
     payload: PushPayload,
     skip: (memberId: string) => Promise<boolean> = async () => false,
   ) {
-    const subscribed = await this.o.store.forMembers(memberIds)
+    const subscribed = await this.o.store.forRecipients(to)
     const members = [...subscribed.keys()]
     const skipped = await Promise.all(members.map(skip))
     const body = JSON.stringify(payload)
     const posts: Promise<void>[] = []
     members.forEach((member, i) => {
-      if (!skipped[i])
-        for (const sub of subscribed.get(member) ?? []) posts.push(this.queued(() => this.deliver(sub, body)))
+      if (!skipped[i]) for (const sub of subscribed.get(member) ?? []) posts.push(this.queued(sub, body))
     })
     await Promise.all(posts)
   }
 
-  private queued(work: () => Promise<void>): Promise<void> {
-    if (this.waiting.length - this.head >= (this.o.maxWaiting ?? PUSH_MAX_WAITING)) {
+  private queued(sub: StoredSubscription, body: string): Promise<void> {
+    const waiting = this.waiting.get(sub.endpoint)
+    if (waiting) {
+      waiting.body = body
+      this.stats.replaced++
+      return new Promise((resolve) => waiting.done.push(resolve))
+    }
+    if (this.waiting.size >= (this.o.maxWaiting ?? PUSH_MAX_WAITING)) {
       if (this.stats.dropped++ % 1000 === 0)
         this.o.log.warn({ dropped: this.stats.dropped }, 'web push queue full')
       return Promise.resolve()
     }
     return new Promise((resolve) => {
-      this.waiting.push(() => work().finally(resolve))
+      this.waiting.set(sub.endpoint, { sub, body, done: [resolve] })
+      this.order.push(sub.endpoint)
       this.pump()
     })
   }
 
   private pump() {
-    while (this.inFlight < (this.o.maxInFlight ?? PUSH_MAX_IN_FLIGHT) && this.head < this.waiting.length) {
-      const next = this.waiting[this.head++]
-      if (this.head === this.waiting.length) {
-        this.waiting = []
+    while (this.inFlight < (this.o.maxInFlight ?? PUSH_MAX_IN_FLIGHT) && this.head < this.order.length) {
+      const endpoint = this.order[this.head++]
+      if (this.head === this.order.length) {
+        this.order = []
         this.head = 0
       }
+      const next = this.waiting.get(endpoint)!
+      this.waiting.delete(endpoint)
       this.inFlight++
-      void next().finally(() => {
+      void this.deliver(next.sub, next.body).finally(() => {
+        for (const done of next.done) done()
         this.inFlight--
         this.pump()
       })

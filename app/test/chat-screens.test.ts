@@ -198,6 +198,22 @@ describe('private chat', () => {
     expect(c.im.called('markMessageAsRead').length).toBe(reads + (kept ? 1 : 0))
   })
 
+  it('marks a burst of incoming messages read with one read now and one once it is answered', async () => {
+    const c = open('private')
+    c.screen.onLoad({ to: FRIEND })
+    await settle()
+    const reads = c.im.called('markMessageAsRead').length
+    const burst = Array.from({ length: 20 }, () => msg())
+    for (const m of burst) c.im.emit(EVENT.PRIVATE_MESSAGE_RECEIVED, m)
+    expect(c.im.called('markMessageAsRead').length).toBe(reads + 1)
+    await settle()
+    expect(c.im.called('markMessageAsRead').length).toBe(reads + 2)
+    expect(c.ids()).toEqual(expect.arrayContaining(burst.map((m) => m.messageId)))
+    // Once answered and quiet, the next message is marked at once again.
+    c.im.emit(EVENT.PRIVATE_MESSAGE_RECEIVED, msg())
+    expect(c.im.called('markMessageAsRead').length).toBe(reads + 3)
+  })
+
   it('takes out deleted messages of this conversation only', async () => {
     const mine = [msg(), msg()]
     const c = open('private', { stored: mine })

@@ -74,14 +74,38 @@ export function createMessageList(ctx: ListContext, options: ListOptions) {
     ctx.nav.pageScrollTo(END_OFFSET)
   }
 
+  /**
+   * The open chat marks read with every message it is shown; while one read is on its way, those after
+   * it make one more once it is answered, so a busy chat sends two read frames at a time at most, not
+   * one per message (each costs the member's frame allowance and the service's writer).
+   */
+  let reading = false
+  let readAgain = false
   function markRead() {
     const to = state.to
     if (!to) return
+    if (reading) {
+      readAgain = true
+      return
+    }
+    reading = true
+    const answered = () => {
+      reading = false
+      if (!readAgain || closed) return
+      readAgain = false
+      markRead()
+    }
     ctx.im.markMessageAsRead({
       id: to.id,
       type: options.scene,
-      onSuccess: () => ctx.log.log(options.readLog.ok),
-      onFailed: (e) => ctx.log.log(options.readLog.failed, e),
+      onSuccess: () => {
+        ctx.log.log(options.readLog.ok)
+        answered()
+      },
+      onFailed: (e) => {
+        ctx.log.log(options.readLog.failed, e)
+        answered()
+      },
     })
   }
 

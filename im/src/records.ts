@@ -56,7 +56,8 @@ export interface Notification {
   badge: string
 }
 
-export type MessageStatus = 'new' | 'sending' | 'success' | 'fail'
+/** `refused`: the server would not take it (the peer has blocked the sender); sending again will not help. */
+export type MessageStatus = 'new' | 'sending' | 'success' | 'fail' | 'refused'
 
 export interface MessageRecord {
   messageId: string

@@ -17,6 +17,7 @@ import { registerFeedbackOperations } from './feedback/methods.js'
 import { registerFriendOperations } from './friends/methods.js'
 import { registerGiftOperations } from './gifts/methods.js'
 import { registerGroupOperations } from './groups/methods.js'
+import { registerBlockOperations } from './blocks/methods.js'
 import { rateLimitOptions, trustProxyOption } from './http-limits.js'
 import { registerInternalImRoutes } from './im-access/internal.js'
 import { registerImAccessOperations } from './im-access/methods.js'
@@ -55,6 +56,7 @@ export function buildOperations(ctx: ServerContext): OperationTable {
   registerCheckOperations(operations, ctx)
   registerFriendOperations(operations, ctx)
   registerGroupOperations(operations, ctx)
+  registerBlockOperations(operations, ctx)
   registerFeedbackOperations(operations, ctx)
   registerProfileOperations(operations, ctx)
   registerPayPasswordOperations(operations, ctx)

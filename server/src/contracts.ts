@@ -5,6 +5,7 @@ import * as comments from './comments/contract.js'
 import * as feedback from './feedback/contract.js'
 import * as friends from './friends/contract.js'
 import * as groups from './groups/contract.js'
+import * as blocks from './blocks/contract.js'
 import { getGift } from './gifts/contract.js'
 import * as imAccess from './im-access/contract.js'
 import * as notices from './notices/contract.js'
@@ -44,6 +45,9 @@ export const contracts = {
   quitGroup: groups.quitGroup,
   removeGroupMember: groups.removeGroupMember,
   updateGroup: groups.updateGroup,
+  addBlack: blocks.addBlack,
+  removeBlack: blocks.removeBlack,
+  getBlackList: blocks.getBlackList,
   updateUser,
   sendPayPasswordCode: payPassword.sendPayPasswordCode,
   setPayPassword: payPassword.setPayPassword,
@@ -68,6 +72,7 @@ export type { AnswerOf, DataOf, RouteOf } from './contract.js'
 export type { PublicMember, UserInfo } from './users/contract.js'
 export type { Friend, FriendRequest } from './friends/contract.js'
 export type { Group } from './groups/contract.js'
+export type { BlockedMember } from './blocks/contract.js'
 export type { Gift } from './gifts/contract.js'
 export type { Notice } from './notices/contract.js'
 export type { Post } from './posts/contract.js'

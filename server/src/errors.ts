@@ -48,6 +48,10 @@ export const Errors = {
   friendAlready: { code: 5004, msg: '你们已经是好友了' },
   friendRequestGone: { code: 5005, msg: '好友申请不存在或已处理' },
 
+  blockSelf: { code: 5006, msg: '不能把自己加入黑名单' },
+  blockedFriendRequest: { code: 5007, msg: '对方拒绝接收你的好友申请' },
+  blockedAction: { code: 5008, msg: '由于对方的设置，你无法进行此操作' },
+
   groupNotFound: { code: 5101, msg: '群聊不存在' },
   groupAlreadyMember: { code: 5102, msg: '你已在群聊中' },
   groupNotMember: { code: 5103, msg: '你不在该群聊中' },

@@ -335,8 +335,10 @@ export class Messages {
       this.o.conversations().note(m)
       return m
     } catch (err) {
+      const refused =
+        out.to.type === SCENE.PRIVATE && (err as { code?: number } | null)?.code === ERROR.FORBIDDEN
       // A copy that reached the server anyway turns up by sync and flips the status back to success.
-      if (m.status === 'sending') m.status = 'fail'
+      if (m.status === 'sending') m.status = refused ? 'refused' : 'fail'
       throw err
     }
   }

@@ -14,6 +14,7 @@ import { BatchWriter, WriterThread } from './writer.js'
 import { applyWrites, type WriteJob } from './writes.js'
 import { timedOperations, type Metrics } from '../metrics.js'
 import { ListUpdates } from './list-updates.js'
+import { MessageGate } from './message-gate.js'
 import { InFlight } from './in-flight.js'
 import { LocalAdapter, RedisAdapter, type FanoutAdapter } from './adapter.js'
 import { PUBLIC_PUSH_SERVICES, PushSender, type PushNetwork } from './push.js'
@@ -103,6 +104,8 @@ export interface ImService {
   closeSession(sessionId: string): Promise<void>
   /** The name and avatar the service shows for the member from now on. */
   setProfile(userId: string, profile: { name: string; avatar: string }): Promise<void>
+  /** `blocker`'s blacklist changed for `blocked`: answers once no send checked before it is on its way. */
+  blockChanged(blocker: string, blocked: string): Promise<void>
   /** What keeps the service from serving now (its database, Redis between processes); empty when ready. */
   problems(): Promise<string[]>
   close(): Promise<void>
@@ -196,7 +199,9 @@ export async function createImService(options: ImServiceOptions): Promise<ImServ
     },
     log,
   )
+  const gate = new MessageGate(options.directory, limits.canMessageCacheMs)
   const operations = createOperations({
+    gate,
     repos: { messages: store, conversations: store, groups: store },
     writer,
     lists,
@@ -360,6 +365,7 @@ export async function createImService(options: ImServiceOptions): Promise<ImServ
       }
       return found
     },
+    blockChanged: (blocker, blocked) => gate.changed(blocker, blocked),
     async close() {
       for (const { server, listener } of servers) server.off('upgrade', listener)
       await hub.closeSockets()

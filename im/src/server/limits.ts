@@ -5,6 +5,8 @@ export interface Limits {
   pingIntervalMs: number
   authTimeoutMs: number
   recallWindowMs: number
+  /** How long the back end's word on who may message whom is kept. */
+  canMessageCacheMs: number
   syncBatch: number
   maxBufferedBytes: number
   /** Private conversations one member may start; a flood of first messages to strangers stops here. */
@@ -26,6 +28,7 @@ export const DEFAULT_LIMITS: Limits = {
   pingIntervalMs: 30_000,
   authTimeoutMs: 10_000,
   recallWindowMs: 180_000,
+  canMessageCacheMs: 10_000,
   syncBatch: 500,
   maxBufferedBytes: 4 * 1024 * 1024,
   maxConversationsPerMember: 5000,

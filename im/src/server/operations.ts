@@ -15,6 +15,7 @@ import type { FanoutEvent } from './adapter.js'
 import type { ListedConversation } from './list-updates.js'
 import type { MemberConnection } from './connection.js'
 import type { MemberDirectory } from './directory.js'
+import type { MessageGate } from './message-gate.js'
 import { notificationFor } from '../notification.js'
 import { conversationsFor, messagesFor } from './views.js'
 import { mediaUrls } from '../payloads.js'
@@ -46,6 +47,8 @@ export interface OperationDeps {
   lists: { changed(memberId: string, c: ListedConversation): void }
   push: PushSender | null
   directory: MemberDirectory
+  /** Who may message whom, kept briefly; the one way a send asks. */
+  gate: Pick<MessageGate, 'allowed' | 'track'>
   mediaUrlAllowed: (url: string, socketHost: string | null, storedOnly?: boolean) => boolean
   limits: Limits
   log: Logger
@@ -156,7 +159,7 @@ export function createOperations(d: OperationDeps): OperationTable {
       if (!d.mediaUrlAllowed(url, conn.host, m.type === 'file'))
         throw new FrameError(ERROR.BAD_FRAME, 'the message links to an address that is not allowed')
     const conv = await target(conn, m.to)
-    if (scene === SCENE.PRIVATE && !(await d.directory.canMessage(me, m.to.id)))
+    if (scene === SCENE.PRIVATE && !(await d.gate.allowed(me, m.to.id)))
       throw new FrameError(ERROR.FORBIDDEN, 'this member cannot be messaged')
     const payload = m.type === 'order' ? await orderCard(me, m.payload) : m.payload
     await turn
@@ -209,35 +212,46 @@ export function createOperations(d: OperationDeps): OperationTable {
     },
 
     async send(conn, { message: m }) {
-      const turn = conn.sendTurn()
-      let handedOver: Awaited<ReturnType<typeof checkedWrite>>
+      // From before its check until it is delivered, so that a blacklist change waits for it.
+      const sent = m.to.type === SCENE.PRIVATE ? d.gate.track(conn.member.id, m.to.id) : null
       try {
-        handedOver = await checkedWrite(conn, m, turn.ready)
+        const turn = conn.sendTurn()
+        let handedOver: Awaited<ReturnType<typeof checkedWrite>>
+        try {
+          handedOver = await checkedWrite(conn, m, turn.ready)
+        } finally {
+          turn.done()
+        }
+        const stored = await handedOver.write
+        const me = conn.member.id
+        const scene = m.to.type
+        if (!stored.ok) throw new FrameError(stored.error.code, stored.error.message)
+        const message = stored.message
+        // A resend of something already stored was delivered the first time; only the sender lacked the ack.
+        if (!stored.duplicate) {
+          const out = eventFrame({ ev: 'message', message })
+          if (scene === SCENE.PRIVATE)
+            sockets.publish({
+              kind: 'deliver',
+              members: [me, m.to.id],
+              frame: out,
+              exceptConnection: conn.id,
+            })
+          else
+            sockets.publish({
+              kind: 'deliver',
+              members: [],
+              group: m.to.id,
+              frame: out,
+              exceptConnection: conn.id,
+            })
+          // The client only says whether it wants a notice; its texts are the server's to write.
+          if (m.notification && d.push) void notify(message)
+        }
+        return message
       } finally {
-        turn.done()
+        sent?.()
       }
-      const stored = await handedOver.write
-      const me = conn.member.id
-      const scene = m.to.type
-      if (!stored.ok) throw new FrameError(stored.error.code, stored.error.message)
-      const message = stored.message
-      // A resend of something already stored was delivered the first time; only the sender lacked the ack.
-      if (!stored.duplicate) {
-        const out = eventFrame({ ev: 'message', message })
-        if (scene === SCENE.PRIVATE)
-          sockets.publish({ kind: 'deliver', members: [me, m.to.id], frame: out, exceptConnection: conn.id })
-        else
-          sockets.publish({
-            kind: 'deliver',
-            members: [],
-            group: m.to.id,
-            frame: out,
-            exceptConnection: conn.id,
-          })
-        // The client only says whether it wants a notice; its texts are the server's to write.
-        if (m.notification && d.push) void notify(message)
-      }
-      return message
     },
 
     async read(conn, { target: t }) {

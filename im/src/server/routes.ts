@@ -17,6 +17,7 @@ export interface ServiceRoutesTarget {
   closeMemberConnections(userId: string): void
   closeSession(sessionId: string): Promise<void>
   setProfile(userId: string, profile: { name: string; avatar: string }): Promise<void>
+  blockChanged: ImService['blockChanged']
 }
 
 /**
@@ -75,6 +76,10 @@ export async function registerServiceRoutes(
   app.put(
     '/members/:userId/profile',
     signed(profile, (req, b) => im.setProfile(req.params.userId, b)),
+  )
+  app.post(
+    '/members/:blocker/blocks/:blocked',
+    signed(null, (req) => im.blockChanged(req.params.blocker, req.params.blocked)),
   )
   app.post(
     '/sessions/:sessionId/close',

@@ -1,5 +1,6 @@
 import { requireCleanText } from '../checks/require.js'
 import type { ServerContext } from '../context.js'
+import { eitherBlocked } from '../blocks/store.js'
 import { AppError, Errors } from '../errors.js'
 import { newId } from '../ids.js'
 import type { OperationTable } from '../operations.js'
@@ -117,6 +118,7 @@ export function registerCommentOperations(ops: OperationTable, ctx: ServerContex
     async ({ data, caller }) => {
       const post = await findPost(ctx.db, data.article_id)
       if (!post) throw new AppError(Errors.postNotFound)
+      if (await eitherBlocked(ctx.db, post.user_id, caller.id)) throw new AppError(Errors.blockedAction)
       let threadId = ''
       let replyUserId = ''
       if (data.comment_type === COMMENT_REPLY) {

@@ -539,6 +539,27 @@ const migrations: Record<string, Migration> = {
       await db.schema.alterTable('posts').dropColumn('review_file').execute()
     },
   },
+  // Who blocked whom. Read both ways (a blocked member's sends, whose posts a viewer sees), hence the
+  // second index.
+  '0015_blocks': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('blocks')
+        .addColumn('blocker_id', 'varchar(64)', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('blocked_id', 'varchar(64)', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('create_time', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('blocks_pk', ['blocker_id', 'blocked_id'])
+        .execute()
+      await db.schema
+        .createIndex('blocks_blocked')
+        .on('blocks')
+        .columns(['blocked_id', 'blocker_id'])
+        .execute()
+    },
+    async down(db: Kysely<unknown>) {
+      await db.schema.dropTable('blocks').execute()
+    },
+  },
 }
 
 export const migrationProvider: MigrationProvider = {

@@ -96,6 +96,13 @@ export interface FriendsTable {
   create_time: number
 }
 
+/** `blocker_id` put `blocked_id` on their blacklist. */
+export interface BlocksTable {
+  blocker_id: string
+  blocked_id: string
+  create_time: number
+}
+
 export type FriendRequestState = 'pending' | 'rejected'
 
 /** One member's request to another; accepting it deletes it, so a row is pending or rejected. */
@@ -257,6 +264,7 @@ export interface Database {
   friend_requests: FriendRequestsTable
   lookup_counts: LookupCountsTable
   groups: GroupsTable
+  blocks: BlocksTable
   group_members: GroupMembersTable
   certifications: CertificationsTable
   gifts: GiftsTable

@@ -1,6 +1,7 @@
 import { withLocks } from '../account/store.js'
 import { requireCleanText } from '../checks/require.js'
 import type { ServerContext } from '../context.js'
+import { hasBlocked } from '../blocks/store.js'
 import { AppError, Errors } from '../errors.js'
 import type { OperationTable } from '../operations.js'
 import { toPublicMember } from '../users/record.js'
@@ -59,6 +60,7 @@ export function registerFriendOperations(ops: OperationTable, ctx: ServerContext
     async ({ data, caller }) => {
       if (data.friend_id === caller.id) throw new AppError(Errors.friendSelf)
       const target = await activeMember(ctx, data.friend_id)
+      if (await hasBlocked(ctx.db, target.id, caller.id)) throw new AppError(Errors.blockedFriendRequest)
       // The addressee reads the reason.
       await requireCleanText(ctx, data.text)
       await withLocks(ctx.db, [pairKey(caller.id, target.id)], async (trx) => {

@@ -74,6 +74,7 @@ export async function createMountedIm(
       im.closeMemberConnections(userId)
     },
     setProfile: (userId, profile) => im.setProfile(userId, profile),
+    blockChanged: (blocker, blocked) => im.blockChanged(blocker, blocked),
   }
   return {
     transport,

@@ -30,6 +30,8 @@ export interface ImPort {
   closeMember(userId: string): Promise<void>
   /** The name and avatar the IM service shows for the member from now on. */
   setProfile(userId: string, profile: ImProfile): Promise<void>
+  /** `blocker`'s blacklist changed for `blocked`: answers once no send checked before it is still on its way. */
+  blockChanged(blocker: string, blocked: string): Promise<void>
   /** Whether `from` may send a private message to `to`; the one place that decision lives. */
   canMessage(from: string, to: string): Promise<boolean>
 }
@@ -50,6 +52,7 @@ export const portOf = (transport: ImTransport, directory: ImDirectory): ImPort =
   closeSession: (sessionId) => transport.closeSession(sessionId),
   closeMember: (userId) => transport.closeMember(userId),
   setProfile: (userId, profile) => transport.setProfile(userId, profile),
+  blockChanged: (blocker, blocked) => transport.blockChanged(blocker, blocked),
   canMessage: (from, to) => directory.canMessage(from, to),
 })
 
@@ -58,6 +61,7 @@ export type FakeImCall =
   | { op: 'closeSession'; sessionId: string }
   | { op: 'closeMember'; userId: string }
   | { op: 'setProfile'; userId: string; profile: ImProfile }
+  | { op: 'blockChanged'; blocker: string; blocked: string }
 
 /** Records what the back end asked of the IM service; tests read `calls`. */
 export class FakeImTransport implements ImTransport {
@@ -74,6 +78,9 @@ export class FakeImTransport implements ImTransport {
   }
   async setProfile(userId: string, profile: ImProfile) {
     this.calls.push({ op: 'setProfile', userId, profile })
+  }
+  async blockChanged(blocker: string, blocked: string) {
+    this.calls.push({ op: 'blockChanged', blocker, blocked })
   }
 }
 
@@ -115,5 +122,11 @@ export class HttpImTransport implements ImTransport {
   }
   setProfile(userId: string, profile: ImProfile) {
     return this.#send('PUT', `/im/members/${encodeURIComponent(userId)}/profile`, profile)
+  }
+  blockChanged(blocker: string, blocked: string) {
+    return this.#send(
+      'POST',
+      `/im/members/${encodeURIComponent(blocker)}/blocks/${encodeURIComponent(blocked)}`,
+    )
   }
 }

@@ -1,6 +1,7 @@
 import { liveSession } from '../account/sessions.js'
 import { requireCleanText, requireOwnPicture, requireOwnVideo } from '../checks/require.js'
 import type { ServerContext } from '../context.js'
+import { eitherBlocked } from '../blocks/store.js'
 import { AppError, Errors } from '../errors.js'
 import { ownFileName } from '../files/own.js'
 import { newId } from '../ids.js'
@@ -127,6 +128,9 @@ export function registerPostOperations(ops: OperationTable, ctx: ServerContext):
   })
 
   ops.add(likeDynamic, async ({ data, caller }) => {
+    const post = await findPost(ctx.db, data.postId)
+    if (post && (await eitherBlocked(ctx.db, post.user_id, caller.id)))
+      throw new AppError(Errors.blockedAction)
     const outcome = await toggleLike(ctx.db, data.postId, caller.id, ctx.clock())
     if (outcome === 'no post') throw new AppError(Errors.postNotFound)
     return {

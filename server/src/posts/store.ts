@@ -78,6 +78,29 @@ export function newestPosts(
     )
   if (q.type !== undefined) query = query.where('type', '=', q.type)
   if (q.userId !== undefined) query = query.where('user_id', '=', q.userId)
+  // Nobody sees the posts of someone they blocked or who blocked them.
+  if (viewer)
+    query = query.where((eb) =>
+      eb.not(
+        eb.exists(
+          eb
+            .selectFrom('blocks')
+            .select('blocks.blocker_id')
+            .where((b) =>
+              b.or([
+                b.and([
+                  b('blocks.blocker_id', '=', viewer),
+                  b('blocks.blocked_id', '=', b.ref('posts.user_id')),
+                ]),
+                b.and([
+                  b('blocks.blocked_id', '=', viewer),
+                  b('blocks.blocker_id', '=', b.ref('posts.user_id')),
+                ]),
+              ]),
+            ),
+        ),
+      ),
+    )
   const after = q.after
   if (after)
     query = query.where((eb) =>

@@ -6,6 +6,7 @@ import { foldText } from '../text.js'
 import { acceptInvite, getUserById, getUserByPhone } from './contract.js'
 import { toPublicMember, toUserInfo } from './record.js'
 import { isAdmitted, STATUS_FROZEN, STATUS_NORMAL } from './status.js'
+import { hasBlocked } from '../blocks/store.js'
 import {
   findOfficialUser,
   findUserById,
@@ -124,7 +125,9 @@ export async function canMessage(ctx: Pick<ServerContext, 'db'>, from: string, t
   const byId = new Map(members.map((m) => [m.id, m]))
   const sender = byId.get(from)
   const peer = byId.get(to)
-  return !!sender && !!peer && sender.status !== STATUS_FROZEN && peer.status !== STATUS_FROZEN
+  if (!sender || !peer || sender.status === STATUS_FROZEN || peer.status === STATUS_FROZEN) return false
+  // The one who blocked may still write; the blocked member's messages are refused.
+  return !(await hasBlocked(ctx.db, to, from))
 }
 
 const MINUTE = 60_000

@@ -6,6 +6,7 @@ import type { Query } from '../../lib/url'
 import { createMessageList } from '../../components/chat/message-list-model'
 import { isOwn, otherParty } from '../../components/chat/message-rules'
 import { createComposer, fileStorageUpload } from '../../components/chat/composer-model'
+import { confirmBlock, unblock } from '../user/blacklist'
 import { giftList, needsRecharge, type Gift } from './gifts'
 
 export function createPrivateChat(ctx: AppContext) {
@@ -74,6 +75,15 @@ export function createPrivateChat(ctx: AppContext) {
     if (recharge) ctx.nav.navigate('/pages/user/wallet')
   }
 
+  /** The chat's menu: what a member does about the person they talk to. */
+  async function openMenu() {
+    const peer = list.state.to?.id
+    if (!peer) return
+    const chosen = await ctx.feedback.actionSheet({ items: ['加入黑名单', '移出黑名单'] })
+    if (chosen === 0) await confirmBlock(ctx, peer)
+    if (chosen === 1) await unblock(ctx, peer)
+  }
+
   const avatarOf = (m: MessageRecord) =>
     (isOwn(m, list.state.currentUser._id) ? list.state.currentUser.avatar : state.friend?.avatar) ||
     ctx.settings.defaultAvatar
@@ -92,6 +102,7 @@ export function createPrivateChat(ctx: AppContext) {
     getUserById,
     getGift,
     chooseGift,
+    openMenu,
     avatarOf,
   }
 }

@@ -1,2 +1,65 @@
-/** The blacklist has no entries yet and asks nothing of the back end: the screen is its empty state. */
+import { reactive } from 'vue'
+import type { AppContext } from '../../context'
+import type { BlockedMember } from 'qingzhi-server/contracts'
+
 export const BLACKLIST_EMPTY = '暂无黑名单'
+
+/** What a block does, said before the member confirms it; the home page and the private chat ask alike. */
+export const BLOCK_CONFIRM =
+  '加入黑名单后，你将不再收到对方的消息，双方互相看不到对方的动态，对方也无法评论或点赞你的动态。你们仍是好友，可随时移出黑名单。'
+
+/** Asks, then blocks; true once the server has the member on the list. */
+export async function confirmBlock(ctx: AppContext, userId: string): Promise<boolean> {
+  if (!(await ctx.feedback.modal({ title: '加入黑名单', content: BLOCK_CONFIRM, confirmText: '加入' })))
+    return false
+  const answer = await ctx.backend.addBlack({ user_id: userId })
+  if (answer?.code !== 0) {
+    if (answer) ctx.feedback.toast(answer.msg || '操作失败')
+    return false
+  }
+  ctx.feedback.toast({ title: '已加入黑名单', icon: 'success' })
+  return true
+}
+
+/** Unblocks; true once the server took the member off the list. */
+export async function unblock(ctx: AppContext, userId: string): Promise<boolean> {
+  const answer = await ctx.backend.removeBlack({ user_id: userId })
+  if (answer?.code !== 0) {
+    if (answer) ctx.feedback.toast(answer.msg || '操作失败')
+    return false
+  }
+  ctx.feedback.toast({ title: '已移出黑名单', icon: 'success' })
+  return true
+}
+
+export function createBlacklist(ctx: AppContext) {
+  const state = reactive({ members: [] as BlockedMember[], loading: false, finished: false })
+
+  /** The next page after what is shown; the first when `fresh`. */
+  async function load(fresh = false) {
+    if (state.loading || (state.finished && !fresh)) return
+    state.loading = true
+    try {
+      const last = fresh ? undefined : state.members.at(-1)
+      const answer = await ctx.backend.getBlackList(
+        last ? { after: { blockTime: last.blockTime, _id: last._id } } : {},
+        { loading: false },
+      )
+      if (answer?.code !== 0 || !Array.isArray(answer.data)) return
+      state.members = fresh ? answer.data : [...state.members, ...answer.data]
+      state.finished = answer.data.length === 0
+    } finally {
+      state.loading = false
+    }
+  }
+
+  async function remove(member: BlockedMember) {
+    if (await unblock(ctx, member._id)) state.members = state.members.filter((m) => m._id !== member._id)
+  }
+
+  const avatarOf = (m: BlockedMember) => m.avatar || ctx.settings.defaultAvatar
+
+  return { state, onShow: () => load(true), load, remove, avatarOf }
+}
+
+export type BlacklistModel = ReturnType<typeof createBlacklist>

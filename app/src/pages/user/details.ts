@@ -4,6 +4,7 @@ import type { Query } from '../../platform/navigator'
 import { createPostList, PAGE_SIZE, type PageRequest } from '../../components/post-list'
 import { placeOf, type Post } from '../../lib/posts'
 import { ageText } from '../../lib/age-text'
+import { confirmBlock, unblock } from './blacklist'
 
 /** The member shown, as the back end sends it beside their posts. */
 export interface MemberHeader {
@@ -42,7 +43,7 @@ export function headerLines(user: MemberHeader) {
  * player started, the one a member is watching.
  */
 export function createMemberHome(ctx: AppContext) {
-  const home = reactive({ userInfo: {} as MemberHeader })
+  const home = reactive({ userInfo: {} as MemberHeader, memberId: '', blocked: false })
   const players = new Map<number, InlinePlayer>()
   let index: number | undefined
 
@@ -57,6 +58,7 @@ export function createMemberHome(ctx: AppContext) {
 
   function onLoad(query: Query) {
     if (!query.id) return
+    home.memberId = query.id
     list.state.formdata.user_id = query.id
     void list.getDynamicList()
   }
@@ -80,9 +82,18 @@ export function createMemberHome(ctx: AppContext) {
     for (const post of list.state.posts) if (post.showVideo) post.showVideo = false
   }
 
+  async function toggleBlock() {
+    if (!home.memberId) return
+    if (home.blocked) home.blocked = !(await unblock(ctx, home.memberId))
+    else home.blocked = await confirmBlock(ctx, home.memberId)
+  }
+
   return {
     ...list,
     home,
+    /** Someone else's page: they can be blocked. */
+    canBlock: computed(() => !!home.memberId && home.memberId !== ctx.store.$user.userInfo._id),
+    toggleBlock,
     header: computed(() => headerLines(home.userInfo)),
     onLoad,
     onReachBottom: list.scrolltolower,

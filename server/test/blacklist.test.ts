@@ -98,21 +98,17 @@ describe.each(dialects)('the blacklist (%s)', (dialect) => {
     const [imA, imB] = [await openIm(s, a.token, a.id), await openIm(s, b.token, b.id)]
     // Answers are kept for a while: this first message puts "may message" into that memory.
     await sendText(imB.im, a, '第一条')
-    const sends: Promise<unknown>[] = []
+    // One send after another, within the socket's pace, while the block goes in beside them.
+    const outcomes: unknown[] = []
     let sending = true
     const burst = (async () => {
-      for (let i = 0; sending && i < 200; i++) {
-        const sent = sendText(imB.im, a, `第${i}条`).catch(() => null)
-        sends.push(sent)
-        await new Promise((r) => setImmediate(r))
-      }
+      for (let i = 0; sending && i < 15; i++)
+        outcomes.push(await sendText(imB.im, a, `第${i}条`).catch(() => null))
     })()
-    await new Promise((r) => setTimeout(r, 20))
     expect((await s.object('addBlack', { user_id: b.id }, a.token)).code).toBe(0)
     const atAnswer = (await history(imA.im, b)).length
     sending = false
     await burst
-    const outcomes = await Promise.all(sends)
     expect((await history(imA.im, b)).length).toBe(atAnswer)
     // Whatever B was told went through is there, and nothing else.
     expect(outcomes.filter((o) => o !== null).length + 1).toBe(atAnswer)

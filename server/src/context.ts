@@ -4,7 +4,8 @@ import { deriveKey } from 'qingzhi-im/keys'
 import { Metrics } from 'qingzhi-im/metrics'
 import { createStorage, type FileStorage } from 'qingzhi-im/uploads'
 import { sessionActive } from './account/sessions.js'
-import { ConsoleSmsProvider, type SmsProvider } from './account/sms.js'
+import type { SmsProvider } from './account/sms.js'
+import { createSmsProvider } from './account/sms-providers.js'
 import { createContentChecks } from './checks/create.js'
 import type { ContentChecks } from './checks/provider.js'
 import { systemClock, type Clock } from './clock.js'
@@ -24,7 +25,8 @@ import { createPaymentProvider } from './pay/providers.js'
 import type { PaymentProvider } from './pay/provider.js'
 import { loadOrCreateSecret } from './secrets.js'
 import type { Settings } from './settings.js'
-import { SandboxFaceProvider, type FaceProvider } from './realname/provider.js'
+import type { FaceProvider } from './realname/provider.js'
+import { createFaceProvider } from './realname/providers.js'
 import { canMessage, ensureOfficialAccount } from './users/methods.js'
 
 /** Keys derived from the one secret, one per use, so none can stand in for another. */
@@ -170,13 +172,16 @@ export async function createContext(
       db,
       clock,
       events: new AccountEvents(),
-      sms: metrics.countCalls('sms', overrides.sms ?? new ConsoleSmsProvider(settings.dataDir), ['send']),
+      sms: metrics.countCalls('sms', overrides.sms ?? (await createSmsProvider(settings)), ['send']),
       checks: metrics.countCalls(
         'content-check',
         overrides.checks ?? createContentChecks(settings, files, log),
         ['checkText', 'checkPicture'],
       ),
-      face: metrics.countCalls('face', overrides.face ?? new SandboxFaceProvider(), ['start', 'outcome']),
+      face: metrics.countCalls('face', overrides.face ?? (await createFaceProvider(settings, log)), [
+        'start',
+        'outcome',
+      ]),
       keys,
       secret,
       im: portOf(transport, directory),

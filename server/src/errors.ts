@@ -20,7 +20,7 @@ export const Errors = {
   smsTooFrequent: { code: 2102, msg: '验证码发送太频繁，请稍后再试' },
   smsCodeWrong: { code: 2103, msg: '验证码错误' },
   smsCodeExpired: { code: 2104, msg: '验证码已失效，请重新获取' },
-  smsSendFailed: { code: 2105, msg: '短信发送失败，请稍后再试' },
+  smsSendFailed: { code: 2105, msg: '短信发送失败，请稍后重试' },
   smsServiceBusy: { code: 2106, msg: '短信发送繁忙，请稍后再试' },
 
   inviteUnknown: { code: 3001, msg: '邀请码不存在，请核对后重试' },
@@ -80,6 +80,7 @@ export const Errors = {
   realNameAlready: { code: 5405, msg: '您已认证' },
   idCardTaken: { code: 5406, msg: '该身份证号已认证过其他账号' },
   certificationDailyCap: { code: 5407, msg: '今天的认证次数已用完，请明天再试' },
+  faceProviderFailed: { code: 5408, msg: '人脸认证暂时无法使用，请稍后重试' },
 
   postNotFound: { code: 6301, msg: '动态不存在或已删除' },
   postVideoMissing: { code: 6302, msg: '请上传视频' },

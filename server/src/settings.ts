@@ -8,6 +8,13 @@ import { vapidSettings, type VapidKeys } from 'qingzhi-im/vapid'
 import { ALIPAY_NOTIFY_PATH, readAlipayKeys, type AlipaySettings } from './pay/alipay-settings.js'
 import { isPublicHttps } from './public-address.js'
 import { checkEnv, checkSettings, type CheckSettings } from './checks/check-settings.js'
+import {
+  endpointOf,
+  FACE_RETURN_PATH,
+  gatewayUrl,
+  type FaceSettings,
+  type SmsGatewaySettings,
+} from './providers-settings.js'
 
 // The repository root; relative paths in settings are taken from where `npm start` / `npm run admin`
 // was typed (INIT_CWD), because npm itself runs workspace scripts inside server/.
@@ -38,10 +45,36 @@ const schema = z.object({
     message: 'must be an absolute http(s) URL such as https://chat.example.com',
   }),
   NODE_ENV: z.enum(['development', 'production', 'test']).default('development'),
-  SMS_PROVIDER: z.enum(['console']).default('console'),
+  SMS_PROVIDER: z.enum(['console', 'aliyun', 'tencent']).default('console'),
   ALLOW_CONSOLE_SMS: flag,
-  FACE_PROVIDER: z.enum(['sandbox']).default('sandbox'),
+  FACE_PROVIDER: z.enum(['sandbox', 'aliyun']).default('sandbox'),
   ALLOW_SANDBOX_FACE: flag,
+  PROVIDER_TIMEOUT_SECONDS: z.coerce.number().int().min(1).max(120).default(10),
+  ALIYUN_ACCESS_KEY_ID: optionalText,
+  ALIYUN_ACCESS_KEY_SECRET: optionalText,
+  ALIYUN_SMS_SIGN_NAME: optionalText,
+  ALIYUN_SMS_TEMPLATE_CODE: optionalText,
+  ALIYUN_SMS_ENDPOINT: gatewayUrl('https://dysmsapi.aliyuncs.com'),
+  TENCENT_SECRET_ID: optionalText,
+  TENCENT_SECRET_KEY: optionalText,
+  TENCENT_SMS_SDK_APP_ID: optionalText.refine((v) => !v || /^\d{1,20}$/.test(v), {
+    message: 'must be digits',
+  }),
+  TENCENT_SMS_SIGN_NAME: optionalText,
+  TENCENT_SMS_TEMPLATE_ID: optionalText.refine((v) => !v || /^\d{1,20}$/.test(v), {
+    message: 'must be digits',
+  }),
+  TENCENT_SMS_REGION: z
+    .string()
+    .regex(/^[a-z]{2,}-[a-z]+(-\d+)?$/, { message: 'must be a region such as ap-guangzhou' })
+    .default('ap-guangzhou'),
+  TENCENT_SMS_ENDPOINT: gatewayUrl('https://sms.tencentcloudapi.com'),
+  ALIYUN_FACE_SCENE_ID: optionalText.refine((v) => !v || /^\d{1,15}$/.test(v), { message: 'must be digits' }),
+  ALIYUN_FACE_PRODUCT_CODE: z
+    .string()
+    .regex(/^[A-Z_]{2,32}$/, { message: 'must be a product code such as ID_PRO' })
+    .default('ID_PRO'),
+  ALIYUN_FACE_ENDPOINT: gatewayUrl('https://cloudauth.aliyuncs.com'),
   // Codes are compared in upper case, so members may type them in any case.
   ROOT_INVITE_CODE: optionalText
     .refine((v) => !v || /^[A-Za-z0-9]{4,32}$/.test(v), { message: 'must be 4 to 32 letters or digits' })
@@ -136,15 +169,7 @@ const schema = z.object({
   ALIPAY_APP_ID: optionalText,
   ALIPAY_PRIVATE_KEY: optionalText,
   ALIPAY_PUBLIC_KEY: optionalText,
-  ALIPAY_GATEWAY: z
-    .string()
-    .default('https://openapi.alipay.com/gateway.do')
-    .refine(
-      (v) => /^https:\/\/[^/]+/.test(v) || /^http:\/\/(127\.0\.0\.1|localhost|\[::1\])(:\d+)?\//.test(v),
-      {
-        message: 'must be an https URL (plain http only on this machine, for a test gateway)',
-      },
-    ),
+  ALIPAY_GATEWAY: gatewayUrl('https://openapi.alipay.com/gateway.do'),
   IM_SERVICE_URL: optionalText.refine((v) => !v || /^https?:\/\/[^/]+/.test(v), {
     message: 'must be the http(s) URL of the IM service, or unset to run it in this process',
   }),
@@ -157,9 +182,10 @@ export interface Settings {
   databaseUrl?: string
   publicUrl?: string
   nodeEnv: 'development' | 'production' | 'test'
-  smsProvider: 'console'
+  /** Where codes go: the console, or a real gateway with its keys. */
+  smsGateway: SmsGatewaySettings
   /** Who runs real-name face verification; the sandbox lets members report their own outcome. */
-  faceProvider: 'sandbox'
+  face: FaceSettings
   rootInviteCode?: string
   /** When unset, the server keeps a generated secret in DATA_DIR. */
   imTokenSecret?: string
@@ -273,6 +299,84 @@ function paySettings(
     provider,
     maxFeeFen: e.PAY_MAX_FEE_YUAN * 100,
     ...(alipay && { alipay }),
+  }
+}
+
+type Env = z.infer<typeof schema>
+
+/** The values of `keys`, or a refusal naming those missing when `needer` needs them all. */
+function required<K extends keyof Env>(e: Env, needer: string, keys: readonly K[]): { [P in K]: string } {
+  const missing = keys.filter((key) => !e[key])
+  if (missing.length > 0) throw new SettingsError(`invalid setting ${missing.join(', ')}: ${needer} needs it`)
+  return Object.fromEntries(keys.map((key) => [key, String(e[key])])) as { [P in K]: string }
+}
+
+function smsGatewaySettings(e: Env): SmsGatewaySettings {
+  const timeoutMs = e.PROVIDER_TIMEOUT_SECONDS * 1000
+  if (e.SMS_PROVIDER === 'aliyun') {
+    const v = required(e, 'SMS_PROVIDER=aliyun', [
+      'ALIYUN_ACCESS_KEY_ID',
+      'ALIYUN_ACCESS_KEY_SECRET',
+      'ALIYUN_SMS_SIGN_NAME',
+      'ALIYUN_SMS_TEMPLATE_CODE',
+    ])
+    return {
+      provider: 'aliyun',
+      aliyun: {
+        accessKeyId: v.ALIYUN_ACCESS_KEY_ID,
+        accessKeySecret: v.ALIYUN_ACCESS_KEY_SECRET,
+        signName: v.ALIYUN_SMS_SIGN_NAME,
+        templateCode: v.ALIYUN_SMS_TEMPLATE_CODE,
+        endpoint: endpointOf(e.ALIYUN_SMS_ENDPOINT),
+        timeoutMs,
+      },
+    }
+  }
+  if (e.SMS_PROVIDER === 'tencent') {
+    const v = required(e, 'SMS_PROVIDER=tencent', [
+      'TENCENT_SECRET_ID',
+      'TENCENT_SECRET_KEY',
+      'TENCENT_SMS_SDK_APP_ID',
+      'TENCENT_SMS_SIGN_NAME',
+      'TENCENT_SMS_TEMPLATE_ID',
+    ])
+    return {
+      provider: 'tencent',
+      tencent: {
+        secretId: v.TENCENT_SECRET_ID,
+        secretKey: v.TENCENT_SECRET_KEY,
+        sdkAppId: v.TENCENT_SMS_SDK_APP_ID,
+        signName: v.TENCENT_SMS_SIGN_NAME,
+        templateId: v.TENCENT_SMS_TEMPLATE_ID,
+        region: e.TENCENT_SMS_REGION,
+        endpoint: endpointOf(e.TENCENT_SMS_ENDPOINT),
+        timeoutMs,
+      },
+    }
+  }
+  return { provider: 'console' }
+}
+
+function faceSettings(e: Env, publicUrl: string | undefined): FaceSettings {
+  if (e.FACE_PROVIDER !== 'aliyun') return { provider: 'sandbox' }
+  const v = required(e, 'FACE_PROVIDER=aliyun', [
+    'ALIYUN_ACCESS_KEY_ID',
+    'ALIYUN_ACCESS_KEY_SECRET',
+    'ALIYUN_FACE_SCENE_ID',
+  ])
+  if (!publicUrl)
+    throw new SettingsError('invalid setting PUBLIC_URL: the face provider sends members back there')
+  return {
+    provider: 'aliyun',
+    aliyun: {
+      accessKeyId: v.ALIYUN_ACCESS_KEY_ID,
+      accessKeySecret: v.ALIYUN_ACCESS_KEY_SECRET,
+      sceneId: Number(v.ALIYUN_FACE_SCENE_ID),
+      productCode: e.ALIYUN_FACE_PRODUCT_CODE,
+      returnUrl: `${publicUrl}${FACE_RETURN_PATH}`,
+      endpoint: endpointOf(e.ALIYUN_FACE_ENDPOINT),
+      timeoutMs: e.PROVIDER_TIMEOUT_SECONDS * 1000,
+    },
   }
 }
 
@@ -395,8 +499,8 @@ export function loadSettings(
     databaseUrl: e.DATABASE_URL,
     publicUrl,
     nodeEnv: e.NODE_ENV,
-    smsProvider: e.SMS_PROVIDER,
-    faceProvider: e.FACE_PROVIDER,
+    smsGateway: smsGatewaySettings(e),
+    face: faceSettings(e, publicUrl),
     rootInviteCode: e.ROOT_INVITE_CODE,
     imTokenSecret: e.IM_TOKEN_SECRET,
     imAppKey: e.IM_APP_KEY,

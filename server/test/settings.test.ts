@@ -9,6 +9,16 @@ const RSA = {
   publicKey: RSA_KEYS.publicKey.export({ type: 'spki', format: 'pem' }).toString(),
 }
 
+const ALIYUN_KEYS = { ALIYUN_ACCESS_KEY_ID: 'LTAI-id', ALIYUN_ACCESS_KEY_SECRET: 'aliyun-secret' }
+const ALIYUN_SMS = { ALIYUN_SMS_SIGN_NAME: '晴枝', ALIYUN_SMS_TEMPLATE_CODE: 'SMS_1' }
+const TENCENT_SMS = {
+  TENCENT_SECRET_ID: 'AKID-id',
+  TENCENT_SECRET_KEY: 'tencent-secret',
+  TENCENT_SMS_SDK_APP_ID: '1400000000',
+  TENCENT_SMS_SIGN_NAME: '晴枝',
+  TENCENT_SMS_TEMPLATE_ID: '100001',
+}
+
 const VAPID = webpush.generateVAPIDKeys()
 const OTHER = webpush.generateVAPIDKeys()
 
@@ -22,7 +32,8 @@ describe('settings', () => {
       port: 8080,
       host: '0.0.0.0',
       dataDir: '/srv/qingzhi/data',
-      smsProvider: 'console',
+      smsGateway: { provider: 'console' },
+      face: { provider: 'sandbox' },
       nodeEnv: 'development',
       agreementUrls: { user: '/agreements/user.html', policy: '/agreements/policy.html' },
     })
@@ -89,6 +100,26 @@ describe('settings', () => {
     ['S3_ENDPOINT', { STORAGE: 's3', S3_BUCKET: 'qz', S3_ENDPOINT: 'minio:9000' }],
     ['S3_ACCESS_KEY_ID', { STORAGE: 's3', S3_BUCKET: 'qz', S3_SECRET_ACCESS_KEY: 'secret' }],
     ['S3_FORCE_PATH_STYLE', { STORAGE: 's3', S3_BUCKET: 'qz', S3_FORCE_PATH_STYLE: 'path' }],
+    ['ALIYUN_SMS_SIGN_NAME, ALIYUN_SMS_TEMPLATE_CODE', { SMS_PROVIDER: 'aliyun', ...ALIYUN_KEYS }],
+    ['ALIYUN_ACCESS_KEY_ID, ALIYUN_ACCESS_KEY_SECRET', { SMS_PROVIDER: 'aliyun', ...ALIYUN_SMS }],
+    [
+      'ALIYUN_SMS_ENDPOINT',
+      {
+        SMS_PROVIDER: 'aliyun',
+        ...ALIYUN_KEYS,
+        ...ALIYUN_SMS,
+        ALIYUN_SMS_ENDPOINT: 'http://sms.example.com',
+      },
+    ],
+    ['TENCENT_SMS_TEMPLATE_ID', { SMS_PROVIDER: 'tencent', ...TENCENT_SMS, TENCENT_SMS_TEMPLATE_ID: '' }],
+    ['TENCENT_SMS_SDK_APP_ID', { ...TENCENT_SMS, TENCENT_SMS_SDK_APP_ID: 'app' }],
+    ['TENCENT_SMS_REGION', { SMS_PROVIDER: 'tencent', ...TENCENT_SMS, TENCENT_SMS_REGION: 'guangzhou' }],
+    [
+      'ALIYUN_FACE_SCENE_ID',
+      { FACE_PROVIDER: 'aliyun', ...ALIYUN_KEYS, PUBLIC_URL: 'https://qz.test' },
+    ],
+    ['PUBLIC_URL', { FACE_PROVIDER: 'aliyun', ...ALIYUN_KEYS, ALIYUN_FACE_SCENE_ID: '1000' }],
+    ['PROVIDER_TIMEOUT_SECONDS', { PROVIDER_TIMEOUT_SECONDS: '0' }],
   ])('names %s when it is bad', (name, env) => {
     expect(() => loadSettings(env)).toThrow(new RegExp(`invalid setting ${name}`))
   })
@@ -98,8 +129,8 @@ describe('settings', () => {
     (where) => {
       const s = loadSettings({ ...where, ...SANDBOXES })
       expect(s).toMatchObject({
-        smsProvider: 'console',
-        faceProvider: 'sandbox',
+        smsGateway: { provider: 'console' },
+        face: { provider: 'sandbox' },
         pay: { provider: 'sandbox' },
       })
     },
@@ -131,6 +162,53 @@ describe('settings', () => {
     expect(() => loadSettings({ PUBLIC_URL: url })).toThrow(
       /invalid setting SMS_PROVIDER: .*ALLOW_CONSOLE_SMS=1/,
     )
+  })
+
+  it('takes a real SMS gateway or face provider in production, with its keys and endpoint', () => {
+    const production = {
+      NODE_ENV: 'production',
+      ALLOW_SANDBOX_PAY: '1',
+      PUBLIC_URL: 'https://q.example.com/',
+    }
+    const aliyun = loadSettings({
+      ...production,
+      ...ALIYUN_KEYS,
+      ...ALIYUN_SMS,
+      SMS_PROVIDER: 'aliyun',
+      FACE_PROVIDER: 'aliyun',
+      ALIYUN_FACE_SCENE_ID: '1000',
+      ALIYUN_SMS_ENDPOINT: 'http://127.0.0.1:9000',
+    })
+    expect(aliyun.smsGateway).toEqual({
+      provider: 'aliyun',
+      aliyun: {
+        accessKeyId: 'LTAI-id',
+        accessKeySecret: 'aliyun-secret',
+        signName: '晴枝',
+        templateCode: 'SMS_1',
+        endpoint: { protocol: 'http', host: '127.0.0.1:9000' },
+        timeoutMs: 10_000,
+      },
+    })
+    expect(aliyun.face).toMatchObject({
+      provider: 'aliyun',
+      aliyun: {
+        sceneId: 1000,
+        productCode: 'ID_PRO',
+        returnUrl: 'https://q.example.com/face-return.html',
+        endpoint: { protocol: 'https', host: 'cloudauth.aliyuncs.com' },
+      },
+    })
+    const tencent = loadSettings({
+      ...production,
+      ...TENCENT_SMS,
+      SMS_PROVIDER: 'tencent',
+      ALLOW_SANDBOX_FACE: '1',
+    })
+    expect(tencent.smsGateway).toMatchObject({
+      provider: 'tencent',
+      tencent: { region: 'ap-guangzhou', endpoint: { protocol: 'https', host: 'sms.tencentcloudapi.com' } },
+    })
   })
 
   it('chooses the payment provider by the keys it is given', () => {

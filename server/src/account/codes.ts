@@ -4,6 +4,7 @@ import type { ServerContext } from '../context.js'
 import { AppError, Errors } from '../errors.js'
 import { newId } from '../ids.js'
 import { giveBackToWindow } from '../users/store.js'
+import { failureOf } from '../provider-failure.js'
 import {
   consumeSmsCode,
   countSmsSent,
@@ -86,7 +87,8 @@ export async function issueSmsCode(
   try {
     await ctx.sms.send({ mobile, code, type, time: now })
   } catch (err) {
-    params.log.error({ err }, 'sms provider failed')
+    // The attempt stays counted against the limits: a failing gateway gives no free retries.
+    params.log.error({ err: failureOf(err) }, 'sms provider failed')
     await retireSmsCodes(ctx.db, mobile, type, now)
     throw new AppError(Errors.smsSendFailed)
   }

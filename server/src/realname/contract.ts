@@ -4,10 +4,11 @@ import { lineText, paragraphText } from '../text.js'
 
 /**
  * The answer inside `result`, as the screen reads it: `code` 200 is success. Step 1's `data` is the
- * certification id; step 2's says whether that verification passed.
+ * certification id (the provider's own), with `page` where the provider's check runs on a page of its
+ * own; step 2's says whether that verification passed.
  */
 export type CertifyAnswer =
-  | { code: 200; msg: string; data: string }
+  | { code: 200; msg: string; data: string; page?: string }
   | { code: 200; msg: string; data: { passed: boolean } }
   | { code: number; msg: string; data?: undefined }
 

@@ -10,11 +10,14 @@ import { maskIdCard, maskName, normaliseIdCard } from './id-card.js'
 import {
   decideCertification,
   findLiveCertification,
+  findNewestPendingCertification,
   grantRealName,
   idCardTakenByOther,
   insertCertification,
   reportSandboxVerdict,
+  type CertificationRow,
 } from './store.js'
+import { failureOf } from '../provider-failure.js'
 
 /** Long enough to look into the camera, short enough that a stale attempt cannot be picked up later. */
 const CERTIFICATION_TTL_MS = 30 * 60 * 1000
@@ -52,18 +55,19 @@ async function startCertification(
     return fromError(Errors.certificationDailyCap)
   if (await idCardTakenByOther(ctx.db, idCardHash, caller.id)) return fromError(Errors.idCardTaken)
   const id = newId()
-  const { ref } = await ctx.face.start({
-    certificationId: id,
-    realName: name,
-    idCard,
-    metaInfo: data.metaInfo,
-  })
+  let started: { ref: string; page?: string }
+  try {
+    started = await ctx.face.start({ certificationId: id, realName: name, idCard, metaInfo: data.metaInfo })
+  } catch (err) {
+    ctx.log.warn({ err: failureOf(err) }, 'face provider would not start a verification')
+    return fromError(Errors.faceProviderFailed)
+  }
   // The number itself is handed to the provider and forgotten: only its keyed hash and masked form stay.
   await insertCertification(ctx.db, {
     id,
     user_id: caller.id,
     provider: ctx.face.name,
-    provider_ref: ref,
+    provider_ref: started.ref,
     id_card_hash: idCardHash,
     id_card_masked: maskIdCard(idCard),
     real_name_masked: maskName(name),
@@ -72,7 +76,16 @@ async function startCertification(
     created_at: now,
     expires_at: now + CERTIFICATION_TTL_MS,
   })
-  return { code: 200, msg: 'ok', data: id }
+  return { code: 200, msg: 'ok', data: started.ref, ...(started.page && { page: started.page }) }
+}
+
+/** Asks the provider about a pending certification and keeps its word once it has decided. */
+async function settle(ctx: ServerContext, found: CertificationRow, now: number) {
+  if (found.state !== 'pending') return found.state
+  const verdict = await ctx.face.outcome(found)
+  if (verdict === 'pending') return verdict
+  await decideCertification(ctx.db, found.id, verdict, now)
+  return verdict
 }
 
 async function certificationOutcome(
@@ -81,16 +94,12 @@ async function certificationOutcome(
   certifyId: string | undefined,
 ): Promise<CertifyAnswer> {
   const now = ctx.clock()
-  const found = certifyId && (await findLiveCertification(ctx.db, { id: certifyId, userId: caller.id, now }))
+  // Someone else's certification is as unknown as a made-up one, and costs no call to the provider.
+  const found =
+    certifyId &&
+    (await findLiveCertification(ctx.db, { provider: ctx.face.name, ref: certifyId, userId: caller.id, now }))
   if (!found) return fromError(Errors.certificationGone)
-  let state = found.state
-  if (state === 'pending') {
-    const verdict = await ctx.face.outcome(found)
-    if (verdict !== 'pending') {
-      await decideCertification(ctx.db, found.id, verdict, now)
-      state = verdict
-    }
-  }
+  const state = await settle(ctx, found, now)
   return { code: 200, msg: 'ok', data: { passed: state === 'passed' } }
 }
 
@@ -116,7 +125,15 @@ export function registerRealNameOperations(ops: OperationTable, ctx: ServerConte
 
   // Only a passed certification of the caller's own, not used before, verifies anyone.
   ops.add(realName, async ({ caller }) => {
-    const outcome = await grantRealName(ctx.db, caller.id, ctx.clock())
+    const now = ctx.clock()
+    // The provider's word is asked for here too, so skipping step 2 gains nothing and loses nothing.
+    const pending = await findNewestPendingCertification(ctx.db, {
+      provider: ctx.face.name,
+      userId: caller.id,
+      now,
+    })
+    if (pending) await settle(ctx, pending, now)
+    const outcome = await grantRealName(ctx.db, caller.id, now)
     if (outcome === 'unverified') throw new AppError(Errors.realNameUnverified)
     if (outcome === 'number taken') throw new AppError(Errors.idCardTaken)
     return { msg: '认证成功', data: null }

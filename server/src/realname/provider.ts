@@ -4,8 +4,9 @@ export type FaceVerdict = 'passed' | 'failed' | 'pending'
 
 /**
  * A face verification service. `start` registers a verification of the person named, with the meta
- * information the phone's face check collected, and answers the provider's own reference; `outcome`
- * asks it how that verification ended. The member's face itself never passes through the back end.
+ * information the phone's face check collected, and answers the provider's own reference and, for a
+ * provider whose check runs on its own page, that page's address; `outcome` asks it how that
+ * verification ended. The member's face itself never passes through the back end.
  */
 export interface FaceProvider {
   readonly name: string
@@ -16,7 +17,7 @@ export interface FaceProvider {
     realName: string
     idCard: string
     metaInfo: string
-  }): Promise<{ ref: string }>
+  }): Promise<{ ref: string; page?: string }>
   outcome(certification: Pick<CertificationsTable, 'provider_ref' | 'sandbox_verdict'>): Promise<FaceVerdict>
 }
 

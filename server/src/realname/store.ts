@@ -8,14 +8,34 @@ export async function insertCertification(db: Db, row: Insertable<Certifications
   await db.insertInto('certifications').values(row).execute()
 }
 
-/** The member's own certification, while it lasts. */
-export const findLiveCertification = (db: Db, q: { id: string; userId: string; now: number }) =>
+/** The member's own certification by the provider's id for it, while it lasts. */
+export const findLiveCertification = (
+  db: Db,
+  q: { provider: string; ref: string; userId: string; now: number },
+) =>
   db
     .selectFrom('certifications')
     .selectAll()
-    .where('id', '=', q.id)
+    .where('provider', '=', q.provider)
+    .where('provider_ref', '=', q.ref)
     .where('user_id', '=', q.userId)
     .where('expires_at', '>', q.now)
+    .executeTakeFirst()
+
+/** The member's latest certification still waiting for the provider's word. */
+export const findNewestPendingCertification = (
+  db: Db,
+  q: { provider: string; userId: string; now: number },
+) =>
+  db
+    .selectFrom('certifications')
+    .selectAll()
+    .where('user_id', '=', q.userId)
+    .where('state', '=', 'pending')
+    .where('provider', '=', q.provider)
+    .where('expires_at', '>', q.now)
+    .orderBy('created_at', 'desc')
+    .limit(1)
     .executeTakeFirst()
 
 /** Settles a pending certification; a second decision on it changes nothing. */

@@ -55,6 +55,8 @@ export interface StartOptions {
    * IM service apart at IM_SERVICE_URL); by default a fake records the calls.
    */
   im?: 'fake' | 'mounted' | 'settings'
+  /** `settings` sends codes through the provider the settings choose; by default they are kept in `sms`. */
+  sms?: 'fake' | 'settings'
   /** Where the server logs, in place of a silent logger. */
   log?: FastifyBaseLogger
 }
@@ -99,7 +101,7 @@ async function start(
   const ctx = await createContext(settings, {
     ...(build.log && { log: build.log }),
     clock: () => now,
-    sms: { send: async (message) => void sms.push(message) },
+    ...(build.sms !== 'settings' && { sms: { send: async (message: SmsMessage) => void sms.push(message) } }),
     im:
       build.im === 'settings'
         ? undefined

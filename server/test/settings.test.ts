@@ -114,10 +114,7 @@ describe('settings', () => {
     ['TENCENT_SMS_TEMPLATE_ID', { SMS_PROVIDER: 'tencent', ...TENCENT_SMS, TENCENT_SMS_TEMPLATE_ID: '' }],
     ['TENCENT_SMS_SDK_APP_ID', { ...TENCENT_SMS, TENCENT_SMS_SDK_APP_ID: 'app' }],
     ['TENCENT_SMS_REGION', { SMS_PROVIDER: 'tencent', ...TENCENT_SMS, TENCENT_SMS_REGION: 'guangzhou' }],
-    [
-      'ALIYUN_FACE_SCENE_ID',
-      { FACE_PROVIDER: 'aliyun', ...ALIYUN_KEYS, PUBLIC_URL: 'https://qz.test' },
-    ],
+    ['ALIYUN_FACE_SCENE_ID', { FACE_PROVIDER: 'aliyun', ...ALIYUN_KEYS, PUBLIC_URL: 'https://qz.test' }],
     ['PUBLIC_URL', { FACE_PROVIDER: 'aliyun', ...ALIYUN_KEYS, ALIYUN_FACE_SCENE_ID: '1000' }],
     ['PROVIDER_TIMEOUT_SECONDS', { PROVIDER_TIMEOUT_SECONDS: '0' }],
   ])('names %s when it is bad', (name, env) => {

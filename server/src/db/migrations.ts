@@ -560,6 +560,21 @@ const migrations: Record<string, Migration> = {
       await db.schema.dropTable('blocks').execute()
     },
   },
+  // The phone names a certification by the provider's own id for it, so that id is looked up, and one
+  // provider's id belongs to one certification only. The sandbox's ids were ours, unique already.
+  '0016_certification_refs': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createIndex('certifications_provider_ref')
+        .on('certifications')
+        .columns(['provider', 'provider_ref'])
+        .unique()
+        .execute()
+    },
+    async down(db: Kysely<unknown>) {
+      await db.schema.dropIndex('certifications_provider_ref').execute()
+    },
+  },
 }
 
 export const migrationProvider: MigrationProvider = {

@@ -14,7 +14,7 @@ import { createWebWakeLock } from './platform/web/wake-lock'
 import { webNotifications } from './platform/web/notifications'
 import { webPlayback } from './platform/web/playback'
 import { webAppCache } from './platform/web/app-cache'
-import { createSandboxFaceCheck } from './platform/web/face-check'
+import { createWebFaceCheck } from './platform/web/face-check'
 import { createWebHistory } from './platform/web/history'
 import { createShell } from './platform/shell'
 import { applyLoggingSwitch, consoleLogger } from './lib/logger'
@@ -94,7 +94,7 @@ const ctx: AppContext = {
   notifications: webNotifications,
   playback: webPlayback,
   appCache: webAppCache,
-  face: createSandboxFaceCheck(backend),
+  face: createWebFaceCheck(backend),
   groups: createGroupLookup(backend),
   // 7. Every screen reaches the client and the service's constants through the context.
   im,

@@ -161,6 +161,36 @@ describe('real-name screen', () => {
     expect(env.shell.current?.route).toBe('pages/tabbar/index')
   })
 
+  it('sends the member to the provider’s own page when the back end hands one over', async () => {
+    const page = 'https://face.example.com/h5?id=sha1'
+    const env = open('/pages/user/setting/Realname', {
+      ...passing,
+      'function/getCertifyId': (params) =>
+        params.step === 1 ? { code: 200, msg: 'ok', data: 'sha1', page } : certify(params),
+    })
+    const screen = createRealname(env.ctx)
+    Object.assign(screen.state.formData, { realname: '张三', idCard: '440306200101011239' })
+    await screen.submit()
+    expect(env.face.verified).toEqual(['sha1'])
+    expect(env.face.pages).toEqual([page])
+  })
+
+  it.each([
+    ['asks for the outcome and verifies', 'sha1', [{ certifyId: 'sha1', step: 2 }], 1],
+    ['does nothing', null, [], 0],
+  ])('back from the provider’s page, %s', async (_what, returned, calls, realNames) => {
+    const env = open('/pages/user/setting/Realname', passing)
+    env.face.returnedId = returned
+    const screen = createRealname(env.ctx)
+    await screen.onLoad()
+    expect(env.fake.called('function/getCertifyId').map((c) => c.params)).toEqual(calls)
+    expect(env.fake.called('client/kh.vesta/realName')).toHaveLength(realNames)
+    expect(env.face.verified).toEqual([])
+    // Handed back once: opening the screen again starts nothing.
+    await screen.onLoad()
+    expect(env.fake.called('function/getCertifyId')).toHaveLength(calls.length)
+  })
+
   type Env = ReturnType<typeof open>
   it.each<[string, Record<string, string>, (env: Env) => void, string | undefined, number]>([
     ['an empty name', { realname: '' }, () => {}, '请输入姓名', 0],

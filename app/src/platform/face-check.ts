@@ -5,6 +5,11 @@ export type FaceOutcome = 'completed' | 'failed' | 'cancelled'
 export interface FaceCheck {
   /** What the verification service needs to know of this phone, as JSON text; null when it cannot verify. */
   getMetaInfo(): Promise<string | null>
-  /** Runs the verification of the certification the back end started. */
-  verify(certifyId: string): Promise<FaceOutcome>
+  /**
+   * Runs the verification of the certification the back end started; `page` is the provider's own
+   * page where its check runs, when the provider has one.
+   */
+  verify(certifyId: string, page?: string): Promise<FaceOutcome>
+  /** The certification whose check the provider's page has just handed back to the app, once; else null. */
+  returned(): string | null
 }

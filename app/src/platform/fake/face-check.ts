@@ -4,6 +4,9 @@ export interface FakeFaceCheck extends FaceCheck {
   metaInfo: string | null
   outcome: FaceOutcome
   verified: string[]
+  pages: Array<string | undefined>
+  /** What `returned` answers once. */
+  returnedId: string | null
 }
 
 export function createFakeFaceCheck(): FakeFaceCheck {
@@ -11,10 +14,18 @@ export function createFakeFaceCheck(): FakeFaceCheck {
     metaInfo: '{"camera":true}',
     outcome: 'completed',
     verified: [],
+    pages: [],
+    returnedId: null,
     getMetaInfo: async () => f.metaInfo,
-    async verify(certifyId) {
+    async verify(certifyId, page) {
       f.verified.push(certifyId)
+      f.pages.push(page)
       return f.outcome
+    },
+    returned() {
+      const id = f.returnedId
+      f.returnedId = null
+      return id
     },
   }
   return f

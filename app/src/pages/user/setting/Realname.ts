@@ -27,7 +27,12 @@ export function createRealname(ctx: AppContext) {
     if (!started) return
     if (started.code !== 200 || typeof started.data !== 'string') return ctx.feedback.toast(started.msg)
     const certifyId = started.data
-    if ((await ctx.face.verify(certifyId)) !== 'completed') return
+    if ((await ctx.face.verify(certifyId, started.page)) !== 'completed') return
+    await finish(certifyId)
+  }
+
+  /** After the face check: the back end asks the provider, and only its pass verifies. */
+  async function finish(certifyId: string) {
     const outcome = await ctx.backend.getCertifyId({ certifyId, step: 2 })
     const passed = outcome?.code === 200 && typeof outcome.data === 'object' && outcome.data.passed
     if (!passed) return
@@ -37,7 +42,13 @@ export function createRealname(ctx: AppContext) {
     ctx.timers.setTimeout(() => ctx.nav.switchTab('/pages/tabbar/index'), 1000)
   }
 
-  return { state, onShow, submit }
+  // Back from a provider's own page: the check ran there, so the attempt goes on from its outcome.
+  async function onLoad() {
+    const certifyId = ctx.face.returned()
+    if (certifyId) await finish(certifyId)
+  }
+
+  return { state, onLoad, onShow, submit }
 }
 
 export type RealnameModel = ReturnType<typeof createRealname>

@@ -231,4 +231,29 @@ describe('real-name verification', () => {
     await page.waitForURL('**/pages/user/setup')
     await page.context().close()
   })
+
+  it('picks the attempt up again when a provider’s own page sends the member back', async () => {
+    const { page, token } = await memberOnMeTab('13500135032')
+    const meta = JSON.stringify({ camera: true })
+    const started = (await api(
+      server,
+      '/api/function/getCertifyId',
+      { step: 1, metaInfo: meta, realName: '李四', idCard: '11010519491231002X' },
+      token,
+    )) as unknown as { result: { data: string } }
+    const certifyId = started.result.data
+    const reported = await api(
+      server,
+      '/api/object/client/kh.vesta/reportFaceCheck',
+      { data: { certifyId, passed: true } },
+      token,
+    )
+    expect(reported.code).toBe(0)
+    // What the face check keeps before it leaves for the provider's page.
+    await page.evaluate((id) => sessionStorage.setItem('qz-face-pending', id), certifyId)
+    await page.goto(`${server.url}/face-return.html`)
+    await page.getByText('认证成功').waitFor()
+    await page.waitForURL('**/pages/tabbar/index')
+    await page.context().close()
+  })
 })

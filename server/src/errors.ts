@@ -86,10 +86,13 @@ export const Errors = {
   postVideoMissing: { code: 6302, msg: '请上传视频' },
   postVideoRejected: { code: 6304, msg: '视频未通过审核，请重新上传' },
   postMediaMixed: { code: 6303, msg: '图片动态不能带视频，视频动态不能带图片' },
+  postNotOwn: { code: 6305, msg: '只能删除自己发布的动态' },
   commentNotFound: { code: 6311, msg: '回复的评论不存在' },
   commentReplyTarget: { code: 6312, msg: '只能回复这条评论下的成员' },
   commentReplyFields: { code: 6313, msg: '请选择要回复的评论' },
   commentTooFrequent: { code: 6314, msg: '评论太频繁，请稍后再试' },
+  commentGone: { code: 6315, msg: '评论不存在或已删除' },
+  commentNotOwn: { code: 6316, msg: '只能删除自己的评论或自己动态下的评论' },
 
   feedbackDailyCap: { code: 6401, msg: '今天的反馈次数已达上限，请明天再试' },
   reportDailyCap: { code: 6402, msg: '今天的举报次数已达上限，请明天再试' },

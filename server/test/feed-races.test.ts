@@ -133,4 +133,77 @@ describe.each(dialects)('likes and comments under concurrent requests (%s)', (di
     expect([listed.data.length, listed.total]).toEqual([2, 2])
     expect((await feed(s, { page: 1, pageSize: 20 })).total).toBe(3)
   })
+
+  it('keeps the comment counts equal to a recount when comments and deletes of them arrive at once', async () => {
+    const writers = await members(s, 6)
+    const heads: Answer[] = []
+    const replies: Answer[] = []
+    for (let i = 0; i < 10; i++) {
+      const head = (
+        await call('addComment', { article_id: post._id, comment_content: `楼${i}` }, writers[i % 6].token)
+      ).data
+      heads.push(head)
+      for (const to of [0, 1])
+        replies.push(
+          (await call('addComment', commentOrReply(0, head, writers[i % 6]), writers[(i + to) % 6].token))
+            .data,
+        )
+    }
+    // Threads 0-4 go whole (some asked twice), replies of threads 5-9 go one each, and new comments and
+    // replies arrive under every thread meanwhile.
+    const asks = [
+      ...heads.slice(0, 5).map((h) => () => call('deleteComment', { id: h._id }, author.token)),
+      ...heads.slice(0, 3).map((h) => () => call('deleteComment', { id: h._id }, author.token)),
+      ...replies
+        .slice(10)
+        .filter((_, i) => i % 2 === 0)
+        .map((r) => () => call('deleteComment', { id: r._id }, author.token)),
+      ...heads.map(
+        (h, i) => () => call('addComment', commentOrReply(0, h, writers[i % 6]), writers[i % 6].token),
+      ),
+      ...heads.map(
+        (_, i) => () => call('addComment', commentOrReply(1, heads[0], writers[0]), writers[i % 6].token),
+      ),
+    ]
+    const answers = await burst(asks.length, (i) => asks[i]())
+    expect(
+      answers
+        .filter((a) => a.code !== 0)
+        .map((a) => a.code)
+        .sort(),
+    ).toEqual(expect.arrayContaining([6315, 6315, 6315]))
+
+    const rows = await s.ctx.db.selectFrom('comments').selectAll().where('post_id', '=', post._id).execute()
+    const stored = await s.ctx.db
+      .selectFrom('posts')
+      .selectAll()
+      .where('id', '=', post._id)
+      .executeTakeFirstOrThrow()
+    const tops = rows.filter((r) => !r.thread_id)
+    expect(stored.comment_count).toBe(rows.length)
+    expect(stored.thread_count).toBe(tops.length)
+    for (const top of tops) expect(top.reply_count).toBe(rows.filter((r) => r.thread_id === top.id).length)
+    // No reply outlives its thread.
+    const topIds = new Set(tops.map((t) => t.id))
+    expect(rows.filter((r) => r.thread_id && !topIds.has(r.thread_id))).toEqual([])
+    expect(tops.map((t) => t.id)).not.toContain(heads[0]._id)
+    expect((await s.object('getCommentList', { id: post._id }, author.token)).total).toBe(tops.length)
+  })
+
+  it('keeps the post tallies equal to a recount when posts and deletes of them arrive at once', async () => {
+    const others: Answer[] = []
+    for (let i = 0; i < 10; i++) others.push(await publish(s, author, { type: 1, content: `动态${i}` }))
+    const asks = [
+      ...others.map((p) => () => call('deleteDynamic', { id: p._id }, author.token)),
+      ...others.slice(0, 4).map((p) => () => call('deleteDynamic', { id: p._id }, author.token)),
+      ...others.map((_, i) => () => call('addDynamic', { type: 1, content: `新的${i}` }, author.token)),
+      ...others.map((p) => () => call('likeDynamic', { postId: p._id }, author.token)),
+    ]
+    await burst(asks.length, (i) => asks[i]())
+    const left = await s.ctx.db.selectFrom('posts').select('id').where('user_id', '=', author.id).execute()
+    expect(left).toHaveLength(11)
+    expect((await feed(s, { page: 1, pageSize: 50 })).total).toBe(11)
+    expect((await s.object('getMyComment', { user_id: author.id }, author.token)).total).toBe(11)
+    expect(await s.ctx.db.selectFrom('post_likes').selectAll().execute()).toEqual([])
+  })
 })

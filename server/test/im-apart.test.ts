@@ -10,7 +10,13 @@ import { hashToken } from '../src/account/sessions.js'
 import { findSession } from '../src/account/store.js'
 import { setFrozen } from '../src/users/methods.js'
 import { dialects, startServer, type TestServer } from './helpers.js'
-import { disconnectAll, expectOrderCardsAndFiles, openIm, until } from './im-clients.js'
+import {
+  disconnectAll,
+  expectChatPicturesKept,
+  expectOrderCardsAndFiles,
+  openIm,
+  until,
+} from './im-clients.js'
 
 // The IM service as a process of its own: the back end reaches it with signed calls at IM_SERVICE_URL,
 // and it asks the back end's signed internal routes who may connect and whom they may message.
@@ -125,6 +131,11 @@ describe.each(dialects)('an IM service running apart (%s)', (dialect) => {
   it('fills order cards from the back end’s paid orders and takes only our stored files', async () => {
     const { s, imPort, root } = await startApart(dialect)
     await expectOrderCardsAndFiles(s, root, imPort)
+  })
+
+  it('keeps a deleted post’s picture that a chat message shows, asking over a signed call', async () => {
+    const { s, imPort, root } = await startApart(dialect)
+    await expectChatPicturesKept(s, root, imPort)
   })
 
   it('delivers only to members the back end knows', async () => {

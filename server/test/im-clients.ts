@@ -3,6 +3,8 @@ import { EVENT, ImClient, type SocketFactory } from 'qingzhi-im/client'
 import type { MessageRecord } from 'qingzhi-im/protocol'
 import { expect } from 'vitest'
 import type { TestServer } from './helpers.js'
+import { upload } from './feed-fixtures.js'
+import { PNG } from './fixtures.js'
 import { createPayment, decide } from './pay-fixtures.js'
 
 // IM clients as the app opens them: with tokens the back end's getImToken mints.
@@ -123,4 +125,31 @@ export async function expectOrderCardsAndFiles(s: TestServer, root: string, imPo
   await sendKind(alice.im, to, 'file', file(`/files/${'c'.repeat(24)}.pdf`))
   await until(() => bob.received.length === 2, 'the file at the peer')
   expect(bob.received.map((m) => m.type)).toEqual(['order', 'file'])
+}
+
+/**
+ * Member A posts two pictures and sends one of them to B in a chat; once A deletes the post, the one
+ * in the chat is still served and the other is not, through the IM service in whatever form `s` runs it.
+ */
+export async function expectChatPicturesKept(s: TestServer, root: string, imPort?: number) {
+  const a = await s.signIn('13800000021', root)
+  const b = await s.signIn('13800000022', root)
+  const [sent, alone] = await Promise.all([1, 2].map(() => upload(s, a, PNG, 'p.png')))
+  const post = await s.object('addDynamic', { type: 1, content: '两张图', imglist: [sent, alone] }, a.token)
+  expect(post.code).toBe(0)
+  const alice = await openIm(s, a.token, a.userInfo._id, { imPort })
+  // As the app sends a picture: stored in the app's own file storage, the message naming its address.
+  await new Promise((done, fail) =>
+    alice.im.createImageMessage({
+      file: new Blob([PNG], { type: 'image/png' }),
+      to: { id: b.userInfo._id, type: 'private', data: { name: '', avatar: '' } },
+      customizedUpload: ({ payload }) =>
+        void Object.assign(payload, { url: sent, thumbnail: `${sent}?w=360` }),
+      onSuccess: (message) => alice.im.sendMessage({ message, onSuccess: done, onFailed: fail }),
+      onFailed: fail,
+    }),
+  )
+  expect(await s.object('deleteDynamic', { id: post.data._id }, a.token)).toMatchObject({ code: 0 })
+  const status = async (url: string) => (await s.app.inject({ method: 'GET', url })).statusCode
+  expect([await status(sent), await status(alone)]).toEqual([200, 404])
 }

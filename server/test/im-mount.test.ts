@@ -2,7 +2,13 @@ import { afterEach, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import type { MessageRecord } from 'qingzhi-im/protocol'
 import { dialects, startServer, type TestServer } from './helpers.js'
-import { disconnectAll, expectOrderCardsAndFiles, openIm, until } from './im-clients.js'
+import {
+  disconnectAll,
+  expectChatPicturesKept,
+  expectOrderCardsAndFiles,
+  openIm,
+  until,
+} from './im-clients.js'
 
 // The IM socket as the app meets it: mounted in the back end, opened with a token from getImToken.
 let server: TestServer | undefined
@@ -48,6 +54,11 @@ describe.each(dialects)('the IM socket mounted in the back end (%s)', (dialect) 
   it('fills order cards from the back end’s paid orders and takes only our stored files', async () => {
     const { s } = await twoMembers()
     await expectOrderCardsAndFiles(s, s.app.qingzhi.officialInviteCode)
+  })
+
+  it('keeps a deleted post’s picture that a chat message shows', async () => {
+    const { s } = await twoMembers()
+    await expectChatPicturesKept(s, s.app.qingzhi.officialInviteCode)
   })
 
   it('refuses a page from another origin and a connection claiming another member', async () => {

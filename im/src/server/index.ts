@@ -106,6 +106,8 @@ export interface ImService {
   setProfile(userId: string, profile: { name: string; avatar: string }): Promise<void>
   /** `blocker`'s blacklist changed for `blocked`: answers once no send checked before it is on its way. */
   blockChanged(blocker: string, blocked: string): Promise<void>
+  /** Which of the stored files `names` a chat message still carries. */
+  filesInUse(names: readonly string[]): Promise<string[]>
   /** What keeps the service from serving now (its database, Redis between processes); empty when ready. */
   problems(): Promise<string[]>
   close(): Promise<void>
@@ -366,6 +368,7 @@ export async function createImService(options: ImServiceOptions): Promise<ImServ
       return found
     },
     blockChanged: (blocker, blocked) => gate.changed(blocker, blocked),
+    filesInUse: (names) => store.filesInUse(names),
     async close() {
       for (const { server, listener } of servers) server.off('upgrade', listener)
       await hub.closeSockets()

@@ -5,6 +5,8 @@ import type { ImService } from './index.js'
 
 const id = z.string().min(1).max(128)
 const profile = z.object({ name: z.string().max(200), avatar: z.string().max(2000) })
+const storedName = z.string().regex(/^[A-Za-z0-9_-][A-Za-z0-9._-]{0,200}$/)
+const filesBody = z.object({ names: z.array(storedName).max(100) })
 const groupBody = z.object({
   memberIds: z.array(id).max(10000),
   data: profile.default({ name: '', avatar: '' }),
@@ -18,6 +20,7 @@ export interface ServiceRoutesTarget {
   closeSession(sessionId: string): Promise<void>
   setProfile(userId: string, profile: { name: string; avatar: string }): Promise<void>
   blockChanged: ImService['blockChanged']
+  filesInUse: ImService['filesInUse']
 }
 
 /**
@@ -80,6 +83,10 @@ export async function registerServiceRoutes(
   app.post(
     '/members/:blocker/blocks/:blocked',
     signed(null, (req) => im.blockChanged(req.params.blocker, req.params.blocked)),
+  )
+  app.post(
+    '/files/in-use',
+    signed(filesBody, async (_req, b) => ({ code: 0, names: await im.filesInUse(b.names) })),
   )
   app.post(
     '/sessions/:sessionId/close',

@@ -222,6 +222,25 @@ export class ImStore {
     return rows
   }
 
+  /**
+   * Which of the stored files `names` some message still carries. Members may send any of our stored
+   * addresses (a post's picture, say), so a file is only let go once no chat shows it. Names are ours
+   * (letters, digits, `.`, `_`, `-`); a `_` matching any character only ever keeps a file.
+   */
+  async filesInUse(names: readonly string[]): Promise<string[]> {
+    const used: string[] = []
+    for (const name of names) {
+      const hit = await this.db
+        .selectFrom('im_messages')
+        .select('message_id')
+        .where('payload', 'like', `%/${name}%`)
+        .limit(1)
+        .executeTakeFirst()
+      if (hit) used.push(name)
+    }
+    return used
+  }
+
   async recall(messageIds: string[], recaller: Recaller, now: number) {
     await this.write({ kind: 'recall', messageIds, recaller, now })
   }

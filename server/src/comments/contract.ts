@@ -89,3 +89,14 @@ export const addComment = contract({
   }),
   answer: answer<Comment>(),
 })
+
+/**
+ * Removes a comment or reply the caller wrote, or any on the caller's own post; a top-level comment
+ * goes with its replies. The answer says how many went, so a list can count them off.
+ */
+export const deleteComment = contract({
+  route: { surface: 'object', object: MEMBER_OBJECT, name: 'deleteComment' },
+  access: 'member',
+  data: z.object({ id: postId }),
+  answer: answer<{ removed: number }>(),
+})

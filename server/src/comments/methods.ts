@@ -13,6 +13,7 @@ import { takeFromWindow } from '../users/store.js'
 import {
   addComment,
   COMMENT_REPLY,
+  deleteComment,
   COMMENT_TOP,
   getCommentList,
   getReplyList,
@@ -20,6 +21,7 @@ import {
   type Comment,
 } from './contract.js'
 import {
+  deleteComment as removeComment,
   findComment,
   firstReplies,
   insertComment,
@@ -150,10 +152,19 @@ export function registerCommentOperations(ops: OperationTable, ctx: ServerContex
         reply_user_id: replyUserId,
         comment_date: now,
       }
-      if (!(await insertComment(ctx.db, row))) throw new AppError(Errors.postNotFound)
+      const filed = await insertComment(ctx.db, row)
+      if (filed === 'no post') throw new AppError(Errors.postNotFound)
+      if (filed === 'no thread') throw new AppError(Errors.commentNotFound)
       const members = await publicMembers(ctx.db, [caller.id, replyUserId])
       return { data: toComment({ ...row, reply_count: 0 }, members)!, msg: '评论成功' }
     },
     { refuse: refuseWithOwnMessage },
   )
+
+  ops.add(deleteComment, async ({ data, caller }) => {
+    const outcome = await removeComment(ctx.db, data.id, caller.id)
+    if (outcome === 'no comment') throw new AppError(Errors.commentGone)
+    if (outcome === 'not yours') throw new AppError(Errors.commentNotOwn)
+    return { data: outcome, msg: '删除成功' }
+  })
 }

@@ -86,27 +86,87 @@ export async function writesInThread(db: Db, head: CommentRow, userId: string): 
 
 /**
  * Files a comment and counts it on its post, and a reply on its thread's head too, in one
- * transaction, so the counts are always the rows held; false when the post is gone.
+ * transaction, so the counts are always the rows held. The post's row is taken first, as a removal
+ * takes it, so a reply never lands under a head removed meanwhile.
  */
-export async function insertComment(db: Db, row: Insertable<CommentsTable>): Promise<boolean> {
+export async function insertComment(
+  db: Db,
+  row: Insertable<CommentsTable>,
+): Promise<'filed' | 'no post' | 'no thread'> {
+  return db
+    .transaction()
+    .execute(async (trx) => {
+      const counted = await trx
+        .updateTable('posts')
+        .set((eb) => ({
+          comment_count: eb('comment_count', '+', 1),
+          thread_count: eb('thread_count', '+', row.thread_id ? 0 : 1),
+        }))
+        .where('id', '=', row.post_id)
+        .returning('id')
+        .executeTakeFirst()
+      if (!counted) return 'no post' as const
+      if (row.thread_id) {
+        const head = await trx
+          .updateTable('comments')
+          .set((eb) => ({ reply_count: eb('reply_count', '+', 1) }))
+          .where('id', '=', row.thread_id)
+          .returning('id')
+          .executeTakeFirst()
+        if (!head) throw new ThreadGone()
+      }
+      await trx.insertInto('comments').values(row).execute()
+      return 'filed' as const
+    })
+    .catch((err: unknown) => {
+      if (err instanceof ThreadGone) return 'no thread' as const
+      throw err
+    })
+}
+
+// Rolls back a reply's transaction whose thread went while it waited.
+class ThreadGone extends Error {}
+
+export type CommentRemoval = { removed: number } | 'no comment' | 'not yours'
+
+/**
+ * Removes a comment its writer or the post's author takes back, a top-level one with its replies,
+ * and counts them off the post (and a reply off its thread's head) in one transaction. The post's row
+ * is taken first, as filing a comment takes it, so removals and new comments on one post go in turn.
+ */
+export async function deleteComment(db: Db, id: string, callerId: string): Promise<CommentRemoval> {
   return db.transaction().execute(async (trx) => {
-    const counted = await trx
+    const found = await trx.selectFrom('comments').select('post_id').where('id', '=', id).executeTakeFirst()
+    if (!found) return 'no comment'
+    const post = await trx
       .updateTable('posts')
-      .set((eb) => ({
-        comment_count: eb('comment_count', '+', 1),
-        thread_count: eb('thread_count', '+', row.thread_id ? 0 : 1),
-      }))
-      .where('id', '=', row.post_id)
-      .returning('id')
+      .set((eb) => ({ comment_count: eb.ref('comment_count') }))
+      .where('id', '=', found.post_id)
+      .returning('user_id')
       .executeTakeFirst()
-    if (!counted) return false
+    if (!post) return 'no comment'
+    const row = await trx.selectFrom('comments').selectAll().where('id', '=', id).executeTakeFirst()
+    if (!row) return 'no comment'
+    if (row.user_id !== callerId && post.user_id !== callerId) return 'not yours'
+    await trx.deleteFrom('comments').where('id', '=', id).execute()
+    let replies = 0
     if (row.thread_id)
       await trx
         .updateTable('comments')
-        .set((eb) => ({ reply_count: eb('reply_count', '+', 1) }))
+        .set((eb) => ({ reply_count: eb('reply_count', '-', 1) }))
         .where('id', '=', row.thread_id)
         .execute()
-    await trx.insertInto('comments').values(row).execute()
-    return true
+    else
+      replies = (await trx.deleteFrom('comments').where('thread_id', '=', id).returning('id').execute())
+        .length
+    await trx
+      .updateTable('posts')
+      .set((eb) => ({
+        comment_count: eb('comment_count', '-', 1 + replies),
+        thread_count: eb('thread_count', '-', row.thread_id ? 0 : 1),
+      }))
+      .where('id', '=', row.post_id)
+      .execute()
+    return { removed: 1 + replies }
   })
 }

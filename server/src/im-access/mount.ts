@@ -75,6 +75,7 @@ export async function createMountedIm(
     },
     setProfile: (userId, profile) => im.setProfile(userId, profile),
     blockChanged: (blocker, blocked) => im.blockChanged(blocker, blocked),
+    filesInUse: (names) => im.filesInUse(names),
   }
   return {
     transport,

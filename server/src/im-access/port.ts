@@ -1,3 +1,4 @@
+import { z } from 'zod'
 import { signServiceRequest } from 'qingzhi-im/service-auth'
 import type { OrderCard } from 'qingzhi-im/server'
 
@@ -32,6 +33,8 @@ export interface ImPort {
   setProfile(userId: string, profile: ImProfile): Promise<void>
   /** `blocker`'s blacklist changed for `blocked`: answers once no send checked before it is still on its way. */
   blockChanged(blocker: string, blocked: string): Promise<void>
+  /** Which of the stored files `names` a chat message still carries, so they stay stored. */
+  filesInUse(names: readonly string[]): Promise<string[]>
   /** Whether `from` may send a private message to `to`; the one place that decision lives. */
   canMessage(from: string, to: string): Promise<boolean>
 }
@@ -53,6 +56,7 @@ export const portOf = (transport: ImTransport, directory: ImDirectory): ImPort =
   closeMember: (userId) => transport.closeMember(userId),
   setProfile: (userId, profile) => transport.setProfile(userId, profile),
   blockChanged: (blocker, blocked) => transport.blockChanged(blocker, blocked),
+  filesInUse: (names) => transport.filesInUse(names),
   canMessage: (from, to) => directory.canMessage(from, to),
 })
 
@@ -62,6 +66,7 @@ export type FakeImCall =
   | { op: 'closeMember'; userId: string }
   | { op: 'setProfile'; userId: string; profile: ImProfile }
   | { op: 'blockChanged'; blocker: string; blocked: string }
+  | { op: 'filesInUse'; names: string[] }
 
 /** Records what the back end asked of the IM service; tests read `calls`. */
 export class FakeImTransport implements ImTransport {
@@ -82,6 +87,12 @@ export class FakeImTransport implements ImTransport {
   async blockChanged(blocker: string, blocked: string) {
     this.calls.push({ op: 'blockChanged', blocker, blocked })
   }
+  /** Names a test puts here are held by some chat message. */
+  readonly chatFiles = new Set<string>()
+  async filesInUse(names: readonly string[]) {
+    this.calls.push({ op: 'filesInUse', names: [...names] })
+    return names.filter((name) => this.chatFiles.has(name))
+  }
 }
 
 /**
@@ -96,7 +107,7 @@ export class HttpImTransport implements ImTransport {
     private readonly timeoutMs = 3000,
   ) {}
 
-  async #send(method: 'POST' | 'PUT', path: string, body?: unknown): Promise<void> {
+  async #send(method: 'POST' | 'PUT', path: string, body?: unknown): Promise<Response> {
     const url = new URL(path, this.baseUrl)
     const text = body === undefined ? '' : JSON.stringify(body)
     const res = await fetch(url, {
@@ -109,24 +120,29 @@ export class HttpImTransport implements ImTransport {
       signal: AbortSignal.timeout(this.timeoutMs),
     })
     if (!res.ok) throw new Error(`IM service answered ${res.status} to ${method} ${url.pathname}`)
+    return res
   }
 
-  setGroupMembers(groupId: string, memberIds: string[], data: ImProfile, notice?: ImGroupNotice) {
-    return this.#send('PUT', `/im/groups/${encodeURIComponent(groupId)}/members`, { memberIds, data, notice })
+  async setGroupMembers(groupId: string, memberIds: string[], data: ImProfile, notice?: ImGroupNotice) {
+    await this.#send('PUT', `/im/groups/${encodeURIComponent(groupId)}/members`, { memberIds, data, notice })
   }
-  closeSession(sessionId: string) {
-    return this.#send('POST', `/im/sessions/${encodeURIComponent(sessionId)}/close`)
+  async closeSession(sessionId: string) {
+    await this.#send('POST', `/im/sessions/${encodeURIComponent(sessionId)}/close`)
   }
-  closeMember(userId: string) {
-    return this.#send('POST', `/im/members/${encodeURIComponent(userId)}/close`)
+  async closeMember(userId: string) {
+    await this.#send('POST', `/im/members/${encodeURIComponent(userId)}/close`)
   }
-  setProfile(userId: string, profile: ImProfile) {
-    return this.#send('PUT', `/im/members/${encodeURIComponent(userId)}/profile`, profile)
+  async setProfile(userId: string, profile: ImProfile) {
+    await this.#send('PUT', `/im/members/${encodeURIComponent(userId)}/profile`, profile)
   }
-  blockChanged(blocker: string, blocked: string) {
-    return this.#send(
+  async blockChanged(blocker: string, blocked: string) {
+    await this.#send(
       'POST',
       `/im/members/${encodeURIComponent(blocker)}/blocks/${encodeURIComponent(blocked)}`,
     )
+  }
+  async filesInUse(names: readonly string[]): Promise<string[]> {
+    const res = await this.#send('POST', '/im/files/in-use', { names })
+    return z.object({ names: z.array(z.string()) }).parse(await res.json()).names
   }
 }

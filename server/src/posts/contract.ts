@@ -94,6 +94,14 @@ export const getMyComment = contract({
   answer: answer<Post[]>(),
 })
 
+/** Removes one of the caller's own posts with its comments, likes and the files nothing else shows. */
+export const deleteDynamic = contract({
+  route: { surface: 'object', object: MEMBER_OBJECT, name: 'deleteDynamic' },
+  access: 'member',
+  data: z.object({ id: postId }),
+  answer: answer<null>(),
+})
+
 /** Likes a post the caller does not like yet, and takes back the like of one the caller likes. */
 export const likeDynamic = contract({
   route: { surface: 'object', object: MEMBER_OBJECT, name: 'likeDynamic' },

@@ -4,6 +4,7 @@ import type { ServerContext } from '../context.js'
 import { eitherBlocked } from '../blocks/store.js'
 import { AppError, Errors } from '../errors.js'
 import { ownFileName } from '../files/own.js'
+import { releaseFiles } from '../files/release.js'
 import { newId } from '../ids.js'
 import type { OperationTable } from '../operations.js'
 import { pageWindow } from '../paging.js'
@@ -12,6 +13,7 @@ import { toPublicMember } from '../users/record.js'
 import { parseInput, refuseWithOwnMessage } from '../validation.js'
 import {
   addDynamic,
+  deleteDynamic,
   dynamicDetail,
   getDynamicList,
   getMyComment,
@@ -23,7 +25,9 @@ import {
 } from './contract.js'
 import { postsFor } from './record.js'
 import {
+  deleteOwnPost,
   findPost,
+  forgetVideoReview,
   heldCount,
   insertPost,
   newestPosts,
@@ -125,6 +129,20 @@ export function registerPostOperations(ops: OperationTable, ctx: ServerContext):
       total: total + held,
       userInfo: toPublicMember(member),
     }
+  })
+
+  ops.add(deleteDynamic, async ({ data, caller }) => {
+    const row = await deleteOwnPost(ctx.db, data.id, caller.id)
+    if (!row) {
+      const post = await findPost(ctx.db, data.id)
+      throw new AppError(post ? Errors.postNotOwn : Errors.postNotFound)
+    }
+    // Files go after the post's removal has committed: a file is only let go once nothing names it.
+    const urls = [...(JSON.parse(row.imglist) as string[]), ...(row.voidefile ? [row.voidefile] : [])]
+    for (const name of await releaseFiles(ctx, urls))
+      if (row.voidefile && ownFileName(row.voidefile, ctx.settings.publicUrl) === name)
+        await forgetVideoReview(ctx.db, name)
+    return { data: null, msg: '删除成功' }
   })
 
   ops.add(likeDynamic, async ({ data, caller }) => {

@@ -23,6 +23,35 @@ async function countInTallies(db: Db, row: Pick<PostRow, 'type' | 'user_id'>): P
   }
 }
 
+/**
+ * Takes the author's post away with its likes and comments (their keys cascade) and, once everyone
+ * could see it, out of its tallies, in one transaction; the row it was, or undefined when the member
+ * has no such post.
+ */
+export async function deleteOwnPost(db: Db, id: string, authorId: string): Promise<PostRow | undefined> {
+  return db.transaction().execute(async (trx) => {
+    const row = await trx
+      .deleteFrom('posts')
+      .where('id', '=', id)
+      .where('user_id', '=', authorId)
+      .returningAll()
+      .executeTakeFirst()
+    if (!row) return undefined
+    if (!row.review_file)
+      for (const key of tallyKeys(row))
+        await trx
+          .updateTable('post_tallies')
+          .set((eb) => ({ count: eb('count', '-', 1) }))
+          .where('key', '=', key)
+          .execute()
+    return row
+  })
+}
+
+/** Forgets the review of a video no post shows any more. */
+export const forgetVideoReview = (db: Db, file: string) =>
+  db.deleteFrom('video_reviews').where('file', '=', file).execute()
+
 /** Keeps a post; the tallies count it once everyone may see it, a post held for review later. */
 export async function insertPost(db: Db, row: Insertable<PostsTable>): Promise<void> {
   await db.transaction().execute(async (trx) => {

@@ -77,7 +77,14 @@ export async function ensureOfficialAccount(ctx: ServerContext): Promise<UserRow
   const wanted = ctx.settings.rootInviteCode
   let official = await findOfficialUser(ctx.db)
   if (!official) {
-    official = await insertWithFreshCode(ctx, { nickname: OFFICIAL_NICKNAME, is_official: 1 }, wanted)
+    try {
+      await insertWithFreshCode(ctx, { nickname: OFFICIAL_NICKNAME, is_official: 1 }, wanted)
+    } catch (err) {
+      // Processes starting together on a new database each make it; the code is taken by the one made first.
+      if (!isUniqueViolation(err) || !(await findOfficialUser(ctx.db))) throw err
+    }
+    // The first made is the official account for every process, whichever made it.
+    official = (await findOfficialUser(ctx.db))!
   } else if (wanted && official.my_invite_code !== wanted) {
     const holder = await findUserByInviteCode(ctx.db, wanted)
     if (holder) throw new Error(`ROOT_INVITE_CODE is already the invitation code of another member`)

@@ -17,7 +17,13 @@ export const findUserByInviteCode = (db: Db, code: string) =>
   db.selectFrom('users').selectAll().where('my_invite_code', '=', code).executeTakeFirst()
 
 export const findOfficialUser = (db: Db) =>
-  db.selectFrom('users').selectAll().where('is_official', '=', 1).orderBy('create_time').executeTakeFirst()
+  db
+    .selectFrom('users')
+    .selectAll()
+    .where('is_official', '=', 1)
+    .orderBy('create_time')
+    .orderBy('id')
+    .executeTakeFirst()
 
 export async function insertUser(db: Db, row: Insertable<UsersTable>): Promise<void> {
   await db.insertInto('users').values(row).execute()

@@ -10,7 +10,21 @@ import type { AxeResults } from 'axe-core'
 
 export const repoRoot = resolve(import.meta.dirname, '..')
 
+// Ports handed out by this run: the OS may offer a port again once its probe has closed, before the
+// server it was meant for has bound it, and two servers started together would then share one.
+const handedOut = new Set<number>()
+
 async function freePort(): Promise<number> {
+  for (;;) {
+    const port = await probePort()
+    if (!handedOut.has(port)) {
+      handedOut.add(port)
+      return port
+    }
+  }
+}
+
+function probePort(): Promise<number> {
   return new Promise((done, fail) => {
     const probe = createServer()
     probe.once('error', fail)
@@ -26,6 +40,8 @@ export interface RunningServer {
   dataDir: string
   env: NodeJS.ProcessEnv
   pid: number
+  /** Ends the process at once, as a crash or a lost host would, leaving its data folder for stop(). */
+  kill(): Promise<void>
   stop(): Promise<void>
 }
 
@@ -39,8 +55,11 @@ export async function startServer(
 ): Promise<RunningServer> {
   const port = await freePort()
   const dataDir = mkdtempSync(join(tmpdir(), 'qingzhi-e2e-'))
+  // The test runner's own database is not the server's: a server on PostgreSQL is asked for by name.
+  const inherited = { ...process.env }
+  delete inherited.DATABASE_URL
   const env: NodeJS.ProcessEnv = {
-    ...process.env,
+    ...inherited,
     PORT: String(port),
     HOST: '127.0.0.1',
     DATA_DIR: dataDir,
@@ -55,7 +74,6 @@ export async function startServer(
     LOG_LEVEL: 'warn',
     ...extraEnv,
   }
-  delete env.DATABASE_URL
   const args = compiled ? ['--enable-source-maps', 'dist/main.js'] : ['--import', 'tsx', 'src/main.ts']
   const child: ChildProcess = spawn(process.execPath, args, {
     cwd: join(repoRoot, 'server'),
@@ -70,11 +88,8 @@ export async function startServer(
   for (;;) {
     if (child.exitCode !== null) throw new Error(`server exited early:\n${output}`)
     try {
-      const res = await fetch(`${url}/api/object/client/pub.vesta/getNotice`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: '{"data":{}}',
-      })
+      // Ready, as a load balancer asks: database, storage, the IM service and Redis all answer.
+      const res = await fetch(`${url}/readyz`)
       if (res.ok) break
     } catch {
       // not listening yet
@@ -87,9 +102,17 @@ export async function startServer(
     dataDir,
     env,
     pid: child.pid!,
+    async kill() {
+      child.kill('SIGKILL')
+      await new Promise((r) =>
+        child.exitCode !== null || child.signalCode ? r(null) : child.once('exit', r),
+      )
+    },
     async stop() {
       child.kill('SIGTERM')
-      await new Promise((r) => (child.exitCode !== null ? r(null) : child.once('exit', r)))
+      await new Promise((r) =>
+        child.exitCode !== null || child.signalCode ? r(null) : child.once('exit', r),
+      )
       rmSync(dataDir, { recursive: true, force: true })
     },
   }

@@ -27,11 +27,22 @@ export function connectInNode(server: RunningServer, member: SignedIn): Promise<
   )
 }
 
+const targetOf = (to: SignedIn) => ({
+  id: to.userInfo._id,
+  type: 'private' as const,
+  data: { name: nameOf(to), avatar: '' },
+})
+
 export function sendText(im: ImClient, to: SignedIn, text: string): Promise<MessageRecord> {
-  const message = im.createTextMessage({
-    text,
-    to: { id: to.userInfo._id, type: 'private', data: { name: nameOf(to), avatar: '' } },
-  })
+  return send(im, im.createTextMessage({ text, to: targetOf(to) }))
+}
+
+/** A picture message; its file goes to the IM service's own media storage, as the chat screens send it. */
+export function sendPicture(im: ImClient, to: SignedIn, file: Blob): Promise<MessageRecord> {
+  return send(im, im.createImageMessage({ file, to: targetOf(to) }))
+}
+
+function send(im: ImClient, message: MessageRecord | undefined): Promise<MessageRecord> {
   if (!message) throw new Error('no message made')
   return new Promise((resolve, reject) =>
     im.sendMessage({

@@ -126,6 +126,17 @@ describe('files kept in S3-compatible storage', () => {
     expect(served.rawPayload.equals(MP4.subarray(4, 12))).toBe(true)
   })
 
+  it('removes a deleted post’s picture and its copies from the bucket', async () => {
+    const { url } = await upload(PNG, 'gone.png')
+    const name = url.split('/').pop()!
+    const stored = [name, ...[180, 360, 720].map((w) => thumbName(name, w))]
+    const post = await s.object('addDynamic', { type: 1, content: '稍后删除', imglist: [url] }, token)
+    expect(post).toMatchObject({ code: 0 })
+    expect(await s.object('deleteDynamic', { id: post.data._id }, token)).toMatchObject({ code: 0 })
+    expect(await Promise.all(stored.map((n) => bucket.size(n)))).toEqual(stored.map(() => undefined))
+    expect((await get(url)).statusCode).toBe(404)
+  })
+
   it('is not ready while the bucket does not answer', async () => {
     expect((await get('/readyz')).statusCode).toBe(200)
     const other = await s.restart({ ...s3.env, S3_BUCKET: 'qz-no-such-bucket' })

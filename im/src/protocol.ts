@@ -67,6 +67,10 @@ export const clientFrameSchema = z.discriminatedUnion('op', [
   }),
   withId('send', { message: outgoingMessageSchema }),
   withId('read', { target }),
+  withId('search', {
+    words: memberString('one', 'search words have control characters').trim().min(1).max(100),
+    limit: z.number().int().min(1).max(50).default(20),
+  }),
   withId('recall', { messageIds: z.array(id).min(1).max(100) }),
   withId('delete', { messageIds: z.array(id).min(1).max(100) }),
   withId('sync', {

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { sql, type Kysely } from 'kysely'
 import { migrateToLatest } from '../src/database.js'
 import { migrate, openImDatabase, type ImDb } from '../src/server/db.js'
+import { ImStore } from '../src/server/store.js'
 import { freshPostgres } from './helpers.js'
 
 // The statements the service ran at start before it kept versions, as they were.
@@ -76,7 +77,13 @@ describe.each(backends)('IM database versions on %s', (_name, backend) => {
       '0002_push_sessions',
       '0003_media_usage',
       '0004_member_convs_peer',
+      '0005_message_search',
     ])
+    // A message stored before search existed is found by its words, through the index and the short path.
+    const store = new ImStore(db)
+    for (const words of ['kep', 'KEPT', 'ep'])
+      expect((await store.search('b', words, 10)).map((m) => m.messageId)).toEqual(['old-message-1'])
+    expect(await store.search('c', 'kept', 10)).toEqual([])
     await migrateToLatest(other, {
       getMigrations: async () => ({ '0001_accounts': { up: async () => {} } }),
     })

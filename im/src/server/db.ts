@@ -19,6 +19,8 @@ export interface MessageRow {
   recalled: number
   recaller: string | null
   updated_at: number
+  /** The words of a text message, which search looks in; null for every other kind. */
+  body?: string | null
 }
 
 export interface ImTables {

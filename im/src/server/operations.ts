@@ -26,7 +26,7 @@ import type { BatchWriter } from './writer.js'
 
 /** What the operations read and write, by concern; one store may serve several of them. */
 export interface Repositories {
-  messages: Pick<ImStore, 'history' | 'messages' | 'recall' | 'deleteFor' | 'sync'>
+  messages: Pick<ImStore, 'history' | 'messages' | 'recall' | 'deleteFor' | 'sync' | 'search'>
   conversations: Pick<ImStore, 'conversations' | 'setTop' | 'remove' | 'markRead' | 'canSee'>
   groups: Pick<ImStore, 'isGroupMember' | 'memberGroups'>
 }
@@ -253,6 +253,9 @@ export function createOperations(d: OperationDeps): OperationTable {
         sent?.()
       }
     },
+
+    search: async (conn, f) =>
+      messagesFor(conn.member.id, await repos.messages.search(conn.member.id, f.words, f.limit)),
 
     async read(conn, { target: t }) {
       const me = conn.member.id

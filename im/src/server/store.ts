@@ -1,4 +1,4 @@
-import { sql } from 'kysely'
+import { PostgresAdapter, sql } from 'kysely'
 import type { ImDb } from './db.js'
 import { SCENE, type MessageRecord, type PartyData, type Recaller, type Scene } from '../protocol.js'
 import { conversationList, conversationOf } from './conversation-list.js'
@@ -214,6 +214,42 @@ export class ImStore {
     if (lastTimestamp) q = q.where('m.ts', '<', lastTimestamp)
     const rows = await q.orderBy('m.ts', 'desc').limit(limit).execute()
     return rows.reverse().map(toRecord)
+  }
+
+  /**
+   * The member's newest text messages holding these words, in conversations they are in, leaving out
+   * what they deleted and what was recalled. Three characters or more go through the trigram index; a
+   * shorter query has no trigram to look up, so it reads the member's own messages newest first and
+   * stops at the limit.
+   */
+  async search(memberId: string, words: string, limit: number) {
+    const mine = sql<boolean>`((m.scene = ${SCENE.PRIVATE} and (m.sender_id = ${memberId} or m.receiver_id = ${memberId}))
+      or m.conv in (select gm.conv from im_group_members gm where gm.member_id = ${memberId}))`
+    const postgres = this.db.getExecutor().adapter instanceof PostgresAdapter
+    let q = this.db
+      .selectFrom('im_messages as m')
+      .selectAll('m')
+      .where('m.type', '=', 'text')
+      .where('m.recalled', '=', 0)
+      .where(mine)
+      .where(this.notDeletedBy(memberId))
+    if ([...words].length < 3) {
+      // strpos/instr, not LIKE: nothing in the words is a pattern, and no index is tempted.
+      const at = postgres
+        ? sql`strpos(lower(m.body), lower(${words}))`
+        : sql`instr(lower(m.body), lower(${words}))`
+      q = q.where(sql<boolean>`${at} > 0`)
+    } else if (postgres) {
+      q = q.where(sql<boolean>`m.body ilike ${'%' + words.replace(/[\\%_]/g, (c) => '\\' + c) + '%'}`)
+    } else {
+      // One quoted phrase: the words are matched as they are, never read as search syntax.
+      const phrase = `"${words.replace(/"/g, '""')}"`
+      q = q.where(
+        sql<boolean>`m.rowid in (select rowid from im_message_search where im_message_search match ${phrase})`,
+      )
+    }
+    const rows = await q.orderBy('m.ts', 'desc').limit(limit).execute()
+    return rows.map(toRecord)
   }
 
   async messages(ids: string[]) {

@@ -179,6 +179,7 @@ async function insertMessage(trx: Trx, m: NewMessage): Promise<StoredMessage> {
     recalled: 0,
     recaller: null,
     updated_at: Number(next.ts),
+    body: m.type === 'text' ? String((m.payload as { text?: unknown }).text ?? '') : null,
   }
   await trx.insertInto('im_messages').values(row).execute()
   if (m.scene === SCENE.PRIVATE && m.receiverId) {

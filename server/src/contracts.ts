@@ -60,10 +60,12 @@ export const contracts = {
   dynamicDetail: posts.dynamicDetail,
   getMyComment: posts.getMyComment,
   likeDynamic: posts.likeDynamic,
+  deleteDynamic: posts.deleteDynamic,
   RPCClient: posts.RPCClient,
   getCommentList: comments.getCommentList,
   getReplyList: comments.getReplyList,
   addComment: comments.addComment,
+  deleteComment: comments.deleteComment,
   getMyOrders,
 }
 

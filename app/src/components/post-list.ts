@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import type { AppContext } from '../context'
 import type { Envelope } from '../services/envelope'
 import { flipLike, type Post } from '../lib/posts'
+import { confirmDeletePost, ownsPost } from './post-removal'
 
 export type LoadStatus = 'loadmore' | 'loading' | 'nomore'
 
@@ -108,7 +109,23 @@ export function createPostList<R extends PageRequest, P extends Post = Post>(
     ctx.nav.navigate('/pages/test/release')
   }
 
+  function dropPost(id: string) {
+    const at = state.posts.findIndex((p) => p._id === id)
+    if (at < 0) return
+    state.posts.splice(at, 1)
+    state.total = Math.max(0, state.total - 1)
+  }
+
+  /** Deletes one of the member's own posts, after asking, and takes it out of the list at once. */
+  async function removePost(index: number) {
+    const post = state.posts[index]
+    if (!post?._id || !(await confirmDeletePost(ctx, post._id))) return
+    dropPost(post._id)
+  }
+
   function onShow() {
+    // A post deleted from its details screen goes from here too, without a refetch that loses the place.
+    for (const id of ctx.store.removedPosts) dropPost(id)
     if (!publishing) return
     publishing = false
     listData()
@@ -132,6 +149,8 @@ export function createPostList<R extends PageRequest, P extends Post = Post>(
     refresherrestore: clearRefresher,
     refresherabort: clearRefresher,
     handleLike,
+    removePost,
+    isOwn: (post: Post) => ownsPost(ctx, post),
     openRelease,
     onShow,
   }

@@ -21,6 +21,8 @@ export interface UserModule {
 export interface Store {
   $app: AppModule
   $user: UserModule
+  /** Posts the member deleted in this run: lists that still hold one drop it when shown again. */
+  removedPosts: Set<string>
   setUserInfo(userInfo: UserInfo): void
   clearUserInfo(): void
 }
@@ -53,6 +55,7 @@ export function createStore(storage: KeyValueStorage, settings: Settings): Store
   return {
     $app,
     $user,
+    removedPosts: new Set(),
     setUserInfo(userInfo) {
       $user.userInfo = { ...userInfo }
     },

@@ -4,6 +4,12 @@ import type { Query } from '../../platform/navigator'
 import { count, flipLike, pictures, type Post, type PostComment } from '../../lib/posts'
 import { formatCommentTime } from '../../lib/post-dates'
 import { CHECK_UNAVAILABLE, checkWords } from '../../lib/content-check'
+import {
+  confirmDeleteComment,
+  confirmDeletePost,
+  mayDeleteComment,
+  ownsPost,
+} from '../../components/post-removal'
 
 export const COMMENT_HINT = '说点什么...'
 export const COMMENTS_PAGE_SIZE = 20
@@ -158,6 +164,31 @@ export function createDynamicDetails(ctx: AppContext) {
     flipLike(state.datas)
   }
 
+  /** Deletes the member's own post, after asking, and goes back to the list, which drops it. */
+  async function removePost() {
+    const postId = state.datas._id
+    if (!postId || !ownsPost(ctx, state.datas)) return
+    if (await confirmDeletePost(ctx, postId)) ctx.nav.navigateBack()
+  }
+
+  /**
+   * Deletes a comment (with its replies) or, given its thread, a reply, after asking; the thread list
+   * and the counts follow in place, by what the server says went.
+   */
+  async function removeComment(comment: PostComment, thread?: PostComment) {
+    if (!comment._id) return
+    const removed = await confirmDeleteComment(ctx, comment._id)
+    if (!removed) return
+    if (thread) {
+      const held = state.comments.find((c) => c._id === thread._id)
+      if (held) {
+        held.reply = (held.reply ?? []).filter((r) => r._id !== comment._id)
+        held.reply_count = Math.max(0, count(held.reply_count) - 1)
+      }
+    } else state.comments = state.comments.filter((c) => c._id !== comment._id)
+    state.datas.comment_count = Math.max(0, count(state.datas.comment_count) - removed)
+  }
+
   /** The full-size pictures open in the viewer, from the first. */
   function btnimg() {
     const urls = pictures(state.datas)
@@ -174,6 +205,10 @@ export function createDynamicDetails(ctx: AppContext) {
     replyto2,
     send,
     handleLike,
+    removePost,
+    removeComment,
+    isOwnPost: () => ownsPost(ctx, state.datas),
+    mayDelete: (comment: PostComment) => mayDeleteComment(ctx, state.datas, comment),
     btnimg,
     formatTime: (date: unknown, now = Date.now()) => formatCommentTime(date, now),
     openMember: (id: string | undefined) => {

@@ -211,7 +211,8 @@ describe('the feed', () => {
     const lines = threads.first().locator('ul li')
     await expect.poll(() => lines.allTextContents()).toHaveLength(2)
     const texts = (await lines.allTextContents()).map((t) => t.replace(/\s+/g, ''))
-    expect(texts).toEqual([`${nameA}回复${nameB}：谢谢夸奖回复`, `${nameB}回复${nameA}：不客气回复`])
+    // A wrote the post, so every reply under it also offers A its 删除.
+    expect(texts).toEqual([`${nameA}回复${nameB}：谢谢夸奖回复删除`, `${nameB}回复${nameA}：不客气回复删除`])
     // Name, "回复", the member answered and the words run on as one line of text, not stacked blocks.
     const layouts = await lines.locator('p').evaluateAll((ps) =>
       ps.map((p) => {
@@ -242,7 +243,9 @@ describe('the feed', () => {
     await expect.poll(() => lines.count()).toBe(3)
     await pageA.getByRole('button', { name: '展开更多回复（2条）' }).click()
     await expect.poll(() => lines.count()).toBe(5)
-    expect((await lines.last().textContent())?.replace(/\s+/g, '')).toBe(`${nameB}回复${nameA}：第五条回复`)
+    expect((await lines.last().textContent())?.replace(/\s+/g, '')).toBe(
+      `${nameB}回复${nameA}：第五条回复删除`,
+    )
     expect(await pageA.getByRole('button', { name: /展开更多回复/ }).count()).toBe(0)
 
     // A opens B's home page from B's avatar on the comment.

@@ -9,6 +9,10 @@ export const ERROR = {
   UNAUTHORIZED: 401,
   FORBIDDEN: 403,
   NOT_FOUND: 404,
+  /** The picture check refused a picture the message shows; the member picks another. */
+  PICTURE_REJECTED: 422,
+  /** The picture check gave no verdict; nothing was stored, the same message may go again later. */
+  CHECK_UNAVAILABLE: 424,
   CONFLICT: 409,
   TOO_LARGE: 413,
   RATE_LIMITED: 429,

@@ -76,6 +76,13 @@ export class TestDirectory implements MemberDirectory {
     const order = this.paid.get(orderId)
     return order?.owner === memberId ? order.card : null
   }
+  /** Stored pictures (paths) the picture check refuses, and whether it answers at all. */
+  readonly refusedPictures = new Set<string>()
+  checkAnswers = true
+  async checkPicture(path: string) {
+    if (!this.checkAnswers) return 'unknown' as const
+    return this.refusedPictures.has(path) ? ('refused' as const) : ('passed' as const)
+  }
 }
 
 /** One directory for the tests of a file, shared by in-process servers and the stand-in back end. */

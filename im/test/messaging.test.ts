@@ -357,11 +357,11 @@ describe('media', () => {
         file: new Blob(['img'], { type: 'image/jpeg' }),
         to,
         customizedUpload: async ({ payload }: { payload: { url: string } }) => {
-          payload.url = 'https://files.test/p.jpg'
+          payload.url = `/files/${'p'.repeat(32)}.jpg`
         },
       })
       await call(a.im.sendMessage.bind(a.im), { message: picture })
-      expect(picture).toMatchObject({ status: 'success', payload: { url: 'https://files.test/p.jpg' } })
+      expect(picture).toMatchObject({ status: 'success', payload: { url: `/files/${'p'.repeat(32)}.jpg` } })
       a.im.disconnect()
     } finally {
       await server.close()

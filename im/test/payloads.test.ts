@@ -116,6 +116,27 @@ describe.each(backends)('message payloads on %s', (_name, backend) => {
       'file',
       { url: 'https://chat.example.com/api/account/logout', name: 'x', size: 1 },
     ],
+    ['a picture on another site', 'image', { url: 'https://cdn.example/a.png', thumbnail: '/files/t.jpg' }],
+    ['a thumbnail on another site', 'image', { url: '/files/a.png', thumbnail: 'https://cdn.example/t.jpg' }],
+    [
+      'a video on another site',
+      'video',
+      { video: { url: 'https://cdn.example/v.mp4' }, thumbnail: { url: '', width: 0, height: 0 } },
+    ],
+    [
+      'a video whose cover is on another site',
+      'video',
+      {
+        video: { url: '/im/media/v.mp4' },
+        thumbnail: { url: 'https://cdn.example/c.jpg', width: 1, height: 1 },
+      },
+    ],
+    ['a voice message on another site', 'audio', { url: 'https://cdn.example/a.webm', duration: 1 }],
+    [
+      'a picture that is one of the app’s pictures',
+      'image',
+      { url: '/icons/order.svg', thumbnail: '/icons/order.svg' },
+    ],
     [
       'a picture whose name carries a control character',
       'image',
@@ -135,6 +156,19 @@ describe.each(backends)('message payloads on %s', (_name, backend) => {
     const card = { id, url: '/icons/order.svg', name: '600钻石', price: '0.01', count: 1 }
     expect(await send('order', card)).toMatchObject({ code: 403 })
     expect(await history()).toHaveLength(before)
+  })
+
+  it('stores a picture only once the back end’s picture check passes each of its pictures', async () => {
+    const picture = (name: string) => ({ url: `/files/${name}.jpg`, thumbnail: `/files/${name}-t.jpg` })
+    directory.refusedPictures.add('/files/refused-t.jpg')
+    const before = (await history()).length
+    expect(await send('image', picture('refused'))).toMatchObject({ code: 422 })
+    directory.checkAnswers = false
+    expect(await send('image', picture('clean'))).toMatchObject({ code: 424 })
+    expect(await history()).toHaveLength(before)
+    directory.checkAnswers = true
+    expect(await send('image', picture('clean'))).toMatchObject({ code: 0 })
+    expect(await history()).toHaveLength(before + 1)
   })
 
   it.each([
@@ -176,8 +210,8 @@ describe.each(backends)('message payloads on %s', (_name, backend) => {
       ],
       [
         'audio',
-        { url: 'https://cdn.example/a.webm', duration: 2.5 },
-        { url: 'https://cdn.example/a.webm', duration: 2.5 },
+        { url: 'https://chat.example.com/im/media/a.webm', duration: 2.5 },
+        { url: 'https://chat.example.com/im/media/a.webm', duration: 2.5 },
       ],
       [
         'order',

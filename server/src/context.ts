@@ -7,6 +7,7 @@ import { sessionActive } from './account/sessions.js'
 import type { SmsProvider } from './account/sms.js'
 import { createSmsProvider } from './account/sms-providers.js'
 import { createContentChecks } from './checks/create.js'
+import { chatPictureVerdict } from './checks/require.js'
 import type { ContentChecks } from './checks/provider.js'
 import { systemClock, type Clock } from './clock.js'
 import { databaseProblem, migrateToLatest, openDb, type Db } from './db/index.js'
@@ -131,10 +132,16 @@ export async function createContext(
   try {
     await migrateToLatest(db)
     const clock = overrides.clock ?? systemClock
+    const checks = metrics.countCalls(
+      'content-check',
+      overrides.checks ?? createContentChecks(settings, files, log),
+      ['checkText', 'checkPicture'],
+    )
     const directory: ImDirectory = {
       canMessage: (from, to) => canMessage({ db }, from, to),
       sessionActive: (sessionId, userId) => sessionActive({ db, clock }, sessionId, userId),
       paidOrder: (memberId, orderId) => paidOrderCard({ db }, memberId, orderId),
+      checkPicture: (path) => chatPictureVerdict({ checks, settings, files, log }, path),
     }
     const mounts: ServerContext['mounts'] = []
     const readiness: Array<() => Promise<string[]>> = [
@@ -173,11 +180,7 @@ export async function createContext(
       clock,
       events: new AccountEvents(),
       sms: metrics.countCalls('sms', overrides.sms ?? (await createSmsProvider(settings)), ['send']),
-      checks: metrics.countCalls(
-        'content-check',
-        overrides.checks ?? createContentChecks(settings, files, log),
-        ['checkText', 'checkPicture'],
-      ),
+      checks,
       face: metrics.countCalls('face', overrides.face ?? (await createFaceProvider(settings, log)), [
         'start',
         'outcome',

@@ -1,11 +1,10 @@
 import { writeFileSync } from 'node:fs'
 import { createServer } from 'node:http'
 import { join } from 'node:path'
-import sharp from 'sharp'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { requireCleanText, requireOwnPicture } from '../src/checks/require.js'
 import { upload as uploadFile } from './feed-fixtures.js'
-import { MP4, PNG, multipart } from './fixtures.js'
+import { MP4, PNG, landscape, multipart } from './fixtures.js'
 import { dialects, startServer, type TestServer } from './helpers.js'
 
 describe.each(dialects)('words and pictures checked on the server (%s)', (dialect) => {
@@ -78,19 +77,6 @@ describe.each(dialects)('words and pictures checked on the server (%s)', (dialec
     })
   })
 })
-
-// A plain landscape: blue sky over green fields, as a phone might take it.
-const landscape = () =>
-  sharp({ create: { width: 320, height: 240, channels: 3, background: { r: 120, g: 170, b: 230 } } })
-    .composite([
-      {
-        input: { create: { width: 320, height: 110, channels: 3, background: { r: 60, g: 140, b: 60 } } },
-        top: 130,
-        left: 0,
-      },
-    ])
-    .jpeg()
-    .toBuffer()
 
 describe.each(dialects)('the built-in checks judge what members hand in (%s)', (dialect) => {
   const servers: TestServer[] = []

@@ -13,6 +13,7 @@ import { dialects, startServer, type TestServer } from './helpers.js'
 import {
   disconnectAll,
   expectChatPicturesKept,
+  expectCheckedPictures,
   expectOrderCardsAndFiles,
   openIm,
   until,
@@ -55,12 +56,12 @@ afterEach(async () => {
   server = imProcess = imDataDir = undefined
 })
 
-async function startApart(dialect: 'sqlite' | 'postgres') {
+async function startApart(dialect: 'sqlite' | 'postgres', env: Record<string, string> = {}) {
   const secret = randomBytes(32).toString('base64url')
   const imPort = await freePort()
   server = await startServer(
     dialect,
-    { IM_SERVICE_URL: `http://127.0.0.1:${imPort}`, IM_TOKEN_SECRET: secret },
+    { IM_SERVICE_URL: `http://127.0.0.1:${imPort}`, IM_TOKEN_SECRET: secret, ...env },
     { im: 'settings' },
   )
   // The IM process checks tokens against the wall clock, so the back end's test clock must agree.
@@ -136,6 +137,14 @@ describe.each(dialects)('an IM service running apart (%s)', (dialect) => {
   it('keeps a deleted post’s picture that a chat message shows, asking over a signed call', async () => {
     const { s, imPort, root } = await startApart(dialect)
     await expectChatPicturesKept(s, root, imPort)
+  })
+
+  it.each([
+    ['passes a stored picture the back end’s check passes', {}, false],
+    ['refuses a stored picture the back end’s check refuses', { PICTURE_CHECK_PORN_THRESHOLD: '0' }, true],
+  ])('takes only our stored media and %s, over signed calls', async (_what, env, refused) => {
+    const { s, imPort, root } = await startApart(dialect, env)
+    await expectCheckedPictures(s, root, { imPort, refused })
   })
 
   it('delivers only to members the back end knows', async () => {

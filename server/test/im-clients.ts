@@ -4,7 +4,7 @@ import type { MessageRecord } from 'qingzhi-im/protocol'
 import { expect } from 'vitest'
 import type { TestServer } from './helpers.js'
 import { upload } from './feed-fixtures.js'
-import { PNG } from './fixtures.js'
+import { PNG, landscape } from './fixtures.js'
 import { createPayment, decide } from './pay-fixtures.js'
 
 // IM clients as the app opens them: with tokens the back end's getImToken mints.
@@ -12,6 +12,7 @@ const clients: ImClient[] = []
 
 export function disconnectAll(): void {
   for (const c of clients.splice(0)) c.disconnect()
+  for (const ws of rawSockets.splice(0)) ws.close()
 }
 
 export function socketFrom(origin: string | undefined): SocketFactory {
@@ -152,4 +153,83 @@ export async function expectChatPicturesKept(s: TestServer, root: string, imPort
   expect(await s.object('deleteDynamic', { id: post.data._id }, a.token)).toMatchObject({ code: 0 })
   const status = async (url: string) => (await s.app.inject({ method: 'GET', url })).statusCode
   expect([await status(sent), await status(alone)]).toEqual([200, 404])
+}
+
+/**
+ * A member's socket that sends frames as written, past the client library's own checks: what any
+ * program holding a token can send. `send` answers the reply's code.
+ */
+async function rawIm(s: TestServer, token: string, imPort?: number) {
+  const port = imPort ?? (s.app.server.address() as { port: number }).port
+  const ws = new WebSocket(`ws://127.0.0.1:${port}/im?appKey=${s.ctx.settings.imAppKey}`, {
+    origin: `http://127.0.0.1:${port}`,
+  })
+  const replies = new Map<number, { code: number }>()
+  ws.on('message', (d) => {
+    const f = JSON.parse(String(d)) as { re?: number; code: number }
+    if (f.re !== undefined) replies.set(f.re, f)
+  })
+  await new Promise((resolve, reject) => {
+    ws.once('open', resolve)
+    ws.once('error', reject)
+  })
+  let next = 1
+  const ask = async (frame: Record<string, unknown>) => {
+    const id = next++
+    ws.send(JSON.stringify({ id, ...frame }))
+    await until(() => replies.has(id), `the answer to ${String(frame.op)}`)
+    return replies.get(id)!.code
+  }
+  const imToken = (await s.object('getImToken', {}, token)).data.token as string
+  expect(await ask({ op: 'auth', token: imToken, data: { name: '', avatar: '' } })).toBe(0)
+  rawSockets.push(ws)
+  let n = 0
+  return {
+    send: (to: string, type: string, payload: unknown) =>
+      ask({
+        op: 'send',
+        message: { messageId: `raw-${Date.now()}-${n++}`, type, payload, to: { id: to, type: 'private' } },
+      }),
+  }
+}
+const rawSockets: WebSocket[] = []
+
+/**
+ * Member A's pictures, videos and voice to B through the IM service in whatever form `s` runs it: an
+ * outside address goes nowhere, and one of our stored pictures reaches B only once the back end's
+ * picture check passes it (`refused`: the check, as `s` is set, refuses every picture).
+ */
+export async function expectCheckedPictures(
+  s: TestServer,
+  root: string,
+  { imPort, refused }: { imPort?: number; refused: boolean },
+) {
+  const a = await s.signIn('13800000021', root)
+  const b = await s.signIn('13800000022', root)
+  const alice = await rawIm(s, a.token, imPort)
+  const bob = await openIm(s, b.token, b.userInfo._id, { imPort })
+  const to = b.userInfo._id as string
+  const outside = 'https://cdn.example/a.jpg'
+  const picture = await upload(s, a, await landscape(), 'view.jpg')
+  const cases: Array<[string, unknown, number]> = [
+    ['image', { url: outside, thumbnail: outside }, 400],
+    ['image', { url: picture, thumbnail: outside }, 400],
+    [
+      'video',
+      { video: { url: 'https://cdn.example/v.mp4' }, thumbnail: { url: '', width: 0, height: 0 } },
+      400,
+    ],
+    [
+      'video',
+      { video: { url: `/im/media/${'d'.repeat(32)}.mp4` }, thumbnail: { url: outside, width: 1, height: 1 } },
+      400,
+    ],
+    ['audio', { url: 'https://cdn.example/a.webm', duration: 2 }, 400],
+    ['image', { url: picture, thumbnail: picture }, refused ? 422 : 0],
+    ['text', { text: '看到了吗' }, 0],
+  ]
+  for (const [type, payload, code] of cases)
+    expect(await alice.send(to, type, payload), `${type} ${JSON.stringify(payload)}`).toBe(code)
+  await until(() => bob.received.some((m) => m.type === 'text'), 'the text at the peer')
+  expect(bob.received.map((m) => m.type)).toEqual(refused ? ['text'] : ['image', 'text'])
 }

@@ -5,6 +5,7 @@ import { dialects, startServer, type TestServer } from './helpers.js'
 import {
   disconnectAll,
   expectChatPicturesKept,
+  expectCheckedPictures,
   expectOrderCardsAndFiles,
   openIm,
   until,
@@ -20,8 +21,8 @@ afterEach(async () => {
 })
 
 describe.each(dialects)('the IM socket mounted in the back end (%s)', (dialect) => {
-  async function twoMembers() {
-    server = await startServer(dialect, {}, { im: 'mounted' })
+  async function twoMembers(env: Record<string, string> = {}) {
+    server = await startServer(dialect, env, { im: 'mounted' })
     // The IM service checks tokens against the wall clock, so the back end's test clock must agree.
     server.advance(Date.now() - server.now())
     await server.app.listen({ port: 0, host: '127.0.0.1' })
@@ -59,6 +60,14 @@ describe.each(dialects)('the IM socket mounted in the back end (%s)', (dialect) 
   it('keeps a deleted post’s picture that a chat message shows', async () => {
     const { s } = await twoMembers()
     await expectChatPicturesKept(s, s.app.qingzhi.officialInviteCode)
+  })
+
+  it.each([
+    ['passes a stored picture the check passes', {}, false],
+    ['refuses a stored picture the check refuses', { PICTURE_CHECK_PORN_THRESHOLD: '0' }, true],
+  ])('takes only our stored media and %s', async (_what, env, refused) => {
+    const { s } = await twoMembers(env)
+    await expectCheckedPictures(s, s.app.qingzhi.officialInviteCode, { refused })
   })
 
   it('refuses a page from another origin and a connection claiming another member', async () => {

@@ -33,7 +33,7 @@ import {
 } from './types.js'
 import { Uploader } from './upload.js'
 
-export { EVENT, SCENE }
+export { ERROR, EVENT, SCENE }
 export type {
   EventMap,
   EventName,

@@ -20,7 +20,12 @@ export interface MemberDirectory {
   sessionActive(sessionId: string, userId: string): Promise<boolean>
   /** The member's own order `orderId` if it is paid; null for any other order or none. */
   paidOrder(memberId: string, orderId: string): Promise<OrderCard | null>
+  /** The picture check's word on one of our stored pictures (its path on our site, `/files/…`):
+   *  "unknown" when the check gives no verdict, so the member is told to try again later. */
+  checkPicture(path: string): Promise<PictureVerdict>
 }
+
+export type PictureVerdict = 'passed' | 'refused' | 'unknown'
 
 const answer = <T extends z.ZodRawShape>(data: T) => z.object({ code: z.literal(0), data: z.object(data) })
 const canMessageAnswer = answer({ allowed: z.boolean() })
@@ -30,6 +35,7 @@ const paidOrderAnswer = answer({
     .object({ id: z.string(), name: z.string(), price: z.string(), count: z.number().int().nonnegative() })
     .nullable(),
 })
+const checkPictureAnswer = answer({ verdict: z.enum(['passed', 'refused', 'unknown']) })
 
 /**
  * The directory of a back end running apart from us, over its signed internal routes. A back end that
@@ -68,6 +74,9 @@ export function httpMemberDirectory(
     },
     async paidOrder(memberId, orderId) {
       return (await post('paid-order', { memberId, orderId }, paidOrderAnswer)).data.order
+    },
+    async checkPicture(path) {
+      return (await post('check-picture', { path }, checkPictureAnswer)).data.verdict
     },
   }
 }

@@ -38,9 +38,9 @@ import { registerServiceRoutes } from './routes.js'
 import { mediaUrlRule } from './media-urls.js'
 import { conversationsFor } from './views.js'
 import { SCENE, conversationKey } from '../protocol.js'
-import type { MemberDirectory, OrderCard } from './directory.js'
+import type { MemberDirectory, OrderCard, PictureVerdict } from './directory.js'
 
-export type { Limits, Logger, MemberDirectory, OrderCard }
+export type { Limits, Logger, MemberDirectory, OrderCard, PictureVerdict }
 
 export interface ImServiceOptions {
   dataDir: string

@@ -6,27 +6,32 @@ const STORED = /^\/(files|im\/media)\/[A-Za-z0-9_-][A-Za-z0-9._-]{0,200}$/
 const APP_PICTURE = /^\/icons\/[A-Za-z0-9_-]{1,64}\.(svg|png)$/
 const ownPath = (path: string) => STORED.test(path) || APP_PICTURE.test(path)
 
+/** The message kinds whose addresses must be one of our stored files: what members send and see. */
+const STORED_KINDS = new Set(['image', 'video', 'audio', 'file'])
+
 /**
- * Which addresses a payload may carry: our own files and pictures (relative, or absolute on PUBLIC_URL or
- * on the host the socket connected to) or any https address; never script, data or plain-http addresses
- * elsewhere, and no credentials in an address. With `storedOnly` (a file for download, which no member
- * should be sent off the site for) only one of our stored files.
+ * Which addresses a payload of `kind` may carry, as the path on our site it names, or null for a refused
+ * address. Pictures, videos, voice and files are our stored files only (relative, or absolute on
+ * PUBLIC_URL or on the host the socket connected to): a record never keeps an outside address a view
+ * loads. Other kinds (an order card's picture) may also name the app's own pictures or any https
+ * address. Never script, data or plain-http addresses elsewhere, and no credentials in an address.
  */
 export function mediaUrlRule(publicUrl?: string) {
   const publicOrigin = publicUrl ? new URL(publicUrl).origin : null
-  return (url: string, socketHost: string | null, storedOnly = false): boolean => {
+  return (url: string, socketHost: string | null, kind: string): string | null => {
+    const storedOnly = STORED_KINDS.has(kind)
     const allowedPath = storedOnly ? (path: string) => STORED.test(path) : ownPath
-    if (url.startsWith('/')) return allowedPath(url)
+    if (url.startsWith('/')) return allowedPath(url) ? url : null
     let u: URL
     try {
       u = new URL(url)
     } catch {
-      return false
+      return null
     }
-    if (u.username || u.password) return false
-    if (u.protocol === 'https:' && !storedOnly) return true
-    if (u.protocol !== 'http:' && u.protocol !== 'https:') return false
+    if (u.username || u.password) return null
+    if (u.protocol !== 'http:' && u.protocol !== 'https:') return null
     const own = u.origin === publicOrigin || (socketHost !== null && u.host === socketHost.toLowerCase())
-    return own && allowedPath(u.pathname) && !u.search && !u.hash
+    if (own && allowedPath(u.pathname) && !u.search && !u.hash) return u.pathname
+    return u.protocol === 'https:' && !storedOnly ? url : null
   }
 }

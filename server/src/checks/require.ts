@@ -43,6 +43,23 @@ export async function requireOwnPicture(ctx: CheckContext, url: string): Promise
 }
 
 /**
+ * What the chat is told of a picture a member sends: one of our stored pictures that passes the check,
+ * refused (the check's refusal, or not a stored picture), or no verdict, so the member tries again later.
+ */
+export async function chatPictureVerdict(
+  ctx: CheckContext,
+  path: string,
+): Promise<'passed' | 'refused' | 'unknown'> {
+  try {
+    await requireOwnPicture(ctx, path)
+    return 'passed'
+  } catch (err) {
+    if (!(err instanceof AppError)) throw err
+    return err.code === Errors.checkUnavailable.code ? 'unknown' : 'refused'
+  }
+}
+
+/**
  * The address of one of our own stored pictures, in the form members get it, without the picture
  * check: for pictures only the operator sees (a report's evidence is often the very picture the check
  * would refuse). Anything else is refused with `refusal` and never fetched.

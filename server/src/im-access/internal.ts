@@ -6,11 +6,13 @@ import type { ServerContext } from '../context.js'
 import { Errors } from '../errors.js'
 import { canMessage } from '../users/methods.js'
 import { paidOrderCard } from '../pay/methods.js'
+import { chatPictureVerdict } from '../checks/require.js'
 
 const id = z.string().min(1).max(128)
 const canMessageBody = z.object({ from: id, to: id })
 const sessionActiveBody = z.object({ sessionId: id, userId: id })
 const paidOrderBody = z.object({ memberId: id, orderId: id })
+const checkPictureBody = z.object({ path: z.string().min(1).max(2048) })
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -71,6 +73,12 @@ export function registerInternalImRoutes(app: FastifyInstance, ctx: ServerContex
       if (!body.success)
         return reply.code(400).send({ code: Errors.badParams.code, msg: Errors.badParams.msg })
       return { code: 0, data: { order: await paidOrderCard(ctx, body.data.memberId, body.data.orderId) } }
+    })
+    internal.post('/internal/im/check-picture', { config }, async (request, reply) => {
+      const body = checkPictureBody.safeParse(request.body)
+      if (!body.success)
+        return reply.code(400).send({ code: Errors.badParams.code, msg: Errors.badParams.msg })
+      return { code: 0, data: { verdict: await chatPictureVerdict(ctx, body.data.path) } }
     })
   })
 }

@@ -1,6 +1,6 @@
 import { z } from 'zod'
 import { signServiceRequest } from 'qingzhi-im/service-auth'
-import type { OrderCard } from 'qingzhi-im/server'
+import type { OrderCard, PictureVerdict } from 'qingzhi-im/server'
 
 export interface ImProfile {
   name: string
@@ -45,6 +45,8 @@ export interface ImDirectory {
   sessionActive(sessionId: string, userId: string): Promise<boolean>
   /** The member's own paid order, as an order card in a chat shows it; null for any other. */
   paidOrder(memberId: string, orderId: string): Promise<OrderCard | null>
+  /** The picture check's word on a stored picture a chat message shows. */
+  checkPicture(path: string): Promise<PictureVerdict>
 }
 
 export type ImTransport = Omit<ImPort, 'canMessage'>

@@ -64,4 +64,25 @@ describe('refusals of the content checks, as members see them', () => {
     const me = await api(run.server, '/api/account/getCurrentUserInfo', {}, member.token)
     expect(me.userInfo).toMatchObject({ nickname: member.userInfo.nickname, avatar: member.userInfo.avatar })
   })
+
+  it('the private chat marks a refused picture unsent and keeps what the member was typing', async () => {
+    const a = await signInThroughApi(run.server, '13600136003', ROOT_CODE)
+    const b = await signInThroughApi(run.server, '13600136004', ROOT_CODE)
+    const route = `/pages/test/privateChat?to=${b.userInfo._id}`
+    const page = await phonePage(run.browser)
+    await storeSignIn(page, run.server, a)
+    await page.goto(`${run.server.url}${route}`)
+    await page.getByText('已经没有更多的历史消息').waitFor()
+    await page.getByPlaceholder('发送消息').fill('等一下')
+
+    await page.getByRole('button', { name: '更多', exact: true }).click()
+    const chooser = page.waitForEvent('filechooser')
+    await page.getByRole('button', { name: '图片', exact: true }).click()
+    await (await chooser).setFiles({ name: 'photo.png', mimeType: 'image/png', buffer: PNG })
+    await toast(page, '图片违规，请重新上传').waitFor()
+    const sent = page.getByRole('list', { name: '消息' }).getByRole('listitem')
+    await sent.last().getByRole('button', { name: '发送失败，重新发送' }).waitFor()
+    expect(new URL(page.url()).pathname + new URL(page.url()).search).toBe(route)
+    expect(await page.getByPlaceholder('发送消息').inputValue()).toBe('等一下')
+  })
 })

@@ -3,6 +3,9 @@ import type { AppContext } from '../context'
 /** What the back end's content check said: acceptable, refused, or no verdict to be had. */
 export type Verdict = 'passed' | 'rejected' | 'unknown'
 
+/** Told when the picture check refused a picture; the member picks another. */
+export const PICTURE_REJECTED = '图片违规，请重新上传'
+
 /** Told when the check itself could not answer; nothing is sent then. */
 export const CHECK_UNAVAILABLE = '内容检查暂不可用，请稍后重试'
 

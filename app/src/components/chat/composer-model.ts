@@ -1,10 +1,11 @@
 import { reactive, watch } from 'vue'
-import type { ImClient, MessageRecord, Target, UploadHook } from 'qingzhi-im/client'
+import { ERROR, type ImClient, type MessageRecord, type Target, type UploadHook } from 'qingzhi-im/client'
 import { notificationFor } from 'qingzhi-im/notification'
 import type { AppContext } from '../../context'
 import { MAX_PICTURES, MediaError, type PickedFile, type RecordedAudio } from '../../platform/media'
 import type { Emoji } from '../../lib/emoji'
 import type { Order } from '../../services/orders'
+import { CHECK_UNAVAILABLE, PICTURE_REJECTED } from '../../lib/content-check'
 
 /** The longest text the input takes, in UTF-16 units as the input counts them. */
 export const MAX_TEXT = 700
@@ -12,8 +13,6 @@ export const MAX_TEXT = 700
 export const MIN_RECORDING_MS = 1000
 /** How far the finger slides up from where it pressed the record button before letting go cancels. */
 export const CANCEL_SLIDE_PX = 60
-/** The IM service has no file storage for media. */
-const NO_MEDIA_STORAGE = 507
 
 /** The IM client's operations the composer uses. */
 export type ComposerIm = Pick<
@@ -50,7 +49,10 @@ export interface ComposerOptions {
   customizedUpload?: UploadHook
 }
 
-/** The upload hook of the private chat: pictures go to our own file storage, with its indicator. */
+/**
+ * The upload hook of the private chat: pictures go to our own file storage, with its indicator, where
+ * the back end's picture check judges them before the message is stored.
+ */
 export function fileStorageUpload(ctx: Pick<AppContext, 'backend'>): UploadHook {
   return async ({ file, payload }) => {
     const url = await ctx.backend.uploadFile(file, { title: '上传中...' })
@@ -106,10 +108,15 @@ export function createComposer(ctx: ComposerContext, options: ComposerOptions) {
     ctx.im.sendMessage({
       message,
       onSuccess: () => ctx.log.log('发送成功.'),
-      onFailed: (e) =>
-        e.code === NO_MEDIA_STORAGE
-          ? ctx.log.warn('IM 服务未配置文件存储，无法发送语音、图片、视频和文件消息')
-          : ctx.log.warn('发送失败:', e),
+      onFailed: (e) => {
+        // The failure mark stays on the message; a refused picture is the member's to replace, and a
+        // check that could not answer is worth the mark's resend later.
+        if (e.code === ERROR.PICTURE_REJECTED) ctx.feedback.toast(PICTURE_REJECTED)
+        else if (e.code === ERROR.CHECK_UNAVAILABLE) ctx.feedback.toast(CHECK_UNAVAILABLE)
+        else if (e.code === ERROR.NO_MEDIA_STORAGE)
+          ctx.log.warn('IM 服务未配置文件存储，无法发送语音、图片、视频和文件消息')
+        else ctx.log.warn('发送失败:', e)
+      },
     })
   }
 

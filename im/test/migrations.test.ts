@@ -56,6 +56,23 @@ describe.each(backends)('IM database versions on %s', (_name, backend) => {
         updated_at: 1000,
       })
       .execute()
+    for (const [member, peer] of [
+      ['a', 'b'],
+      ['b', 'a'],
+    ])
+      await db
+        .insertInto('im_member_convs')
+        .values({
+          member_id: member,
+          conv: 'p:a:b',
+          scene: 'private',
+          peer_id: peer,
+          data: '{}',
+          top: 0,
+          read_seq: 0,
+          cleared_seq: 0,
+        })
+        .execute()
     // The back end keeps its own history in the same PostgreSQL database; neither may mistake the other's.
     const other = db as unknown as Kysely<unknown>
     await migrateToLatest(other, {

@@ -76,6 +76,18 @@ describe.each(backends)('searching messages on %s', (_name, backend) => {
     expect(await found(bob, '的爬山消息')).toEqual([ids.deleted])
   })
 
+  it.each([
+    ['爬山', 2, ['group', 'alicePrivate']],
+    ['爬山', 1, ['group']],
+    ['爬山带水', 1, ['alicePrivate']],
+  ])(
+    'keeps the newest across her conversations when %s fills a page of %i',
+    async (words, limit, expected) => {
+      const r = await alice.ask({ op: 'search', words, limit })
+      expect((r.content as MessageRecord[]).map((m) => m.messageId)).toEqual(expected.map((k) => ids[k]))
+    },
+  )
+
   it('finds in each member’s conversations and no one else’s', async () => {
     expect(new Set(await found(carol, '爬山'))).toEqual(new Set([ids.otherGroup, ids.otherPrivate]))
     expect(await found(carol, '一起去爬')).toEqual([])

@@ -1,5 +1,5 @@
 import { PostgresAdapter, sql } from 'kysely'
-import type { ImDb } from './db.js'
+import type { ImDb, MessageRow } from './db.js'
 import { SCENE, type MessageRecord, type PartyData, type Recaller, type Scene } from '../protocol.js'
 import { conversationList, conversationOf } from './conversation-list.js'
 import { parse, toRecord } from './rows.js'
@@ -218,38 +218,51 @@ export class ImStore {
 
   /**
    * The member's newest text messages holding these words, in conversations they are in, leaving out
-   * what they deleted and what was recalled. Three characters or more go through the trigram index; a
-   * shorter query has no trigram to look up, so it reads the member's own messages newest first and
-   * stops at the limit.
+   * what they deleted and what was recalled. Three characters or more go through the trigram index. A
+   * shorter query has no trigram to look up, so it walks each of the member's conversations newest first
+   * along its time index and stops there once it has a page, rather than sorting everything they hold.
    */
-  async search(memberId: string, words: string, limit: number) {
-    const mine = sql<boolean>`((m.scene = ${SCENE.PRIVATE} and (m.sender_id = ${memberId} or m.receiver_id = ${memberId}))
-      or m.conv in (select gm.conv from im_group_members gm where gm.member_id = ${memberId}))`
+  async search(memberId: string, words: string, limit: number): Promise<MessageRecord[]> {
     const postgres = this.db.getExecutor().adapter instanceof PostgresAdapter
-    let q = this.db
-      .selectFrom('im_messages as m')
-      .selectAll('m')
-      .where('m.type', '=', 'text')
-      .where('m.recalled', '=', 0)
-      .where(mine)
-      .where(this.notDeletedBy(memberId))
-    if ([...words].length < 3) {
-      // strpos/instr, not LIKE: nothing in the words is a pattern, and no index is tempted.
-      const at = postgres
-        ? sql`strpos(lower(m.body), lower(${words}))`
-        : sql`instr(lower(m.body), lower(${words}))`
-      q = q.where(sql<boolean>`${at} > 0`)
-    } else if (postgres) {
-      q = q.where(sql<boolean>`m.body ilike ${'%' + words.replace(/[\\%_]/g, (c) => '\\' + c) + '%'}`)
-    } else {
-      // One quoted phrase: the words are matched as they are, never read as search syntax.
-      const phrase = `"${words.replace(/"/g, '""')}"`
-      q = q.where(
-        sql<boolean>`m.rowid in (select rowid from im_message_search where im_message_search match ${phrase})`,
-      )
+    const searchable = () =>
+      this.db
+        .selectFrom('im_messages as m')
+        .selectAll('m')
+        .where('m.type', '=', 'text')
+        .where('m.recalled', '=', 0)
+        .where(this.notDeletedBy(memberId))
+    if ([...words].length >= 3) {
+      const mine = sql<boolean>`((m.scene = ${SCENE.PRIVATE} and (m.sender_id = ${memberId} or m.receiver_id = ${memberId}))
+        or m.conv in (select gm.conv from im_group_members gm where gm.member_id = ${memberId}))`
+      // The words are matched as written: escaped for ILIKE, one quoted phrase for FTS5, never syntax.
+      const match = postgres
+        ? sql<boolean>`m.body ilike ${'%' + words.replace(/[\\%_]/g, (c) => '\\' + c) + '%'}`
+        : sql<boolean>`m.rowid in (select rowid from im_message_search where im_message_search match ${`"${words.replace(/"/g, '""')}"`})`
+      const rows = await searchable().where(mine).where(match).orderBy('m.ts', 'desc').limit(limit).execute()
+      return rows.map(toRecord)
     }
-    const rows = await q.orderBy('m.ts', 'desc').limit(limit).execute()
-    return rows.map(toRecord)
+    const convs = await this.db
+      .selectFrom('im_member_convs')
+      .select('conv')
+      .where('member_id', '=', memberId)
+      .where('scene', '=', SCENE.PRIVATE)
+      .union(this.db.selectFrom('im_group_members').select('conv').where('member_id', '=', memberId))
+      .execute()
+    // strpos/instr, not LIKE: nothing in the words is a pattern.
+    const at = postgres
+      ? sql`strpos(lower(m.body), lower(${words}))`
+      : sql`instr(lower(m.body), lower(${words}))`
+    let found: MessageRow[] = []
+    for (const { conv } of convs) {
+      let q = searchable()
+        .where('m.conv', '=', conv)
+        .where(sql<boolean>`${at} > 0`)
+      // Older than the page already held can never make it in.
+      if (found.length >= limit) q = q.where('m.ts', '>', Number(found[limit - 1].ts))
+      const rows = await q.orderBy('m.ts', 'desc').limit(limit).execute()
+      found = [...found, ...rows].sort((a, b) => Number(b.ts) - Number(a.ts)).slice(0, limit)
+    }
+    return found.map(toRecord)
   }
 
   async messages(ids: string[]) {

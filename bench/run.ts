@@ -11,6 +11,7 @@ import { runStartupBenchmark } from './startup.js'
 import { runWritesBenchmark } from './writes.js'
 import { runPushBenchmark } from './push.js'
 import { runChecksBenchmark } from './checks.js'
+import { runSearchBenchmark } from './search.js'
 
 // Every benchmark of the repository, one after another; `npm run bench -- <name>` runs one of them.
 const benchmarks: Record<string, () => Promise<void>> = {
@@ -27,6 +28,7 @@ const benchmarks: Record<string, () => Promise<void>> = {
   writes: runWritesBenchmark,
   push: runPushBenchmark,
   checks: runChecksBenchmark,
+  search: runSearchBenchmark,
 }
 const only = process.argv[2]
 if (only && !(only in benchmarks))

@@ -1,6 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { MessageRecord } from '../src/protocol.js'
-import { freshPostgres, rawSocket, startServer, type RawSocket, type TestServer } from './helpers.js'
+import {
+  call,
+  connectClient,
+  freshPostgres,
+  rawSocket,
+  startServer,
+  type RawSocket,
+  type TestServer,
+} from './helpers.js'
 
 const backends: Array<[string, () => Promise<{ url?: string; drop?: () => Promise<void> } | null>]> = [
   ['SQLite', async () => ({})],
@@ -91,6 +99,20 @@ describe.each(backends)('searching messages on %s', (_name, backend) => {
   it('finds in each member’s conversations and no one else’s', async () => {
     expect(new Set(await found(carol, '爬山'))).toEqual(new Set([ids.otherGroup, ids.otherPrivate]))
     expect(await found(carol, '一起去爬')).toEqual([])
+  })
+
+  it('answers the client library', async () => {
+    const client = await connectClient(server.url, A)
+    try {
+      const r = await call<{ content: MessageRecord[] }>(client.im.searchMessages.bind(client.im), {
+        words: '一起去爬山',
+      })
+      expect(r.content.map((m) => [m.messageId, m.payload])).toEqual([
+        [ids.bobPrivate, { text: '明天一起去爬山吧' }],
+      ])
+    } finally {
+      client.im.disconnect()
+    }
   })
 
   it.each([[''], ['   '], ['x'.repeat(101)]])('refuses words %j', async (words) => {

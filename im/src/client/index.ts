@@ -290,6 +290,17 @@ export class ImClient {
     })
   }
 
+  /** The member's newest text messages holding these words, across their conversations. */
+  searchMessages(opts: { words: string; limit?: number } & Callbacks<Result<MessageRecord[]>>) {
+    this.run(opts, async () => {
+      const list = (await this.connection.request('search', {
+        words: opts.words,
+        limit: opts.limit ?? 20,
+      })) as MessageRecord[]
+      return this.messages.listed(list)
+    })
+  }
+
   createTextMessage(opts: TextMessageOptions & Callbacks<MessageRecord>) {
     return this.messages.createText(opts)
   }

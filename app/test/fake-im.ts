@@ -122,6 +122,10 @@ export function createFakeIm(options: { selfId?: string } = {}) {
       record('history', opts)
       answer('history', opts, () => [] as MessageRecord[])
     },
+    searchMessages(opts) {
+      record('searchMessages', opts)
+      answer('searchMessages', opts, () => [] as MessageRecord[])
+    },
     createTextMessage: (opts) => made('text', { text: opts.text }, opts.to),
     createImageMessage: (opts) => made('image', { url: '' }, opts.to),
     createVideoMessage: (opts) => made('video', { url: '' }, opts.to),

@@ -1,3 +1,4 @@
+import { withLocks } from '../account/store.js'
 import type { ServerContext } from '../context.js'
 import { AppError, Errors } from '../errors.js'
 import { newId, newInviteCode } from '../ids.js'
@@ -78,12 +79,20 @@ export async function ensureOfficialAccount(ctx: ServerContext): Promise<UserRow
   let official = await findOfficialUser(ctx.db)
   if (!official) {
     try {
-      await insertWithFreshCode(ctx, { nickname: OFFICIAL_NICKNAME, is_official: 1 }, wanted)
+      // Processes starting together on a new database each come here: under one lock the first makes the
+      // account and the others find it, whether or not its code is fixed by a setting.
+      await withLocks(ctx.db, ['official-account'], async (trx) => {
+        if (await findOfficialUser(trx)) return
+        await insertWithFreshCode(
+          { ...ctx, db: trx },
+          { nickname: OFFICIAL_NICKNAME, is_official: 1 },
+          wanted,
+        )
+      })
     } catch (err) {
-      // Processes starting together on a new database each make it; the code is taken by the one made first.
+      // SQLite takes no such lock; there a fixed code is taken by the one made first.
       if (!isUniqueViolation(err) || !(await findOfficialUser(ctx.db))) throw err
     }
-    // The first made is the official account for every process, whichever made it.
     official = (await findOfficialUser(ctx.db))!
   } else if (wanted && official.my_invite_code !== wanted) {
     const holder = await findUserByInviteCode(ctx.db, wanted)

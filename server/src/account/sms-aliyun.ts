@@ -1,5 +1,5 @@
 import Dysmsapi, { SendSmsRequest } from '@alicloud/dysmsapi20170525'
-import { $OpenApiUtil } from '@alicloud/openapi-core'
+import { aliyunClientConfig } from '../aliyun-client.js'
 import type { AliyunSmsSettings } from '../providers-settings.js'
 import { GatewayRefusal } from '../provider-failure.js'
 import type { SmsMessage, SmsProvider } from './sms.js'
@@ -12,16 +12,7 @@ export class AliyunSmsProvider implements SmsProvider {
     private readonly settings: AliyunSmsSettings,
     private readonly minutes: number,
   ) {
-    this.#client = new Dysmsapi(
-      new $OpenApiUtil.Config({
-        accessKeyId: settings.accessKeyId,
-        accessKeySecret: settings.accessKeySecret,
-        endpoint: settings.endpoint.host,
-        protocol: settings.endpoint.protocol,
-        connectTimeout: settings.timeoutMs,
-        readTimeout: settings.timeoutMs,
-      }),
-    )
+    this.#client = new Dysmsapi(aliyunClientConfig(settings))
   }
 
   async send(message: SmsMessage): Promise<void> {

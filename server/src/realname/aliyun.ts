@@ -1,5 +1,5 @@
 import Cloudauth, { DescribeFaceVerifyRequest, InitFaceVerifyRequest } from '@alicloud/cloudauth20190307'
-import { $OpenApiUtil } from '@alicloud/openapi-core'
+import { aliyunClientConfig } from '../aliyun-client.js'
 import type { FastifyBaseLogger } from 'fastify'
 import { failureOf, GatewayRefusal } from '../provider-failure.js'
 import type { AliyunFaceSettings } from '../providers-settings.js'
@@ -22,16 +22,7 @@ export class AliyunFaceProvider implements FaceProvider {
     private readonly settings: AliyunFaceSettings,
     private readonly log: FastifyBaseLogger,
   ) {
-    this.#client = new Cloudauth(
-      new $OpenApiUtil.Config({
-        accessKeyId: settings.accessKeyId,
-        accessKeySecret: settings.accessKeySecret,
-        endpoint: settings.endpoint.host,
-        protocol: settings.endpoint.protocol,
-        connectTimeout: settings.timeoutMs,
-        readTimeout: settings.timeoutMs,
-      }),
-    )
+    this.#client = new Cloudauth(aliyunClientConfig(settings))
   }
 
   async start(request: { certificationId: string; realName: string; idCard: string; metaInfo: string }) {

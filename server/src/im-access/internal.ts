@@ -55,30 +55,24 @@ export function registerInternalImRoutes(app: FastifyInstance, ctx: ServerContex
           .send({ code: Errors.serviceUnauthorized.code, msg: Errors.serviceUnauthorized.msg })
     })
 
-    const config = { rateLimit: false }
-    internal.post('/internal/im/can-message', { config }, async (request, reply) => {
-      const body = canMessageBody.safeParse(request.body)
-      if (!body.success)
-        return reply.code(400).send({ code: Errors.badParams.code, msg: Errors.badParams.msg })
-      return { code: 0, data: { allowed: await canMessage(ctx, body.data.from, body.data.to) } }
-    })
-    internal.post('/internal/im/session-active', { config }, async (request, reply) => {
-      const body = sessionActiveBody.safeParse(request.body)
-      if (!body.success)
-        return reply.code(400).send({ code: Errors.badParams.code, msg: Errors.badParams.msg })
-      return { code: 0, data: { active: await sessionActive(ctx, body.data.sessionId, body.data.userId) } }
-    })
-    internal.post('/internal/im/paid-order', { config }, async (request, reply) => {
-      const body = paidOrderBody.safeParse(request.body)
-      if (!body.success)
-        return reply.code(400).send({ code: Errors.badParams.code, msg: Errors.badParams.msg })
-      return { code: 0, data: { order: await paidOrderCard(ctx, body.data.memberId, body.data.orderId) } }
-    })
-    internal.post('/internal/im/check-picture', { config }, async (request, reply) => {
-      const body = checkPictureBody.safeParse(request.body)
-      if (!body.success)
-        return reply.code(400).send({ code: Errors.badParams.code, msg: Errors.badParams.msg })
-      return { code: 0, data: { verdict: await chatPictureVerdict(ctx, body.data.path) } }
-    })
+    // Each route reads its body by its schema and answers one value under its name.
+    const route = <T>(
+      path: string,
+      body: z.ZodType<T>,
+      name: string,
+      answer: (data: T) => Promise<unknown>,
+    ) =>
+      internal.post(path, { config: { rateLimit: false } }, async (request, reply) => {
+        const parsed = body.safeParse(request.body)
+        if (!parsed.success)
+          return reply.code(400).send({ code: Errors.badParams.code, msg: Errors.badParams.msg })
+        return { code: 0, data: { [name]: await answer(parsed.data) } }
+      })
+    route('/internal/im/can-message', canMessageBody, 'allowed', (b) => canMessage(ctx, b.from, b.to))
+    route('/internal/im/session-active', sessionActiveBody, 'active', (b) =>
+      sessionActive(ctx, b.sessionId, b.userId),
+    )
+    route('/internal/im/paid-order', paidOrderBody, 'order', (b) => paidOrderCard(ctx, b.memberId, b.orderId))
+    route('/internal/im/check-picture', checkPictureBody, 'verdict', (b) => chatPictureVerdict(ctx, b.path))
   })
 }

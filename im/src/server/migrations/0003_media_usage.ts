@@ -1,0 +1,7 @@
+import { type Kysely, type Migration } from 'kysely'
+import { createUsageTable } from 'qingzhi-im/uploads'
+
+// Bytes of chat media stored per member, against the upload quota.
+export default {
+  up: (db: Kysely<unknown>) => createUsageTable(db, 'im_upload_usage'),
+} satisfies Migration

@@ -1,3 +1,4 @@
+import { z } from 'zod'
 import { AppError, Errors } from './errors.js'
 
 /**
@@ -18,3 +19,8 @@ export function pageWindow(
   if (offset > OFFSET_MAX) throw new AppError(Errors.pageTooDeep)
   return { limit: pageSize, offset }
 }
+
+export const SEARCH_LIMIT_MAX = 50
+
+/** How many results one search answers at most. */
+export const searchLimit = z.number().int().min(1).max(SEARCH_LIMIT_MAX).default(20)

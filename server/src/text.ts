@@ -29,3 +29,17 @@ export const foldText = (text: string): string =>
     .normalize('NFKC')
     .replace(/[\p{Cc}\p{Cf}]/gu, '')
     .toLowerCase()
+
+export const SEARCH_WORDS_MAX = 100
+
+/** What a member types into a search: matched as written, never read as a pattern. */
+export const searchWords = lineText('搜索内容', '请输入搜索内容')
+  .trim()
+  .min(1, { error: '请输入搜索内容' })
+  .max(SEARCH_WORDS_MAX, { error: `搜索内容最多${SEARCH_WORDS_MAX}个字` })
+
+/**
+ * A LIKE pattern for `words` anywhere in a column, with `\` as its escape: a `%` or `_` the member typed
+ * is that character, not a wildcard.
+ */
+export const containsPattern = (words: string) => `%${words.replace(/[\\%_]/g, (c) => `\\${c}`)}%`

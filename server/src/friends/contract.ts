@@ -1,7 +1,8 @@
 import { z } from 'zod'
 import { answer, contract, MEMBER_OBJECT } from '../contract.js'
 import { memberId, type PublicMember } from '../users/contract.js'
-import { paragraphText } from '../text.js'
+import { searchLimit } from '../paging.js'
+import { paragraphText, searchWords } from '../text.js'
 
 /** A friend as the lists read it: the friend's public record. */
 export type Friend = PublicMember
@@ -22,6 +23,23 @@ export const getFriend = contract({
   route: { surface: 'object', object: MEMBER_OBJECT, name: 'getFriend' },
   access: 'member',
   data: z.object({}),
+  answer: answer<Friend[]>(),
+})
+
+/**
+ * A page of the member's friends whose nickname holds the words; on the first page, the friend whose
+ * mobile is exactly the words comes ahead of it. Nobody else: a stranger's mobile finds no one here,
+ * and no part of a mobile finds anyone.
+ */
+export const searchFriends = contract({
+  route: { surface: 'object', object: MEMBER_OBJECT, name: 'searchFriends' },
+  access: 'member',
+  data: z.object({
+    words: searchWords,
+    limit: searchLimit,
+    /** The last friend of the previous page, for the page after it. */
+    after: memberId.optional(),
+  }),
   answer: answer<Friend[]>(),
 })
 

@@ -7,17 +7,19 @@ import type { OperationTable } from '../operations.js'
 import { toPublicMember } from '../users/record.js'
 import { STATUS_FROZEN } from '../users/status.js'
 import { refuseWithOwnMessage } from '../validation.js'
-import { findUserById } from '../users/store.js'
+import { findUserById, findUserByMobile } from '../users/store.js'
 import {
   addFriend,
   agreeFriend,
   getFriend,
   getFriendApplyList,
   rejectFriend,
+  searchFriends,
   type FriendRequest,
 } from './contract.js'
 import {
   areFriends,
+  friendsNamed,
   listFriends,
   makeFriends,
   pendingRequestsTo,
@@ -42,6 +44,22 @@ export function registerFriendOperations(ops: OperationTable, ctx: ServerContext
   ops.add(getFriend, async ({ caller }) => ({
     data: (await listFriends(ctx.db, caller.id)).map(toPublicMember),
   }))
+
+  ops.add(
+    searchFriends,
+    async ({ data, caller }) => {
+      // The mobile is matched whole and only among friends. Its friend comes ahead of the first page of
+      // names, beside it rather than in it, so the page's last friend always keys the next one.
+      const byMobile = data.after ? undefined : await findUserByMobile(ctx.db, data.words)
+      const first =
+        byMobile && byMobile.id !== caller.id && (await areFriends(ctx.db, caller.id, byMobile.id))
+          ? [byMobile]
+          : []
+      const named = await friendsNamed(ctx.db, caller.id, data.words, data.limit, data.after)
+      return { data: [...first, ...named.filter((row) => row.id !== first[0]?.id)].map(toPublicMember) }
+    },
+    { refuse: refuseWithOwnMessage },
+  )
 
   ops.add(getFriendApplyList, async ({ caller }) => {
     const rows = await pendingRequestsTo(ctx.db, caller.id)

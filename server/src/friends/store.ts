@@ -1,4 +1,6 @@
+import { sql } from 'kysely'
 import type { Db } from '../db/index.js'
+import { containsPattern } from '../text.js'
 import { STATUS_FROZEN } from '../users/status.js'
 
 /** The member's friends' user rows, oldest friendship first. */
@@ -11,6 +13,35 @@ export const listFriends = (db: Db, userId: string) =>
     .orderBy('friends.create_time')
     .orderBy('friends.friend_id')
     .execute()
+
+/**
+ * A page of the member's friends whose nickname holds the words in any letter case, oldest friendship
+ * first, after the friend `after` of the last page. It reads the member's own friends only (by their
+ * key), whatever the whole membership holds.
+ */
+export async function friendsNamed(db: Db, userId: string, words: string, limit: number, after?: string) {
+  let q = db
+    .selectFrom('friends')
+    .innerJoin('users', 'users.id', 'friends.friend_id')
+    .selectAll('users')
+    .where('friends.user_id', '=', userId)
+    // Both sides folded by the database itself, so the two agree on what a letter's case is.
+    .where(sql<boolean>`lower(users.nickname) like lower(${containsPattern(words)}) escape '\\'`)
+  if (after) {
+    const from = await db
+      .selectFrom('friends')
+      .select('create_time')
+      .where('user_id', '=', userId)
+      .where('friend_id', '=', after)
+      .executeTakeFirst()
+    // A friend gone since the last page leaves nowhere to go on from.
+    if (!from) return []
+    q = q.where((eb) =>
+      eb(eb.refTuple('friends.create_time', 'friends.friend_id'), '>', eb.tuple(from.create_time, after)),
+    )
+  }
+  return q.orderBy('friends.create_time').orderBy('friends.friend_id').limit(limit).execute()
+}
 
 export async function areFriends(db: Db, a: string, b: string): Promise<boolean> {
   const row = await db

@@ -2,7 +2,8 @@ import { z } from 'zod'
 import { answer, contract, MEMBER_OBJECT } from '../contract.js'
 import { memberId, type PublicMember } from '../users/contract.js'
 import { recordId } from '../ids.js'
-import { lineText, paragraphText } from '../text.js'
+import { searchLimit } from '../paging.js'
+import { lineText, paragraphText, searchWords } from '../text.js'
 
 /** A group as the screens read it; `_id` is also its id at the IM service. */
 export interface Group {
@@ -43,6 +44,19 @@ export const getGroupLists = contract({
   route: { surface: 'object', object: MEMBER_OBJECT, name: 'getGroupLists' },
   access: 'member',
   data: z.object({ searchText: lineText('群号').trim().max(64) }),
+  answer: answer<Group[]>(),
+})
+
+/** A page of the groups the member is in whose name holds the words, the latest joined first. */
+export const searchGroups = contract({
+  route: { surface: 'object', object: MEMBER_OBJECT, name: 'searchGroups' },
+  access: 'member',
+  data: z.object({
+    words: searchWords,
+    limit: searchLimit,
+    /** The last group of the previous page, for the page after it. */
+    after: groupId.optional(),
+  }),
   answer: answer<Group[]>(),
 })
 

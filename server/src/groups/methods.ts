@@ -17,12 +17,14 @@ import {
   GROUP_MAX_MEMBERS,
   quitGroup,
   removeGroupMember,
+  searchGroups,
   updateGroup,
   type Group,
 } from './contract.js'
 import {
   findGroup,
   groupMatesAmong,
+  groupsNamed,
   groupsOf,
   insertGroup,
   joinGroup,
@@ -83,14 +85,24 @@ export function registerGroupOperations(ops: OperationTable, ctx: ServerContext)
     return toGroup(row, members.includes(callerId) ? members : [])
   }
 
-  ops.add(getGroup, async ({ caller }) => {
-    const rows = await groupsOf(ctx.db, caller.id)
+  /** Groups the caller is in, each with its members. */
+  const withMembers = async (rows: GroupRow[]): Promise<Group[]> => {
     const members = await memberIdsOf(
       ctx.db,
       rows.map((r) => r.id),
     )
-    return { data: rows.map((row) => toGroup(row, members.get(row.id) ?? [])) }
-  })
+    return rows.map((row) => toGroup(row, members.get(row.id) ?? []))
+  }
+
+  ops.add(getGroup, async ({ caller }) => ({ data: await withMembers(await groupsOf(ctx.db, caller.id)) }))
+
+  ops.add(
+    searchGroups,
+    async ({ data, caller }) => ({
+      data: await withMembers(await groupsNamed(ctx.db, caller.id, data.words, data.limit, data.after)),
+    }),
+    { refuse: refuseWithOwnMessage },
+  )
 
   ops.add(getGroupLists, async ({ data, caller }) => {
     const found = data.searchText && (await groupFor(data.searchText, caller.id))

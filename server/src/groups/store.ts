@@ -1,6 +1,7 @@
-import type { Insertable, Selectable } from 'kysely'
+import { sql, type Insertable, type Selectable } from 'kysely'
 import type { Db } from '../db/index.js'
 import type { GroupsTable } from '../db/schema.js'
+import { containsPattern } from '../text.js'
 
 export type GroupRow = Selectable<GroupsTable>
 
@@ -17,6 +18,32 @@ export const groupsOf = (db: Db, userId: string) =>
     .orderBy('group_members.join_time', 'desc')
     .orderBy('groups.id')
     .execute()
+
+/**
+ * A page of the member's groups whose name holds the words in any letter case, the latest joined first,
+ * after the group `after` of the last page. It reads the member's own memberships only, by their index.
+ */
+export async function groupsNamed(db: Db, userId: string, words: string, limit: number, after?: string) {
+  let q = db
+    .selectFrom('group_members')
+    .innerJoin('groups', 'groups.id', 'group_members.group_id')
+    .selectAll('groups')
+    .where('group_members.user_id', '=', userId)
+    .where(sql<boolean>`lower(groups.name) like lower(${containsPattern(words)}) escape '\\'`)
+  if (after) {
+    const from = await db
+      .selectFrom('group_members')
+      .select('join_time')
+      .where('group_id', '=', after)
+      .where('user_id', '=', userId)
+      .executeTakeFirst()
+    if (!from) return []
+    q = q.where((eb) =>
+      eb(eb.refTuple('group_members.join_time', 'groups.id'), '<', eb.tuple(from.join_time, after)),
+    )
+  }
+  return q.orderBy('group_members.join_time', 'desc').orderBy('groups.id', 'desc').limit(limit).execute()
+}
 
 /** Each group's member ids in the group's order. */
 export async function memberIdsOf(db: Db, groupIds: string[]): Promise<Map<string, string[]>> {

@@ -63,6 +63,8 @@ export const clientFrameSchema = z.discriminatedUnion('op', [
   withId('history', {
     target,
     lastTimestamp: z.number().int().positive().nullish(),
+    /** The page right after this time, oldest first: a chat opened at an old message reads on from it. */
+    afterTimestamp: z.number().int().nonnegative().nullish(),
     limit: z.number().int().min(1).max(100).default(10),
   }),
   withId('send', { message: outgoingMessageSchema }),

@@ -136,6 +136,24 @@ describe.each(backends)('messaging on %s', (_name, backend) => {
     erin.im.disconnect()
   })
 
+  it('opens history at a message: the page ending at it, then the pages after it, oldest first', async (ctx) => {
+    if (skip()) return ctx.skip()
+    const peer = `gina-${run}`
+    const gina = await connectClient(server.url, peer)
+    for (let i = 0; i < 6; i++) await sendText(gina, { id: A, type: 'private' }, `g${i}`)
+    const page = (opts: { lastTimestamp?: number; afterTimestamp?: number }) =>
+      call<{ content: MessageRecord[] }>(alice.im.history.bind(alice.im), { userId: peer, limit: 2, ...opts })
+    const texts = (r: { content: MessageRecord[] }) => r.content.map((m) => m.payload.text)
+    const all = (await call<{ content: MessageRecord[] }>(alice.im.history.bind(alice.im), { userId: peer }))
+      .content
+    const at = all[2]
+    expect(texts(await page({ lastTimestamp: at.timestamp + 1 }))).toEqual(['g1', 'g2'])
+    expect(texts(await page({ afterTimestamp: at.timestamp }))).toEqual(['g3', 'g4'])
+    expect(texts(await page({ afterTimestamp: all[4].timestamp }))).toEqual(['g5'])
+    expect(texts(await page({ afterTimestamp: all[5].timestamp }))).toEqual([])
+    gina.im.disconnect()
+  })
+
   it('counts unread, clears it on read, and shows the read mark to the sender', async (ctx) => {
     if (skip()) return ctx.skip()
     const peer = `fred-${run}`

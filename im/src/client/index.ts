@@ -273,9 +273,14 @@ export class ImClient {
   // ---- messages ----
 
   history(
-    opts: { userId?: string; groupId?: string; lastTimestamp?: number | null; limit?: number } & Callbacks<
-      Result<MessageRecord[]>
-    >,
+    opts: {
+      userId?: string
+      groupId?: string
+      lastTimestamp?: number | null
+      /** Reads forward instead: the oldest messages after this time. */
+      afterTimestamp?: number | null
+      limit?: number
+    } & Callbacks<Result<MessageRecord[]>>,
   ) {
     this.run(opts, async () => {
       const target = opts.groupId
@@ -284,6 +289,7 @@ export class ImClient {
       const list = (await this.connection.request('history', {
         target,
         lastTimestamp: opts.lastTimestamp ?? null,
+        ...(opts.afterTimestamp != null && { afterTimestamp: opts.afterTimestamp }),
         limit: opts.limit ?? 10,
       })) as MessageRecord[]
       return this.messages.listed(list)

@@ -228,7 +228,7 @@ export function createOperations(d: OperationDeps): OperationTable {
       const conv = await target(conn, f.target)
       return messagesFor(
         conn.member.id,
-        await repos.messages.history(conn.member.id, conv, f.lastTimestamp, f.limit),
+        await repos.messages.history(conn.member.id, conv, f),
       )
     },
 

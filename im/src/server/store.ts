@@ -205,14 +205,26 @@ export class ImStore {
     return this.write({ kind: 'read', memberId, scene, conv, peerId, now })
   }
 
-  async history(memberId: string, conv: string, lastTimestamp: number | null | undefined, limit: number) {
-    let q = this.db
+  /**
+   * A page of the conversation, oldest first: the newest before `lastTimestamp` (or the newest of all),
+   * or, given `afterTimestamp`, the oldest after it.
+   */
+  async history(
+    memberId: string,
+    conv: string,
+    page: { lastTimestamp?: number | null; afterTimestamp?: number | null; limit: number },
+  ) {
+    const q = this.db
       .selectFrom('im_messages as m')
       .selectAll()
       .where('m.conv', '=', conv)
       .where(this.notDeletedBy(memberId))
-    if (lastTimestamp) q = q.where('m.ts', '<', lastTimestamp)
-    const rows = await q.orderBy('m.ts', 'desc').limit(limit).execute()
+    if (page.afterTimestamp != null) {
+      const rows = await q.where('m.ts', '>', page.afterTimestamp).orderBy('m.ts').limit(page.limit).execute()
+      return rows.map(toRecord)
+    }
+    const before = page.lastTimestamp ? q.where('m.ts', '<', page.lastTimestamp) : q
+    const rows = await before.orderBy('m.ts', 'desc').limit(page.limit).execute()
     return rows.reverse().map(toRecord)
   }
 

@@ -4,8 +4,8 @@ import { createServer } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import WebSocket from 'ws'
-import { deriveKey } from 'qingzhi-im/keys'
-import { signServiceRequest, verifyServiceRequest } from 'qingzhi-im/service-auth'
+import { deriveKey } from 'qingzhi-shared/keys'
+import { signServiceRequest, verifyServiceRequest } from 'qingzhi-shared/service-auth'
 import { signImToken } from 'qingzhi-im/token'
 
 // One run measures this IM server and a bare `ws` broadcast on loopback with the same load generator:

@@ -24,8 +24,9 @@ function newest(paths: string[]): number {
 
 const builtAt = (file: string) => (existsSync(join(root, file)) ? statSync(join(root, file)).mtimeMs : 0)
 
-// The app imports the server's contracts and the IM client, so their sources count for it too.
-const shared = ['server/src', 'im/src', 'package-lock.json']
+// The app imports the server's contracts and the IM client, so their sources count for it too; the
+// compiled back end and IM service bundle qingzhi-shared's.
+const shared = ['server/src', 'im/src', 'shared/src', 'package-lock.json']
 const targets = [
   { name: 'app', outputs: ['app/dist/index.html'], inputs: ['app', ...shared], workspace: 'app' },
   {

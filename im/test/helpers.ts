@@ -17,8 +17,8 @@ import {
 } from '../src/client/index.js'
 import { signImToken } from '../src/token.js'
 import { PUBLIC_PUSH_SERVICES, type PushNetwork } from '../src/server/push.js'
-import { deriveKey } from '../src/keys.js'
-import { verifyServiceRequest } from '../src/service-auth.js'
+import { deriveKey } from 'qingzhi-shared/keys'
+import { verifyServiceRequest } from 'qingzhi-shared/service-auth'
 import type { MemberDirectory, OrderCard } from '../src/server/directory.js'
 import type { ConversationList, MessageRecord } from '../src/protocol.js'
 

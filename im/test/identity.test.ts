@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
-import { signServiceRequest } from '../src/service-auth.js'
+import { signServiceRequest } from 'qingzhi-shared/service-auth'
 import type { ConversationList, MessageRecord } from '../src/protocol.js'
 import {
   APP_KEY,

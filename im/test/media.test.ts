@@ -1,4 +1,4 @@
-import { deriveKey } from '../src/keys.js'
+import { deriveKey } from 'qingzhi-shared/keys'
 import { request, type ClientRequest } from 'node:http'
 import { readdirSync } from 'node:fs'
 import { join } from 'node:path'

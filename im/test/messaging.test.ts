@@ -1,5 +1,5 @@
 import { PNG } from './fixtures.js'
-import { deriveKey } from '../src/keys.js'
+import { deriveKey } from 'qingzhi-shared/keys'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import type { ConversationList, MessageRecord } from '../src/protocol.js'

@@ -16,7 +16,7 @@ import {
   type PushNetwork,
   type PushOptions,
 } from '../src/server/push.js'
-import { loadVapidKeys } from '../src/server/vapid.js'
+import { loadVapidKeys } from 'qingzhi-shared/vapid'
 import type { PushPayload } from '../src/protocol.js'
 import {
   APP_KEY,

@@ -1,6 +1,6 @@
 import Fastify from 'fastify'
-import { deriveKey } from 'qingzhi-im/keys'
-import { signServiceRequest, verifyServiceRequest } from 'qingzhi-im/service-auth'
+import { deriveKey } from 'qingzhi-shared/keys'
+import { signServiceRequest, verifyServiceRequest } from 'qingzhi-shared/service-auth'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { hashToken, sessionActive } from '../src/account/sessions.js'
 import { HttpImTransport } from '../src/im-access/port.js'

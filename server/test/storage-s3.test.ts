@@ -1,6 +1,6 @@
 import { readdirSync } from 'node:fs'
 import { join } from 'node:path'
-import { createStorage, storageSettings, type FileStorage } from 'qingzhi-im/uploads'
+import { createStorage, storageSettings, type FileStorage } from 'qingzhi-shared/uploads'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startS3, type TestS3 } from '../../im/test/s3.js'
 import { MP4, PNG, multipart } from './fixtures.js'

@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely'
-import { isPostgresUrl, migrateToLatest, openDatabase } from '../database.js'
+import { isPostgresUrl, migrateToLatest, openDatabase } from 'qingzhi-shared/database'
 import { imMigrations } from './migrations.js'
 import { TurnBudget } from './turns.js'
 

@@ -1,5 +1,5 @@
 import { z } from 'zod'
-import { signServiceRequest } from '../service-auth.js'
+import { signServiceRequest } from 'qingzhi-shared/service-auth'
 
 /** One of a member's paid orders, with the figures an order card shows, in the back end's words. */
 export interface OrderCard {

@@ -4,9 +4,9 @@ import type { IncomingMessage } from 'node:http'
 import type { Duplex } from 'node:stream'
 import type { FastifyInstance } from 'fastify'
 import type { Kysely } from 'kysely'
-import { deriveKey } from '../keys.js'
+import { deriveKey } from 'qingzhi-shared/keys'
 import { verifyImToken } from '../token.js'
-import { databaseProblem } from '../database.js'
+import { databaseProblem } from 'qingzhi-shared/database'
 import { READ_SLICE_MS, isSqlite, migrate, openImDatabase } from './db.js'
 import { TurnBudget } from './turns.js'
 import { ImStore } from './store.js'
@@ -19,7 +19,7 @@ import { InFlight } from './in-flight.js'
 import { LocalAdapter, RedisAdapter, type FanoutAdapter } from './adapter.js'
 import { PUBLIC_PUSH_SERVICES, PushSender, type PushNetwork } from './push.js'
 import { PushStore } from './push-store.js'
-import { checkVapidKeys, checkVapidSubject, loadVapidKeys, type VapidKeys } from './vapid.js'
+import { checkVapidKeys, checkVapidSubject, loadVapidKeys, type VapidKeys } from 'qingzhi-shared/vapid'
 import { registerMedia } from './media.js'
 import {
   DEFAULT_PICTURE_MAX_PIXELS,
@@ -30,7 +30,7 @@ import {
   type FileStorage,
   type UploadLimits,
   type UploadQuota,
-} from '../uploads/index.js'
+} from 'qingzhi-shared/uploads'
 import { Hub } from './hub.js'
 import { DEFAULT_LIMITS, type Limits, type Logger } from './limits.js'
 import { createOperations, eventFrame } from './operations.js'

@@ -1,9 +1,9 @@
 import Fastify from 'fastify'
 import { registerHealth } from '../health.js'
 import { Metrics, parseAddressList, registerMetrics } from '../metrics.js'
-import { deriveKey } from '../keys.js'
+import { deriveKey } from 'qingzhi-shared/keys'
 import { createImService } from './index.js'
-import { vapidSettings } from './vapid.js'
+import { vapidSettings } from 'qingzhi-shared/vapid'
 import {
   createStorage,
   DEFAULT_PICTURE_MAX_PIXELS,
@@ -11,7 +11,7 @@ import {
   DEFAULT_UPLOAD_QUOTA,
   storageSettings,
   type StorageSettings,
-} from '../uploads/index.js'
+} from 'qingzhi-shared/uploads'
 import { httpMemberDirectory } from './directory.js'
 
 // Runs the IM service on its own, e.g. as one of several processes behind a load balancer.

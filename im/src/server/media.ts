@@ -7,7 +7,7 @@ import {
   type FileStorage,
   type UploadLimits,
   type UploadQuota,
-} from '../uploads/index.js'
+} from 'qingzhi-shared/uploads'
 import { ERROR } from '../protocol.js'
 
 export interface MediaOptions {

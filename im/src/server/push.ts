@@ -6,7 +6,7 @@ import ipaddr from 'ipaddr.js'
 import * as webpush from 'web-push'
 import type { PushPayload } from '../protocol.js'
 import type { PushKeys, PushRecipients, PushStore, StoredSubscription } from './push-store.js'
-import type { VapidKeys } from './vapid.js'
+import type { VapidKeys } from 'qingzhi-shared/vapid'
 
 /**
  * Where the server may post notifications. Subscriptions come from clients, so by default only public

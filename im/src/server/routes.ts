@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { z } from 'zod'
-import { verifyServiceRequest } from '../service-auth.js'
+import { verifyServiceRequest } from 'qingzhi-shared/service-auth'
 import type { ImService } from './index.js'
 
 const id = z.string().min(1).max(128)

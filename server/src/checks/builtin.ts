@@ -1,4 +1,4 @@
-import { withLocalFile, type FileStorage } from 'qingzhi-im/uploads'
+import { withLocalFile, type FileStorage } from 'qingzhi-shared/uploads'
 import { isStoredPicture, ownFileName } from '../files/own.js'
 import { pictureRisk, type PictureClassifier, type PictureThresholds } from './picture-classifier.js'
 import type { ContentChecks, RiskLevel } from './provider.js'

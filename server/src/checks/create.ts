@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify'
-import type { FileStorage } from 'qingzhi-im/uploads'
+import type { FileStorage } from 'qingzhi-shared/uploads'
 import type { Settings } from '../settings.js'
 import { BuiltinChecks } from './builtin.js'
 import { sharedClassifier } from './picture-classifier.js'

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely'
-import { isPostgresUrl, migrateToLatest as migrate, openDatabase } from 'qingzhi-im/database'
+import { isPostgresUrl, migrateToLatest as migrate, openDatabase } from 'qingzhi-shared/database'
 
-export { databaseProblem } from 'qingzhi-im/database'
+export { databaseProblem } from 'qingzhi-shared/database'
 import type { Database } from './schema.js'
 import { migrationProvider } from './migrations.js'
 

@@ -1,6 +1,6 @@
 import fastifyMultipart from '@fastify/multipart'
 import type { FastifyInstance } from 'fastify'
-import { UploadError, receiveUpload, registerStoredFiles } from 'qingzhi-im/uploads'
+import { UploadError, receiveUpload, registerStoredFiles } from 'qingzhi-shared/uploads'
 import { authenticate } from '../account/sessions.js'
 import type { ServerContext } from '../context.js'
 import { AppError, Errors } from '../errors.js'

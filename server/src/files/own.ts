@@ -1,5 +1,5 @@
 import { fileTypeFromBuffer } from 'file-type'
-import { ACCEPTED, readHead, storedNameExt, type FileKind, type FileStorage } from 'qingzhi-im/uploads'
+import { ACCEPTED, readHead, storedNameExt, type FileKind, type FileStorage } from 'qingzhi-shared/uploads'
 
 /** The address members get for a stored file. */
 export function publicFileUrl(publicUrl: string | undefined, name: string): string {

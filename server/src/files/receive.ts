@@ -1,4 +1,4 @@
-import type { ReceiveOptions } from 'qingzhi-im/uploads'
+import type { ReceiveOptions } from 'qingzhi-shared/uploads'
 import type { ServerContext } from '../context.js'
 import { uploadUsage } from './store.js'
 import { pictureCopies } from './thumbs.js'

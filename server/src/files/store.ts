@@ -1,6 +1,6 @@
 import { sql, type Kysely } from 'kysely'
 import type { Db } from '../db/index.js'
-import { UploadUsage } from 'qingzhi-im/uploads'
+import { UploadUsage } from 'qingzhi-shared/uploads'
 import type { ServerContext } from '../context.js'
 
 /** Bytes stored per member, for the back end's files and, in one process, the chat's media too. */

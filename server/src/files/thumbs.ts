@@ -11,7 +11,7 @@ import {
   type DerivedFiles,
   type FileKind,
   type FileStorage,
-} from 'qingzhi-im/uploads'
+} from 'qingzhi-shared/uploads'
 import sharp from 'sharp'
 
 /** The widths a smaller copy is made at; tiles and avatars ask for 360, any other width is refused. */

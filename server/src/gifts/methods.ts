@@ -1,5 +1,5 @@
 import { open } from 'node:fs/promises'
-import { receiveUpload, UploadError } from 'qingzhi-im/uploads'
+import { receiveUpload, UploadError } from 'qingzhi-shared/uploads'
 import { z } from 'zod'
 import type { ServerContext } from '../context.js'
 import { publicFileUrl } from '../files/own.js'

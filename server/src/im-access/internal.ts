@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { verifyServiceRequest } from 'qingzhi-im/service-auth'
+import { verifyServiceRequest } from 'qingzhi-shared/service-auth'
 import { z } from 'zod'
 import { sessionActive } from '../account/sessions.js'
 import type { ServerContext } from '../context.js'

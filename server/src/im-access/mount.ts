@@ -1,4 +1,4 @@
-import { createStorage } from 'qingzhi-im/uploads'
+import { createStorage } from 'qingzhi-shared/uploads'
 import type { FastifyInstance } from 'fastify'
 import proxyAddr from '@fastify/proxy-addr'
 import { trustProxyOption } from '../http-limits.js'

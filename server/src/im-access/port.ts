@@ -1,5 +1,5 @@
 import { z } from 'zod'
-import { signServiceRequest } from 'qingzhi-im/service-auth'
+import { signServiceRequest } from 'qingzhi-shared/service-auth'
 import type { OrderCard, PictureVerdict } from 'qingzhi-im/server'
 
 export interface ImProfile {

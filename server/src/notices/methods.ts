@@ -1,7 +1,7 @@
 import { createReadStream } from 'node:fs'
 import type { Selectable } from 'kysely'
 import { fileTypeFromFile } from 'file-type'
-import { ACCEPTED, receiveUpload, UploadError } from 'qingzhi-im/uploads'
+import { ACCEPTED, receiveUpload, UploadError } from 'qingzhi-shared/uploads'
 import { z } from 'zod'
 import { requireStoredPicture } from '../checks/require.js'
 import type { ServerContext } from '../context.js'

@@ -1,5 +1,5 @@
 import { type Kysely, type Migration } from 'kysely'
-import { createUsageTable } from 'qingzhi-im/uploads'
+import { createUsageTable } from 'qingzhi-shared/uploads'
 
 // Bytes of chat media stored per member, against the upload quota.
 export default {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { deriveKey } from '../src/keys.js'
-import { signServiceRequest, verifyServiceRequest } from '../src/service-auth.js'
+import { deriveKey } from 'qingzhi-shared/keys'
+import { signServiceRequest, verifyServiceRequest } from 'qingzhi-shared/service-auth'
 
 const secret = 'x'.repeat(40)
 const key = deriveKey(secret, 'im-service')

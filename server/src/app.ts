@@ -22,6 +22,7 @@ import { rateLimitOptions, trustProxyOption } from './http-limits.js'
 import { registerInternalImRoutes } from './im-access/internal.js'
 import { registerImAccessOperations } from './im-access/methods.js'
 import { registerNoticeOperations } from './notices/methods.js'
+import { paymentService } from './pay/contract.js'
 import { registerPaymentOperations, registerPaymentRoutes } from './pay/methods.js'
 import { OperationTable } from './operations.js'
 import { registerPayPasswordOperations } from './pay-password/methods.js'
@@ -29,6 +30,8 @@ import { registerProfileOperations } from './profile/methods.js'
 import { registerRealNameOperations } from './realname/methods.js'
 import { registerPostOperations } from './posts/methods.js'
 import { CompactRequestLog } from './request-log.js'
+import type { RouteEntry } from './route.js'
+import { routes } from './routes.js'
 import { registerUserOperations } from './users/methods.js'
 
 export interface QingzhiServices {
@@ -45,8 +48,11 @@ declare module 'fastify' {
   }
 }
 
-/** Every remote method, one registration per domain; later domains add theirs here. */
-export function buildOperations(ctx: ServerContext): OperationTable {
+/** Every remote method, one registration per domain; a new domain adds its registration here. */
+export function buildOperations(
+  ctx: ServerContext,
+  table: Record<string, RouteEntry> = routes,
+): OperationTable {
   const operations = new OperationTable(ctx)
   registerAccountOperations(operations, ctx)
   registerUserOperations(operations, ctx)
@@ -65,6 +71,10 @@ export function buildOperations(ctx: ServerContext): OperationTable {
   registerPostOperations(operations, ctx)
   registerCommentOperations(operations, ctx)
   registerPaymentOperations(operations, ctx)
+  // The payment service is a function whose name the operator chooses, so it lives outside the table.
+  const problems = operations.unmatched(table, [paymentService(ctx.settings.pay.service)])
+  if (problems.length)
+    throw new Error(`the operation table does not match the route table: ${problems.join('; ')}`)
   return operations
 }
 

@@ -1,77 +1,60 @@
-import * as account from './account/contract.js'
-import * as agreements from './agreements/contract.js'
-import * as checks from './checks/contract.js'
-import * as comments from './comments/contract.js'
-import * as feedback from './feedback/contract.js'
-import * as friends from './friends/contract.js'
-import * as groups from './groups/contract.js'
-import * as blocks from './blocks/contract.js'
-import { getGift } from './gifts/contract.js'
-import * as imAccess from './im-access/contract.js'
-import * as notices from './notices/contract.js'
-import * as payPassword from './pay-password/contract.js'
-import * as realname from './realname/contract.js'
-import { updateUser } from './profile/contract.js'
-import * as posts from './posts/contract.js'
-import { getMyOrders } from './pay/contract.js'
-import { acceptInvite, getUserById, getUserByPhone } from './users/contract.js'
+import type * as account from './account/contract.js'
+import type * as agreements from './agreements/contract.js'
+import type * as blocks from './blocks/contract.js'
+import type * as checks from './checks/contract.js'
+import type * as comments from './comments/contract.js'
+import type { Contract } from './contract.js'
+import type * as feedback from './feedback/contract.js'
+import type * as friends from './friends/contract.js'
+import type * as gifts from './gifts/contract.js'
+import type * as groups from './groups/contract.js'
+import type * as imAccess from './im-access/contract.js'
+import type * as notices from './notices/contract.js'
+import type * as pay from './pay/contract.js'
+import type * as payPassword from './pay-password/contract.js'
+import type * as posts from './posts/contract.js'
+import type * as profile from './profile/contract.js'
+import type * as realname from './realname/contract.js'
+import type { Routes } from './routes.js'
+import type * as users from './users/contract.js'
+
+/** The contracts among a contract module's exports (it also exports schemas, limits and records). */
+type ContractsOf<M> = { [K in keyof M as M[K] extends Contract ? K : never]: M[K] }
 
 /**
- * Every remote method by the name the app calls it. The app imports this by type only: its typed calls
- * are checked against these routes, data and answers at build time.
+ * Every remote method's contract by the name the app calls it. Types only: the app checks its calls,
+ * data and answers against these at build time and ships none of the schemas.
  */
-export const contracts = {
-  ...account,
-  ...agreements,
-  ...checks,
-  ...imAccess,
-  ...notices,
-  addFeedback: feedback.addFeedback,
-  addComplaint: feedback.addComplaint,
-  acceptInvite,
-  getUserById,
-  getUserByPhone,
-  getFriend: friends.getFriend,
-  searchFriends: friends.searchFriends,
-  getFriendApplyList: friends.getFriendApplyList,
-  addFriend: friends.addFriend,
-  agreeFriend: friends.agreeFriend,
-  rejectFriend: friends.rejectFriend,
-  getGroup: groups.getGroup,
-  getGroupLists: groups.getGroupLists,
-  searchGroups: groups.searchGroups,
-  getGroupInfo: groups.getGroupInfo,
-  getGroupUser: groups.getGroupUser,
-  createGroup: groups.createGroup,
-  addGroup: groups.addGroup,
-  quitGroup: groups.quitGroup,
-  removeGroupMember: groups.removeGroupMember,
-  updateGroup: groups.updateGroup,
-  addBlack: blocks.addBlack,
-  removeBlack: blocks.removeBlack,
-  getBlackList: blocks.getBlackList,
-  updateUser,
-  sendPayPasswordCode: payPassword.sendPayPasswordCode,
-  setPayPassword: payPassword.setPayPassword,
-  getCertifyId: realname.getCertifyId,
-  reportFaceCheck: realname.reportFaceCheck,
-  realName: realname.realName,
-  getGift,
-  addDynamic: posts.addDynamic,
-  getDynamicList: posts.getDynamicList,
-  dynamicDetail: posts.dynamicDetail,
-  getMyComment: posts.getMyComment,
-  likeDynamic: posts.likeDynamic,
-  deleteDynamic: posts.deleteDynamic,
-  RPCClient: posts.RPCClient,
-  getCommentList: comments.getCommentList,
-  getReplyList: comments.getReplyList,
-  addComment: comments.addComment,
-  deleteComment: comments.deleteComment,
-  getMyOrders,
-}
+export type Contracts = ContractsOf<
+  typeof account &
+    typeof agreements &
+    typeof blocks &
+    typeof checks &
+    typeof comments &
+    typeof feedback &
+    typeof friends &
+    typeof gifts &
+    typeof groups &
+    typeof imAccess &
+    typeof notices &
+    typeof pay &
+    typeof payPassword &
+    typeof posts &
+    typeof profile &
+    typeof realname &
+    typeof users
+>
 
-export type Contracts = typeof contracts
+// The route table and the contracts name the same methods at the same routes: a contract left out of
+// the table, or a route with no contract, fails the build here.
+type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false
+type RoutesMatch = Same<
+  { [K in keyof Contracts]: Contracts[K]['route'] },
+  { [K in keyof Routes]: Routes[K]['route'] }
+>
+const routesMatch: RoutesMatch = true
+void routesMatch
+
 export type { AnswerOf, DataOf, RouteOf } from './contract.js'
 export type { PublicMember, UserInfo } from './users/contract.js'
 export type { Friend, FriendRequest } from './friends/contract.js'

@@ -2,18 +2,11 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { z } from 'zod'
 import { authenticate, type SessionRef } from './account/sessions.js'
 import type { ServerContext } from './context.js'
-import {
-  MEMBER_OBJECT,
-  PUBLIC_OBJECT,
-  type Access,
-  type AnswerOf,
-  type Contract,
-  type ParsedDataOf,
-  type Route,
-} from './contract.js'
+import type { AnswerOf, Contract, ParsedDataOf } from './contract.js'
 import { AppError, Errors } from './errors.js'
 import type { PublicMember } from './users/contract.js'
 import type { UserRow } from './users/store.js'
+import { MEMBER_OBJECT, PUBLIC_OBJECT, routeKey, type Access, type Route, type RouteEntry } from './route.js'
 import { parseInput } from './validation.js'
 
 /** What a handler is given: the checked `data`, the caller the access rule admitted, the request. */
@@ -55,9 +48,6 @@ interface Entry {
   options: OperationOptions
 }
 
-const keyOf = (route: Route) =>
-  route.surface === 'object' ? `object:${route.object}/${route.name}` : `${route.surface}:${route.name}`
-
 const objectBody = z.looseObject({ data: z.unknown().optional() })
 
 const ACCESS_OF_OBJECT: Record<string, Access[]> = {
@@ -78,7 +68,7 @@ export class OperationTable {
 
   add<C extends Contract>(contract: C, handler: Handler<C>, options: OperationOptions = {}): void {
     const { route } = contract
-    const key = keyOf(route)
+    const key = routeKey(route)
     if (this.#entries.has(key)) throw new Error(`remote method ${key} defined twice`)
     if (route.surface === 'object' && !ACCESS_OF_OBJECT[route.object]?.includes(contract.access))
       throw new Error(`remote method ${key} cannot be ${contract.access} on ${route.object}`)
@@ -91,11 +81,29 @@ export class OperationTable {
     return [...this.#entries.values()].map((entry) => entry.contract)
   }
 
+  /**
+   * The table's routes that have no method here, and the methods here with another route or access
+   * than the table gives them; `extra` names methods that live outside the table on purpose.
+   */
+  unmatched(table: Record<string, RouteEntry>, extra: RouteEntry[] = []): string[] {
+    const listed = new Map([...Object.values(table), ...extra].map((entry) => [routeKey(entry.route), entry]))
+    const problems: string[] = []
+    for (const [key, entry] of listed) {
+      const method = this.#entries.get(key)
+      if (!method) problems.push(`${key} has no method`)
+      else if (method.contract.access !== entry.access)
+        problems.push(`${key} is ${method.contract.access} here but ${entry.access} in the route table`)
+    }
+    for (const key of this.#entries.keys())
+      if (!listed.has(key)) problems.push(`${key} is not in the route table`)
+    return problems
+  }
+
   /** The entry behind a route, or the refusal the caller gets (unknown object, unknown method). */
   find(route: Route): Entry {
     if (route.surface === 'object' && !ACCESS_OF_OBJECT[route.object])
       throw new AppError(Errors.notFound, `没有对象 ${route.object}`)
-    const entry = this.#entries.get(keyOf(route))
+    const entry = this.#entries.get(routeKey(route))
     if (!entry) throw new AppError(Errors.unknownMethod, route.name)
     return entry
   }

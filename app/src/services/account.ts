@@ -1,8 +1,9 @@
+import { routes } from 'qingzhi-server/routes'
 import type { Feedback } from '../platform/feedback'
 import type { Store } from '../store'
 import type { UserInfo } from '../store/user-info'
 import type { Backend, CallOptions } from './backend'
-import { ROUTES, type AccountAnswer, type AccountOp, type DataFor } from './remote'
+import type { AccountAnswer, AccountOp, DataFor } from './remote'
 import type { Session } from './session'
 
 export type AccountOptions = Pick<CallOptions, 'loading' | 'title'>
@@ -36,7 +37,11 @@ export function createAccountClient(deps: {
     params: DataFor<K>,
     options: AccountOptions = {},
   ): Promise<AccountAnswer<K> | null> {
-    const answer = (await backend.callAccount(ROUTES[op].name, params, options)) as AccountAnswer<K> | null
+    const answer = (await backend.callAccount(
+      routes[op].route.name,
+      params,
+      options,
+    )) as AccountAnswer<K> | null
     if (answer && answer.code !== 0 && options.loading !== false && answer.msg) {
       feedback.toast({ title: answer.msg })
     }

@@ -1,74 +1,11 @@
-import type { AnswerOf, Contracts, DataOf, RouteOf } from 'qingzhi-server/contracts'
+import type { AnswerOf, Contracts, DataOf } from 'qingzhi-server/contracts'
+import { routes, type Routes } from 'qingzhi-server/routes'
 import type { Envelope } from './envelope'
 
 export type { Contracts }
 
-/**
- * Where each remote method lives. The server's contracts declare them; this copy exists only because
- * the app takes the contracts by type (they carry the server's schemas), and the compiler holds it to
- * them: a wrong or missing entry fails the build.
- */
-export const ROUTES = {
-  sendSmsCode: { surface: 'account', name: 'sendSmsCode' },
-  loginBySms: { surface: 'account', name: 'loginBySms' },
-  getCurrentUserInfo: { surface: 'account', name: 'getCurrentUserInfo' },
-  logout: { surface: 'account', name: 'logout' },
-  setAvatar: { surface: 'account', name: 'setAvatar' },
-  acceptInvite: { surface: 'object', object: 'client/kh.vesta', name: 'acceptInvite' },
-  getImToken: { surface: 'object', object: 'client/kh.vesta', name: 'getImToken' },
-  getUserById: { surface: 'object', object: 'client/kh.vesta', name: 'getUserById' },
-  getUserByPhone: { surface: 'object', object: 'client/kh.vesta', name: 'getUserByPhone' },
-  getFriend: { surface: 'object', object: 'client/kh.vesta', name: 'getFriend' },
-  searchFriends: { surface: 'object', object: 'client/kh.vesta', name: 'searchFriends' },
-  getFriendApplyList: { surface: 'object', object: 'client/kh.vesta', name: 'getFriendApplyList' },
-  addFriend: { surface: 'object', object: 'client/kh.vesta', name: 'addFriend' },
-  agreeFriend: { surface: 'object', object: 'client/kh.vesta', name: 'agreeFriend' },
-  rejectFriend: { surface: 'object', object: 'client/kh.vesta', name: 'rejectFriend' },
-  getGroup: { surface: 'object', object: 'client/kh.vesta', name: 'getGroup' },
-  getGroupLists: { surface: 'object', object: 'client/kh.vesta', name: 'getGroupLists' },
-  searchGroups: { surface: 'object', object: 'client/kh.vesta', name: 'searchGroups' },
-  getGroupInfo: { surface: 'object', object: 'client/kh.vesta', name: 'getGroupInfo' },
-  getGroupUser: { surface: 'object', object: 'client/kh.vesta', name: 'getGroupUser' },
-  createGroup: { surface: 'object', object: 'client/kh.vesta', name: 'createGroup' },
-  addGroup: { surface: 'object', object: 'client/kh.vesta', name: 'addGroup' },
-  quitGroup: { surface: 'object', object: 'client/kh.vesta', name: 'quitGroup' },
-  removeGroupMember: { surface: 'object', object: 'client/kh.vesta', name: 'removeGroupMember' },
-  updateGroup: { surface: 'object', object: 'client/kh.vesta', name: 'updateGroup' },
-  addBlack: { surface: 'object', object: 'client/kh.vesta', name: 'addBlack' },
-  removeBlack: { surface: 'object', object: 'client/kh.vesta', name: 'removeBlack' },
-  getBlackList: { surface: 'object', object: 'client/kh.vesta', name: 'getBlackList' },
-  getGift: { surface: 'object', object: 'client/kh.vesta', name: 'getGift' },
-  addDynamic: { surface: 'object', object: 'client/kh.vesta', name: 'addDynamic' },
-  dynamicDetail: { surface: 'object', object: 'client/kh.vesta', name: 'dynamicDetail' },
-  getMyComment: { surface: 'object', object: 'client/kh.vesta', name: 'getMyComment' },
-  likeDynamic: { surface: 'object', object: 'client/kh.vesta', name: 'likeDynamic' },
-  deleteDynamic: { surface: 'object', object: 'client/kh.vesta', name: 'deleteDynamic' },
-  RPCClient: { surface: 'object', object: 'client/kh.vesta', name: 'RPCClient' },
-  getCommentList: { surface: 'object', object: 'client/kh.vesta', name: 'getCommentList' },
-  getReplyList: { surface: 'object', object: 'client/kh.vesta', name: 'getReplyList' },
-  addComment: { surface: 'object', object: 'client/kh.vesta', name: 'addComment' },
-  deleteComment: { surface: 'object', object: 'client/kh.vesta', name: 'deleteComment' },
-  getDynamicList: { surface: 'object', object: 'client/pub.vesta', name: 'getDynamicList' },
-  getMyOrders: { surface: 'object', object: 'client/kh.vesta', name: 'getMyOrders' },
-  getNotice: { surface: 'object', object: 'client/pub.vesta', name: 'getNotice' },
-  getNotices: { surface: 'object', object: 'client/pub.vesta', name: 'getNotices' },
-  addFeedback: { surface: 'object', object: 'client/kh.vesta', name: 'addFeedback' },
-  addComplaint: { surface: 'object', object: 'client/kh.vesta', name: 'addComplaint' },
-  getPrivacy: { surface: 'object', object: 'client/pub.vesta', name: 'getPrivacy' },
-  checkPicture: { surface: 'function', name: 'api' },
-  checkText: { surface: 'function', name: 'textapi' },
-  updateUser: { surface: 'object', object: 'client/kh.vesta', name: 'updateUser' },
-  freezeUser: { surface: 'object', object: 'client/kh.vesta', name: 'freezeUser' },
-  sendPayPasswordCode: { surface: 'object', object: 'client/kh.vesta', name: 'sendPayPasswordCode' },
-  setPayPassword: { surface: 'object', object: 'client/kh.vesta', name: 'setPayPassword' },
-  getCertifyId: { surface: 'function', name: 'getCertifyId' },
-  reportFaceCheck: { surface: 'object', object: 'client/kh.vesta', name: 'reportFaceCheck' },
-  realName: { surface: 'object', object: 'client/kh.vesta', name: 'realName' },
-} as const satisfies { [K in keyof Contracts]: RouteOf<Contracts[K]> }
-
-type Routes = typeof ROUTES
 type KeysOn<S extends string> = {
-  [K in keyof Routes]: Routes[K]['surface'] extends S ? K : never
+  [K in keyof Routes]: Routes[K]['route']['surface'] extends S ? K : never
 }[keyof Routes]
 export type ObjectMethod = KeysOn<'object'>
 export type AccountOp = KeysOn<'account'>
@@ -112,7 +49,7 @@ export interface Transport {
 
 export function createRemote(transport: Transport): RemoteCalls {
   const calls: Record<string, (data?: object, options?: CallOptions) => Promise<unknown>> = {}
-  for (const [key, route] of Object.entries(ROUTES)) {
+  for (const [key, { route }] of Object.entries(routes)) {
     if (route.surface === 'object')
       calls[key] = (data = {}, options = {}) =>
         transport.callObject(route.object, route.name, { ...options, data })

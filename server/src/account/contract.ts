@@ -1,5 +1,6 @@
 import { z } from 'zod'
-import { answer, contract, MEMBER_OBJECT } from '../contract.js'
+import { answer, contract } from '../contract.js'
+import * as routes from './routes.js'
 import { Errors } from '../errors.js'
 import type { UserInfo } from '../users/contract.js'
 import { lineText } from '../text.js'
@@ -11,16 +12,12 @@ const mobile = z
 
 const smsType = z.enum(['login']).default('login')
 
-export const sendSmsCode = contract({
-  route: { surface: 'account', name: 'sendSmsCode' },
-  access: 'public',
+export const sendSmsCode = contract(routes.sendSmsCode, {
   data: z.object({ mobile, type: smsType }),
   answer: answer<object>(),
 })
 
-export const loginBySms = contract({
-  route: { surface: 'account', name: 'loginBySms' },
-  access: 'public',
+export const loginBySms = contract(routes.loginBySms, {
   data: z.object({
     mobile,
     code: z
@@ -32,25 +29,17 @@ export const loginBySms = contract({
   answer: answer<{ token: string; tokenExpired: number; userInfo: UserInfo }>(),
 })
 
-export const getCurrentUserInfo = contract({
-  route: { surface: 'account', name: 'getCurrentUserInfo' },
-  // A member who has not joined reads their own record too: it is how the app learns to ask for a code.
-  access: 'uninvited-allowed',
+export const getCurrentUserInfo = contract(routes.getCurrentUserInfo, {
   data: z.looseObject({}),
   answer: answer<{ userInfo: UserInfo }>(),
 })
 
-export const logout = contract({
-  route: { surface: 'account', name: 'logout' },
-  // A cancelled member, or one who never joined, must still be able to leave.
-  access: 'frozen-allowed',
+export const logout = contract(routes.logout, {
   data: z.looseObject({}),
   answer: answer<object>(),
 })
 
-export const setAvatar = contract({
-  route: { surface: 'account', name: 'setAvatar' },
-  access: 'member',
+export const setAvatar = contract(routes.setAvatar, {
   data: z.object({
     avatar: lineText('头像地址')
       .trim()
@@ -61,9 +50,7 @@ export const setAvatar = contract({
 })
 
 // Cancels the caller's own account; who that is comes from the session alone.
-export const freezeUser = contract({
-  route: { surface: 'object', object: MEMBER_OBJECT, name: 'freezeUser' },
-  access: 'member',
+export const freezeUser = contract(routes.freezeUser, {
   data: z.looseObject({}),
   answer: answer<null>(),
 })

@@ -1,5 +1,6 @@
 import { z } from 'zod'
-import { answer, contract, PUBLIC_OBJECT } from '../contract.js'
+import { answer, contract } from '../contract.js'
+import * as routes from './routes.js'
 
 export interface PrivacyTexts {
   /** The privacy agreement. */
@@ -11,9 +12,7 @@ export interface PrivacyTexts {
   urls: { user: string; privacy: string; payment: string; policy: string }
 }
 
-export const getPrivacy = contract({
-  route: { surface: 'object', object: PUBLIC_OBJECT, name: 'getPrivacy' },
-  access: 'public',
+export const getPrivacy = contract(routes.getPrivacy, {
   data: z.object({}),
   answer: answer<PrivacyTexts>(),
 })

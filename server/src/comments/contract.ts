@@ -1,5 +1,6 @@
 import { z } from 'zod'
-import { answer, contract, MEMBER_OBJECT } from '../contract.js'
+import { answer, contract } from '../contract.js'
+import * as routes from './routes.js'
 import { codePoints, page, pageSize, postId, POST_PAGE_MAX } from '../posts/contract.js'
 import type { PublicMember } from '../users/contract.js'
 import { optionalRecordId } from '../ids.js'
@@ -45,9 +46,7 @@ const afterComment = z
  * A post's top-level comments, newest first, each with its first replies and its reply count. The
  * details screen names the post `article_id`, the short-video panel `id`.
  */
-export const getCommentList = contract({
-  route: { surface: 'object', object: MEMBER_OBJECT, name: 'getCommentList' },
-  access: 'member',
+export const getCommentList = contract(routes.getCommentList, {
   data: z
     .object({
       article_id: postId.optional(),
@@ -61,9 +60,7 @@ export const getCommentList = contract({
 })
 
 /** More replies of one thread, oldest first, from right after the last one the phone holds. */
-export const getReplyList = contract({
-  route: { surface: 'object', object: MEMBER_OBJECT, name: 'getReplyList' },
-  access: 'member',
+export const getReplyList = contract(routes.getReplyList, {
   data: z.object({
     reply_comment_id: postId,
     pageSize: z.number().int().min(1).max(POST_PAGE_MAX).default(10),
@@ -72,9 +69,7 @@ export const getReplyList = contract({
   answer: answer<Comment[]>(),
 })
 
-export const addComment = contract({
-  route: { surface: 'object', object: MEMBER_OBJECT, name: 'addComment' },
-  access: 'member',
+export const addComment = contract(routes.addComment, {
   data: z.object({
     article_id: postId,
     comment_content: paragraphText('评论')
@@ -94,9 +89,7 @@ export const addComment = contract({
  * Removes a comment or reply the caller wrote, or any on the caller's own post; a top-level comment
  * goes with its replies. The answer says how many went, so a list can count them off.
  */
-export const deleteComment = contract({
-  route: { surface: 'object', object: MEMBER_OBJECT, name: 'deleteComment' },
-  access: 'member',
+export const deleteComment = contract(routes.deleteComment, {
   data: z.object({ id: postId }),
   answer: answer<{ removed: number }>(),
 })

@@ -1,5 +1,6 @@
 import { z } from 'zod'
-import { answer, contract, MEMBER_OBJECT } from '../contract.js'
+import { answer, contract } from '../contract.js'
+import * as routes from './routes.js'
 import { lineText, paragraphText } from '../text.js'
 
 /** The reasons a report may give, in the order the report screen lists them; `type` is the text. */
@@ -25,9 +26,7 @@ const pictures = (max: number) =>
     .max(max, { error: `最多上传${max}张图片` })
     .default([])
 
-export const addFeedback = contract({
-  route: { surface: 'object', object: MEMBER_OBJECT, name: 'addFeedback' },
-  access: 'member',
+export const addFeedback = contract(routes.addFeedback, {
   data: z.object({
     title: lineText('投诉标题')
       .trim()
@@ -44,9 +43,7 @@ export const addFeedback = contract({
   answer: answer<null>(),
 })
 
-export const addComplaint = contract({
-  route: { surface: 'object', object: MEMBER_OBJECT, name: 'addComplaint' },
-  access: 'member',
+export const addComplaint = contract(routes.addComplaint, {
   data: z.object({
     // Whatever the screen was opened with, kept as it came.
     pid: lineText('举报对象').max(256, { error: '举报对象有误' }).optional(),

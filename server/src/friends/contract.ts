@@ -1,5 +1,6 @@
 import { z } from 'zod'
-import { answer, contract, MEMBER_OBJECT } from '../contract.js'
+import { answer, contract } from '../contract.js'
+import * as routes from './routes.js'
 import { memberId, type PublicMember } from '../users/contract.js'
 import { searchLimit } from '../paging.js'
 import { paragraphText, searchWords } from '../text.js'
@@ -19,9 +20,7 @@ export interface FriendRequest {
 
 export const FRIEND_REASON_MAX = 100
 
-export const getFriend = contract({
-  route: { surface: 'object', object: MEMBER_OBJECT, name: 'getFriend' },
-  access: 'member',
+export const getFriend = contract(routes.getFriend, {
   data: z.object({}),
   answer: answer<Friend[]>(),
 })
@@ -31,9 +30,7 @@ export const getFriend = contract({
  * mobile is exactly the words comes ahead of it. Nobody else: a stranger's mobile finds no one here,
  * and no part of a mobile finds anyone.
  */
-export const searchFriends = contract({
-  route: { surface: 'object', object: MEMBER_OBJECT, name: 'searchFriends' },
-  access: 'member',
+export const searchFriends = contract(routes.searchFriends, {
   data: z.object({
     words: searchWords,
     limit: searchLimit,
@@ -43,16 +40,12 @@ export const searchFriends = contract({
   answer: answer<Friend[]>(),
 })
 
-export const getFriendApplyList = contract({
-  route: { surface: 'object', object: MEMBER_OBJECT, name: 'getFriendApplyList' },
-  access: 'member',
+export const getFriendApplyList = contract(routes.getFriendApplyList, {
   data: z.object({}),
   answer: answer<FriendRequest[]>(),
 })
 
-export const addFriend = contract({
-  route: { surface: 'object', object: MEMBER_OBJECT, name: 'addFriend' },
-  access: 'member',
+export const addFriend = contract(routes.addFriend, {
   data: z.object({
     friend_id: memberId,
     text: paragraphText('申请理由')
@@ -63,17 +56,13 @@ export const addFriend = contract({
   answer: answer<null>(),
 })
 
-export const agreeFriend = contract({
-  route: { surface: 'object', object: MEMBER_OBJECT, name: 'agreeFriend' },
-  access: 'member',
+export const agreeFriend = contract(routes.agreeFriend, {
   data: z.object({ apply_id: memberId }),
   answer: answer<null>(),
 })
 
 /** Declines a request for good: it leaves the addressee's list and stays gone. */
-export const rejectFriend = contract({
-  route: { surface: 'object', object: MEMBER_OBJECT, name: 'rejectFriend' },
-  access: 'member',
+export const rejectFriend = contract(routes.rejectFriend, {
   data: z.object({ apply_id: memberId }),
   answer: answer<null>(),
 })

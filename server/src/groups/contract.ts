@@ -1,5 +1,6 @@
 import { z } from 'zod'
-import { answer, contract, MEMBER_OBJECT } from '../contract.js'
+import { answer, contract } from '../contract.js'
+import * as routes from './routes.js'
 import { memberId, type PublicMember } from '../users/contract.js'
 import { recordId } from '../ids.js'
 import { searchLimit } from '../paging.js'
@@ -32,25 +33,19 @@ const announcement = paragraphText('群公告')
   .trim()
   .max(GROUP_ANNOUNCEMENT_MAX, { error: `群公告最多${GROUP_ANNOUNCEMENT_MAX}个字` })
 
-export const getGroup = contract({
-  route: { surface: 'object', object: MEMBER_OBJECT, name: 'getGroup' },
-  access: 'member',
+export const getGroup = contract(routes.getGroup, {
   data: z.object({}),
   answer: answer<Group[]>(),
 })
 
 /** Finds a group by its whole id: the id is what members hand each other to invite. */
-export const getGroupLists = contract({
-  route: { surface: 'object', object: MEMBER_OBJECT, name: 'getGroupLists' },
-  access: 'member',
+export const getGroupLists = contract(routes.getGroupLists, {
   data: z.object({ searchText: lineText('群号').trim().max(64) }),
   answer: answer<Group[]>(),
 })
 
 /** A page of the groups the member is in whose name holds the words, the latest joined first. */
-export const searchGroups = contract({
-  route: { surface: 'object', object: MEMBER_OBJECT, name: 'searchGroups' },
-  access: 'member',
+export const searchGroups = contract(routes.searchGroups, {
   data: z.object({
     words: searchWords,
     limit: searchLimit,
@@ -60,23 +55,17 @@ export const searchGroups = contract({
   answer: answer<Group[]>(),
 })
 
-export const getGroupInfo = contract({
-  route: { surface: 'object', object: MEMBER_OBJECT, name: 'getGroupInfo' },
-  access: 'member',
+export const getGroupInfo = contract(routes.getGroupInfo, {
   data: z.object({ group_id: groupId }),
   answer: answer<Group>(),
 })
 
-export const getGroupUser = contract({
-  route: { surface: 'object', object: MEMBER_OBJECT, name: 'getGroupUser' },
-  access: 'member',
+export const getGroupUser = contract(routes.getGroupUser, {
   data: z.object({ userList: z.array(memberId).max(GROUP_MAX_MEMBERS) }),
   answer: answer<PublicMember[]>(),
 })
 
-export const createGroup = contract({
-  route: { surface: 'object', object: MEMBER_OBJECT, name: 'createGroup' },
-  access: 'member',
+export const createGroup = contract(routes.createGroup, {
   data: z.object({
     name: groupName,
     // The creator may be listed too (the app puts them last); the server adds them either way.
@@ -90,33 +79,25 @@ export const createGroup = contract({
 })
 
 /** Leaves the group; an owner hands it to the longest-standing member, and the last one ends it. */
-export const quitGroup = contract({
-  route: { surface: 'object', object: MEMBER_OBJECT, name: 'quitGroup' },
-  access: 'member',
+export const quitGroup = contract(routes.quitGroup, {
   data: z.object({ group_id: groupId }),
   answer: answer<{ ended: boolean }>(),
 })
 
 /** The owner takes a member out of the group. */
-export const removeGroupMember = contract({
-  route: { surface: 'object', object: MEMBER_OBJECT, name: 'removeGroupMember' },
-  access: 'member',
+export const removeGroupMember = contract(routes.removeGroupMember, {
   data: z.object({ group_id: groupId, user_id: memberId }),
   answer: answer<Group>(),
 })
 
 /** The owner renames the group or changes its announcement; what is left out stays. */
-export const updateGroup = contract({
-  route: { surface: 'object', object: MEMBER_OBJECT, name: 'updateGroup' },
-  access: 'member',
+export const updateGroup = contract(routes.updateGroup, {
   data: z.object({ group_id: groupId, name: groupName.optional(), announcement: announcement.optional() }),
   answer: answer<Group>(),
 })
 
 /** Joins the group at once: having its id is the invitation. */
-export const addGroup = contract({
-  route: { surface: 'object', object: MEMBER_OBJECT, name: 'addGroup' },
-  access: 'member',
+export const addGroup = contract(routes.addGroup, {
   data: z.object({
     group_id: groupId,
     text: paragraphText('申请理由')

@@ -1,9 +1,8 @@
 import { z } from 'zod'
-import { answer, contract, MEMBER_OBJECT } from '../contract.js'
+import { answer, contract } from '../contract.js'
+import * as routes from './routes.js'
 
-export const getImToken = contract({
-  route: { surface: 'object', object: MEMBER_OBJECT, name: 'getImToken' },
-  access: 'member',
+export const getImToken = contract(routes.getImToken, {
   data: z.object({}),
   answer: answer<{ token: string; expiresAt: number; userId: string }>(),
 })

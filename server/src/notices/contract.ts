@@ -1,5 +1,6 @@
 import { z } from 'zod'
-import { answer, contract, PUBLIC_OBJECT } from '../contract.js'
+import { answer, contract } from '../contract.js'
+import * as routes from './routes.js'
 
 // The home tab's popup reads `text`; the notices screen reads `content`, `publish_date` and `avatar`.
 export interface Notice {
@@ -16,17 +17,13 @@ export interface Notice {
 const NOTICES_PAGE_MAX = 50
 
 /** The newest notice: the one the home tab shows. */
-export const getNotice = contract({
-  route: { surface: 'object', object: PUBLIC_OBJECT, name: 'getNotice' },
-  access: 'public',
+export const getNotice = contract(routes.getNotice, {
   data: z.looseObject({}),
   answer: answer<Notice | null>(),
 })
 
 /** Every notice, newest first, a page at a time; `total` counts them all. */
-export const getNotices = contract({
-  route: { surface: 'object', object: PUBLIC_OBJECT, name: 'getNotices' },
-  access: 'public',
+export const getNotices = contract(routes.getNotices, {
   data: z.object({
     page: z.number().int().min(1).max(100_000).default(1),
     pageSize: z.number().int().min(1).max(NOTICES_PAGE_MAX).default(10),

@@ -1,5 +1,6 @@
 import { z } from 'zod'
-import { answer, contract, MEMBER_OBJECT } from '../contract.js'
+import { answer, contract } from '../contract.js'
+import * as routes from './routes.js'
 import { lineText } from '../text.js'
 
 export const PAY_PASSWORD_MIN = 6
@@ -9,16 +10,12 @@ export const PAY_PASSWORD_MAX = 20
 // the number has to match the account's.
 const phone = lineText('手机号', '请输入正确的手机号').trim().max(20)
 
-export const sendPayPasswordCode = contract({
-  route: { surface: 'object', object: MEMBER_OBJECT, name: 'sendPayPasswordCode' },
-  access: 'member',
+export const sendPayPasswordCode = contract(routes.sendPayPasswordCode, {
   data: z.object({ phone }),
   answer: answer<null>(),
 })
 
-export const setPayPassword = contract({
-  route: { surface: 'object', object: MEMBER_OBJECT, name: 'setPayPassword' },
-  access: 'member',
+export const setPayPassword = contract(routes.setPayPassword, {
   data: z.object({
     phone,
     // Any characters; only the length is a rule. Counted in characters, not UTF-16 units.

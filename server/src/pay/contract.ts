@@ -1,5 +1,7 @@
 import { z } from 'zod'
-import { answer, contract, MEMBER_OBJECT } from '../contract.js'
+import { answer, contract } from '../contract.js'
+import { cloudFunction } from '../route.js'
+import * as routes from './routes.js'
 import { lineText } from '../text.js'
 
 /** One of the member's paid orders, as the bills and the chats' order cards read it. */
@@ -16,9 +18,7 @@ export interface PaidOrder {
 /** The most orders one answer lists, newest first. */
 export const MY_ORDERS_MAX = 100
 
-export const getMyOrders = contract({
-  route: { surface: 'object', object: MEMBER_OBJECT, name: 'getMyOrders' },
-  access: 'member',
+export const getMyOrders = contract(routes.getMyOrders, {
   data: z.looseObject({}),
   answer: answer<PaidOrder[]>(),
 })
@@ -51,9 +51,7 @@ export type PaymentResult =
  * a message rather than as a bare error.
  */
 export const paymentService = (name: string) =>
-  contract({
-    route: { surface: 'function', name },
-    access: 'member',
+  contract(cloudFunction(name, 'member'), {
     data: z.object({ action: lineText('action').max(64), data: z.unknown() }),
     answer: answer<PaymentResult>(),
   })

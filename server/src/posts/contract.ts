@@ -1,5 +1,6 @@
 import { z } from 'zod'
-import { answer, contract, MEMBER_OBJECT, PUBLIC_OBJECT } from '../contract.js'
+import { answer, contract } from '../contract.js'
+import * as routes from './routes.js'
 import { memberId, type PublicMember } from '../users/contract.js'
 import { recordId } from '../ids.js'
 import { lineText, paragraphText } from '../text.js'
@@ -50,9 +51,7 @@ const listType = z.union([z.literal(POST_PICTURE), z.literal(POST_VIDEO)]).defau
 /** Length as members count it: an emoji is one character, not two. */
 export const codePoints = (text: string) => [...text].length
 
-export const addDynamic = contract({
-  route: { surface: 'object', object: MEMBER_OBJECT, name: 'addDynamic' },
-  access: 'member',
+export const addDynamic = contract(routes.addDynamic, {
   data: z.object({
     type: z.union([z.literal(POST_PICTURE), z.literal(POST_VIDEO)], { error: '动态类型只能是图片或视频' }),
     content: paragraphText('内容')
@@ -71,41 +70,31 @@ export const addDynamic = contract({
 })
 
 /** Anyone may read the feed; `isLiked` is the caller's when the call comes with a session. */
-export const getDynamicList = contract({
-  route: { surface: 'object', object: PUBLIC_OBJECT, name: 'getDynamicList' },
-  access: 'public',
+export const getDynamicList = contract(routes.getDynamicList, {
   data: z.object({ page, pageSize, type: listType, after: afterPost }),
   answer: answer<Post[]>(),
 })
 
-export const dynamicDetail = contract({
-  route: { surface: 'object', object: MEMBER_OBJECT, name: 'dynamicDetail' },
-  access: 'member',
+export const dynamicDetail = contract(routes.dynamicDetail, {
   data: z.object({ id: postId }),
   answer: answer<Post>(),
 })
 
 /** One member's posts of either kind; the envelope's `userInfo` is that member's public record. */
-export const getMyComment = contract({
-  route: { surface: 'object', object: MEMBER_OBJECT, name: 'getMyComment' },
-  access: 'member',
+export const getMyComment = contract(routes.getMyComment, {
   // `type` is sent by the member page and lists either kind all the same.
   data: z.object({ page, pageSize, type: z.number().int().optional(), user_id: memberId, after: afterPost }),
   answer: answer<Post[]>(),
 })
 
 /** Removes one of the caller's own posts with its comments, likes and the files nothing else shows. */
-export const deleteDynamic = contract({
-  route: { surface: 'object', object: MEMBER_OBJECT, name: 'deleteDynamic' },
-  access: 'member',
+export const deleteDynamic = contract(routes.deleteDynamic, {
   data: z.object({ id: postId }),
   answer: answer<null>(),
 })
 
 /** Likes a post the caller does not like yet, and takes back the like of one the caller likes. */
-export const likeDynamic = contract({
-  route: { surface: 'object', object: MEMBER_OBJECT, name: 'likeDynamic' },
-  access: 'member',
+export const likeDynamic = contract(routes.likeDynamic, {
   data: z.object({ postId }),
   answer: answer<{ isLiked: boolean; like_count: number }>(),
 })
@@ -114,9 +103,7 @@ export const likeDynamic = contract({
  * Hands a video just uploaded to review. The video's address comes as the call's option `imageUrl`,
  * beside `data`; the answer carries nothing.
  */
-export const RPCClient = contract({
-  route: { surface: 'object', object: MEMBER_OBJECT, name: 'RPCClient' },
-  access: 'member',
+export const RPCClient = contract(routes.RPCClient, {
   data: z.looseObject({}),
   answer: answer<null>(),
 })

@@ -1,5 +1,6 @@
 import { z } from 'zod'
-import { answer, contract, MEMBER_OBJECT } from '../contract.js'
+import { answer, contract } from '../contract.js'
+import * as routes from './routes.js'
 import { lineText, nameText } from '../text.js'
 import type { UserInfo } from '../users/contract.js'
 
@@ -12,9 +13,7 @@ export const NICKNAME_MAX = 20
  * else in it (mobile, codes, inviter, status, verification, money, age and zodiac) is dropped here,
  * and fields left out keep their stored values.
  */
-export const updateUser = contract({
-  route: { surface: 'object', object: MEMBER_OBJECT, name: 'updateUser' },
-  access: 'member',
+export const updateUser = contract(routes.updateUser, {
   data: z.object({
     nickname: nameText('昵称')
       .trim()

@@ -1,5 +1,6 @@
 import { z } from 'zod'
-import { answer, contract, MEMBER_OBJECT } from '../contract.js'
+import { answer, contract } from '../contract.js'
+import * as routes from './routes.js'
 import { lineText, paragraphText } from '../text.js'
 
 /**
@@ -12,9 +13,7 @@ export type CertifyAnswer =
   | { code: 200; msg: string; data: { passed: boolean } }
   | { code: number; msg: string; data?: undefined }
 
-export const getCertifyId = contract({
-  route: { surface: 'function', name: 'getCertifyId' },
-  access: 'member',
+export const getCertifyId = contract(routes.getCertifyId, {
   // Sizes only: the rules on the name and number answer inside `result`, where the screen reads them.
   data: z.object({
     step: z.union([z.literal(1), z.literal(2)]),
@@ -27,16 +26,12 @@ export const getCertifyId = contract({
 })
 
 /** What the sandbox provider's face page saw; refused unless that provider is the one configured. */
-export const reportFaceCheck = contract({
-  route: { surface: 'object', object: MEMBER_OBJECT, name: 'reportFaceCheck' },
-  access: 'member',
+export const reportFaceCheck = contract(routes.reportFaceCheck, {
   data: z.object({ certifyId: lineText('认证编号').trim().min(1).max(64), passed: z.boolean() }),
   answer: answer<null>(),
 })
 
-export const realName = contract({
-  route: { surface: 'object', object: MEMBER_OBJECT, name: 'realName' },
-  access: 'member',
+export const realName = contract(routes.realName, {
   data: z.looseObject({}),
   answer: answer<null>(),
 })

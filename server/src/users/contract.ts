@@ -1,5 +1,6 @@
 import { z } from 'zod'
-import { answer, contract, MEMBER_OBJECT } from '../contract.js'
+import { answer, contract } from '../contract.js'
+import * as routes from './routes.js'
 import { recordId } from '../ids.js'
 import { lineText } from '../text.js'
 
@@ -50,26 +51,20 @@ export interface PublicMember {
 /** The ids members are known by; anything longer is no id of ours. */
 export const memberId = recordId
 
-export const acceptInvite = contract({
-  route: { surface: 'object', object: MEMBER_OBJECT, name: 'acceptInvite' },
-  access: 'uninvited-allowed',
+export const acceptInvite = contract(routes.acceptInvite, {
   // Stored codes are upper case (generated ones, and ROOT_INVITE_CODE as settings read it), so a code
   // typed in any case finds its owner.
   data: z.object({ inviteCode: lineText('邀请码').trim().min(1).max(32).toUpperCase() }),
   answer: answer<UserInfo>(),
 })
 
-export const getUserById = contract({
-  route: { surface: 'object', object: MEMBER_OBJECT, name: 'getUserById' },
-  access: 'member',
+export const getUserById = contract(routes.getUserById, {
   data: z.object({ id: memberId }),
   answer: answer<PublicMember>(),
 })
 
 // The whole mobile and nothing else: never a prefix or a pattern, so it cannot list members.
-export const getUserByPhone = contract({
-  route: { surface: 'object', object: MEMBER_OBJECT, name: 'getUserByPhone' },
-  access: 'member',
+export const getUserByPhone = contract(routes.getUserByPhone, {
   data: z.object({
     phone: z
       .string({ error: '请输入手机号' })

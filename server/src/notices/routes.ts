@@ -1,0 +1,4 @@
+import { publicMethod } from '../route.js'
+
+export const getNotice = publicMethod('getNotice')
+export const getNotices = publicMethod('getNotices')

@@ -1,0 +1,3 @@
+import { memberMethod } from '../route.js'
+
+export const updateUser = memberMethod('updateUser')

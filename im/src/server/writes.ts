@@ -31,7 +31,12 @@ export interface WriteResults {
 export type WriteResult = WriteResults[WriteJob['kind']]
 export type ResultOf<J extends WriteJob> = WriteResults[J['kind']]
 
-/** Applies a batch in one transaction, so one disk flush covers all of it; answers for each in order. */
+/**
+ * Applies a batch in one transaction, so one disk flush covers all of it; answers for each in order.
+ * Messages that follow one another in the batch are stored together, in a few statements whatever their
+ * number: on PostgreSQL each statement is a round trip, and the conversation heads they lock stay locked
+ * only that long.
+ */
 export function applyWrites(db: ImDb, jobs: WriteJob[]): Promise<WriteResult[]> {
   return db.transaction().execute(async (trx) => {
     const results: WriteResult[] = []
@@ -39,7 +44,20 @@ export function applyWrites(db: ImDb, jobs: WriteJob[]): Promise<WriteResult[]> 
     // crowd a batch: a read with no new message in its conversation since the last one finds nothing
     // left to mark, and is answered without touching storage again.
     const marked = new Map<string, number>()
+    let run: NewMessage[] = []
+    const flush = async () => {
+      if (!run.length) return
+      const convs = new Set(run.map((m) => m.conv))
+      for (const key of marked.keys()) if (convs.has(key.slice(key.indexOf('\n') + 1))) marked.delete(key)
+      results.push(...(await insertMessages(trx, run)))
+      run = []
+    }
     for (const job of jobs) {
+      if (job.kind === 'message') {
+        run.push(job.message)
+        continue
+      }
+      await flush()
       if (job.kind === 'read') {
         const key = `${job.memberId}\n${job.conv}`
         const head = marked.get(key)
@@ -52,10 +70,9 @@ export function applyWrites(db: ImDb, jobs: WriteJob[]): Promise<WriteResult[]> 
         results.push(result)
         continue
       }
-      if (job.kind === 'message')
-        for (const key of marked.keys()) if (key.endsWith(`\n${job.message.conv}`)) marked.delete(key)
       results.push(await apply(trx, job))
     }
+    await flush()
     return results
   })
 }
@@ -65,7 +82,7 @@ type Trx = Transaction<ImTables>
 async function apply(trx: Trx, job: WriteJob): Promise<WriteResult> {
   switch (job.kind) {
     case 'message':
-      return insertMessage(trx, job.message)
+      return (await insertMessages(trx, [job.message]))[0]
     case 'read':
       return markRead(trx, job)
     case 'top':
@@ -108,10 +125,6 @@ async function apply(trx: Trx, job: WriteJob): Promise<WriteResult> {
 }
 
 /**
- * Each message gets the next sequence number of its conversation and a timestamp strictly after the
- * previous one. A messageId already stored answers with the stored message (the unique key keeps it once).
- */
-/**
  * Whether the sender may have this conversation: one already held always is; a new one only while the
  * sender holds fewer than the cap. Counted under a per-sender lock, so concurrent first messages from
  * several processes cannot pass the cap together (SQLite's write transactions are serial already).
@@ -135,39 +148,131 @@ async function withinCap(trx: Trx, m: NewMessage, cap: number): Promise<boolean>
   return Number(n) < cap
 }
 
-async function insertMessage(trx: Trx, m: NewMessage): Promise<StoredMessage> {
-  const existing = await trx
-    .selectFrom('im_messages')
-    .selectAll()
-    .where('message_id', '=', m.messageId)
-    .executeTakeFirst()
-  if (existing) {
-    return existing.sender_id === m.senderId && existing.conv === m.conv
-      ? { ok: true, message: toRecord(existing), duplicate: true }
-      : { ok: false, error: new StoreError(409, 'messageId already used') }
-  }
-  if (
-    m.scene === SCENE.PRIVATE &&
-    m.conversationCap !== undefined &&
-    !(await withinCap(trx, m, m.conversationCap))
+/**
+ * Each message gets the next sequence number of its conversation and a timestamp strictly after the
+ * previous one. A messageId already stored answers with the stored message (the unique key keeps it once);
+ * so does one sent twice within the run. Whatever the run's length: one look for stored ids, one head
+ * update that moves each conversation on by its count, one insert of every row, and, for private chats,
+ * one update of both parties' conversation rows.
+ */
+async function insertMessages(trx: Trx, ms: NewMessage[]): Promise<StoredMessage[]> {
+  const ids = [...new Set(ms.map((m) => m.messageId))]
+  const stored = new Map(
+    (await trx.selectFrom('im_messages').selectAll().where('message_id', 'in', ids).execute()).map((r) => [
+      r.message_id,
+      r,
+    ]),
   )
-    return { ok: false, error: new StoreError(429, 'too many conversations') }
-  const next = await trx
+  /** Answered once the run is stored: the row of this messageId, stored now or by its first sending. */
+  type Pending = { id: string; duplicate: boolean }
+  const answers: Array<StoredMessage | Pending> = []
+  const fresh = new Map<string, NewMessage>()
+  const held = await heldConversations(trx, ms)
+  const started = new Map<string, number>()
+  for (const m of ms) {
+    const prior = stored.get(m.messageId)
+    const first = fresh.get(m.messageId)
+    const owner = prior ? { senderId: prior.sender_id, conv: prior.conv } : first
+    if (owner) {
+      answers.push(
+        owner.senderId !== m.senderId || owner.conv !== m.conv
+          ? { ok: false, error: new StoreError(409, 'messageId already used') }
+          : prior
+            ? { ok: true, message: toRecord(prior), duplicate: true }
+            : { id: m.messageId, duplicate: true },
+      )
+      continue
+    }
+    if (m.scene === SCENE.PRIVATE && m.conversationCap !== undefined) {
+      const key = `${m.senderId}\n${m.conv}`
+      if (!held.has(key)) {
+        // Conversations this run starts are not stored yet, so the count adds them.
+        const before = started.get(m.senderId) ?? 0
+        if (!(await withinCap(trx, m, m.conversationCap - before))) {
+          answers.push({ ok: false, error: new StoreError(429, 'too many conversations') })
+          continue
+        }
+        held.add(key)
+        started.set(m.senderId, before + 1)
+      }
+    }
+    fresh.set(m.messageId, m)
+    answers.push({ id: m.messageId, duplicate: false })
+  }
+  const rows = new Map<string, MessageRow>()
+  if (fresh.size) {
+    for (const [m, at] of await nextPlaces(trx, [...fresh.values()])) rows.set(m.messageId, messageRow(m, at))
+    await trx
+      .insertInto('im_messages')
+      .values([...rows.values()])
+      .execute()
+    await showParties(trx, [...fresh.values()])
+  }
+  return answers.map((a) =>
+    'id' in a ? { ok: true, message: toRecord(rows.get(a.id)!), duplicate: a.duplicate } : a,
+  )
+}
+
+/** Which of the run's private senders already hold the conversation they write in, in one query. */
+async function heldConversations(trx: Trx, ms: NewMessage[]) {
+  const capped = ms.filter((m) => m.scene === SCENE.PRIVATE && m.conversationCap !== undefined)
+  if (!capped.length) return new Set<string>()
+  const rows = await trx
+    .selectFrom('im_member_convs')
+    .select(['member_id', 'conv'])
+    .where('member_id', 'in', [...new Set(capped.map((m) => m.senderId))])
+    .where('conv', 'in', [...new Set(capped.map((m) => m.conv))])
+    .execute()
+  return new Set(rows.map((r) => `${r.member_id}\n${r.conv}`))
+}
+
+/**
+ * Moves every conversation of the run on by its count of messages in one statement, and answers each
+ * message's seq and ts: the conversation's new places, in the run's order. The heads are taken in one
+ * order (by conversation), so two processes writing to the same conversations wait rather than deadlock.
+ */
+async function nextPlaces(
+  trx: Trx,
+  ms: NewMessage[],
+): Promise<Array<[NewMessage, { seq: number; ts: number }]>> {
+  const byConv = new Map<string, NewMessage[]>()
+  for (const m of ms) byConv.set(m.conv, [...(byConv.get(m.conv) ?? []), m])
+  const heads = await trx
     .insertInto('im_heads')
-    .values({ conv: m.conv, seq: 1, ts: m.now })
-    .onConflict((oc) =>
-      oc.column('conv').doUpdateSet({
-        seq: sql`im_heads.seq + 1`,
-        ts: sql`case when excluded.ts > im_heads.ts then excluded.ts else im_heads.ts + 1 end`,
+    .values(
+      [...byConv.keys()].sort().map((conv) => {
+        const list = byConv.get(conv)!
+        return { conv, seq: list.length, ts: Math.max(...list.map((m) => m.now)) }
       }),
     )
-    .returning(['seq', 'ts'])
-    .executeTakeFirstOrThrow()
-  const row: MessageRow = {
+    .onConflict((oc) =>
+      oc.column('conv').doUpdateSet({
+        seq: sql`im_heads.seq + excluded.seq`,
+        // The run's last message is at its newest `now`, or just after the previous head when the
+        // clock is behind it; the ones before it take the milliseconds just before.
+        ts: sql`case when excluded.ts > im_heads.ts + excluded.seq then excluded.ts else im_heads.ts + excluded.seq end`,
+      }),
+    )
+    .returning(['conv', 'seq', 'ts'])
+    .execute()
+  const places: Array<[NewMessage, { seq: number; ts: number }]> = []
+  for (const h of heads) {
+    const list = byConv.get(h.conv)!
+    list.forEach((m, i) => {
+      const back = list.length - 1 - i
+      places.push([m, { seq: Number(h.seq) - back, ts: Number(h.ts) - back }])
+    })
+  }
+  const order = new Map(ms.map((m, i) => [m, i]))
+  return places.sort((a, b) => order.get(a[0])! - order.get(b[0])!)
+}
+
+function messageRow(m: NewMessage, at: { seq: number; ts: number }): MessageRow {
+  return {
     message_id: m.messageId,
     conv: m.conv,
-    seq: Number(next.seq),
-    ts: Number(next.ts),
+    seq: at.seq,
+    ts: at.ts,
     sender_id: m.senderId,
     sender_data: JSON.stringify(m.senderData),
     scene: m.scene,
@@ -178,33 +283,43 @@ async function insertMessage(trx: Trx, m: NewMessage): Promise<StoredMessage> {
     read: 0,
     recalled: 0,
     recaller: null,
-    updated_at: Number(next.ts),
+    updated_at: at.ts,
     body: m.type === 'text' ? String((m.payload as { text?: unknown }).text ?? '') : null,
   }
-  await trx.insertInto('im_messages').values(row).execute()
-  if (m.scene === SCENE.PRIVATE && m.receiverId) {
-    // Each party sees the other's latest name and avatar on the conversation.
+}
+
+/** Each party of a private chat sees the other's latest name and avatar on the conversation. */
+async function showParties(trx: Trx, ms: NewMessage[]) {
+  const shown = new Map<string, { member: string; conv: string; peer: string; data: string }>()
+  for (const m of ms) {
+    if (m.scene !== SCENE.PRIVATE || !m.receiverId) continue
     for (const [member, peer, data] of [
       [m.senderId, m.receiverId, m.peerData],
       [m.receiverId, m.senderId, m.senderData],
-    ] as const) {
-      await trx
-        .insertInto('im_member_convs')
-        .values({
-          member_id: member,
-          conv: m.conv,
+    ] as const)
+      // The run's last message says what each row shows.
+      shown.set(`${member}\n${m.conv}`, { member, conv: m.conv, peer, data: JSON.stringify(data) })
+  }
+  if (!shown.size) return
+  await trx
+    .insertInto('im_member_convs')
+    .values(
+      [...shown.keys()].sort().map((key) => {
+        const s = shown.get(key)!
+        return {
+          member_id: s.member,
+          conv: s.conv,
           scene: SCENE.PRIVATE,
-          peer_id: peer,
-          data: JSON.stringify(data),
+          peer_id: s.peer,
+          data: s.data,
           top: 0,
           read_seq: 0,
           cleared_seq: 0,
-        })
-        .onConflict((oc) => oc.columns(['member_id', 'conv']).doUpdateSet({ data: JSON.stringify(data) }))
-        .execute()
-    }
-  }
-  return { ok: true, message: toRecord(row), duplicate: false }
+        }
+      }),
+    )
+    .onConflict((oc) => oc.columns(['member_id', 'conv']).doUpdateSet({ data: sql`excluded.data` }))
+    .execute()
 }
 
 /**

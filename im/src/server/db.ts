@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely'
 import { isPostgresUrl, migrateToLatest, openDatabase } from 'qingzhi-shared/database'
+import type { UploadUsageRow } from 'qingzhi-shared/uploads'
 import { imMigrations } from './migrations.js'
 import { TurnBudget } from './turns.js'
 
@@ -46,6 +47,7 @@ export interface ImTables {
     keys: string
     created_at: number
   }
+  im_upload_usage: UploadUsageRow
 }
 
 export type ImDb = Kysely<ImTables>

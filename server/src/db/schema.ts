@@ -1,4 +1,5 @@
 import type { Generated } from 'kysely'
+import type { UploadUsageRow } from 'qingzhi-shared/uploads'
 
 // Times are milliseconds since the epoch throughout, as the app expects them.
 export interface UsersTable {
@@ -259,7 +260,7 @@ export interface Database {
   notices: NoticesTable
   feedback: FeedbackTable
   complaints: ComplaintsTable
-  upload_usage: { owner: string; bytes: number }
+  upload_usage: UploadUsageRow
   friends: FriendsTable
   friend_requests: FriendRequestsTable
   lookup_counts: LookupCountsTable

@@ -1,6 +1,12 @@
 import { sql, type Kysely } from 'kysely'
 import type { UploadQuota } from './receive.js'
 
+/** One row of a usage table, for the schema types of each side that keeps one. */
+export interface UploadUsageRow {
+  owner: string
+  bytes: number
+}
+
 /** The table of bytes stored per member; each side that stores uploads keeps one in its own database. */
 export async function createUsageTable(db: Kysely<unknown>, table: string): Promise<void> {
   await db.schema

@@ -1,5 +1,5 @@
 import { z } from 'zod'
-import { SCENE, SUBSCRIBE } from './records.js'
+import { CONVERSATION_PAGE, SCENE, SUBSCRIBE } from './records.js'
 import { MESSAGE_KINDS, PAYLOADS, type MessageKind } from './payloads.js'
 import { memberString } from './text.js'
 
@@ -57,7 +57,15 @@ const withId = <O extends string, T extends z.ZodRawShape>(op: O, shape: T) =>
 export const clientFrameSchema = z.discriminatedUnion('op', [
   withId('auth', { token: z.string().min(1).max(4096), data: partyData, visible: z.boolean().default(true) }),
   withId('subscribe', { groupIds: z.array(id).max(SUBSCRIBE.MAX_IDS) }),
-  withId('conversations', {}),
+  withId('conversations', {
+    /** The `cursor` of the previous page: the page after it. */
+    cursor: z.string().max(400).optional(),
+    /** Only the conversations changed on the list after this server time. */
+    since: z.number().int().nonnegative().optional(),
+    /** Only this conversation. */
+    target: target.optional(),
+    limit: z.number().int().min(1).max(CONVERSATION_PAGE).default(CONVERSATION_PAGE),
+  }),
   withId('pin', { target, top: z.boolean() }),
   withId('remove', { target }),
   withId('history', {

@@ -96,6 +96,21 @@ export interface ConversationList {
   unreadTotal: number
 }
 
+/** Conversations one list answer holds at most; the first page on connect is one of these. */
+export const CONVERSATION_PAGE = 100
+
+/**
+ * An answer of the `conversations` operation: a page of the list (with `cursor` while more follow), the
+ * conversations changed since a time (with `removed`, and `more` when more changed than one answer
+ * holds), or one conversation. `unreadTotal` is always the member's whole total.
+ */
+export interface ConversationPage extends ConversationList {
+  cursor?: string
+  removed?: Array<{ type: Scene; id: string }>
+  more?: boolean
+  serverTime: number
+}
+
 /** The conversation a message belongs to, as one key: a private one is the same for both parties. */
 export function conversationKey(scene: Scene, selfId: string, otherId: string): string {
   if (scene === SCENE.GROUP) return `g:${otherId}`
@@ -135,7 +150,13 @@ export type EventFrame =
   | { ev: 'deleted'; messageIds: string[] }
   | ({ ev: 'conversations' } & ConversationList)
   /** One conversation of the member's list changed; `conversation` null: it left the list. */
-  | { ev: 'conversation'; target: { type: Scene; id: string }; conversation: ConversationRecord | null }
+  | {
+      ev: 'conversation'
+      target: { type: Scene; id: string }
+      conversation: ConversationRecord | null
+      /** The member's unread total after the change. */
+      unreadTotal?: number
+    }
 
 export type ServerFrame = ReplyFrame | EventFrame
 

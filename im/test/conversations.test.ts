@@ -207,6 +207,79 @@ describe.each(backends)('conversation lists on %s', (_name, backend) => {
     me.ws.close()
     pal.ws.close()
   })
+
+  it('pages the list in its order, and answers what changed since, or one conversation', async (ctx) => {
+    if (!db) return ctx.skip()
+    const names = ['pg-me', 'pg-a', 'pg-b', 'pg-c', 'pg-d', 'pg-e']
+    const [me, ...peers] = await Promise.all(names.map((n) => member(server.url, id(n))))
+    const group = id('pg-group')
+    await server.im.setGroupMembers(group, [id('pg-me'), id('pg-a')], { name: '分页群', avatar: '' })
+    for (const p of peers) await p.text(id('pg-me'), `from ${p === peers[0] ? 'a' : 'x'}`)
+    await peers[0].text(group, '群里好', 'group')
+    await me.ask('pin', { target: { id: id('pg-b'), type: 'private' }, top: true })
+    await me.ask('remove', { target: { id: id('pg-c'), type: 'private' } })
+    type Page = ConversationList & {
+      cursor?: string
+      removed?: unknown[]
+      more?: boolean
+      serverTime: number
+    }
+    const key = (c: ConversationRecord) => c.groupId ?? c.userId
+
+    const pages: Page[] = []
+    let cursor: string | undefined
+    do {
+      const page: Page = await me.ask('conversations', { limit: 2, ...(cursor ? { cursor } : {}) })
+      pages.push(page)
+      cursor = page.cursor
+    } while (cursor && pages.length < 10)
+    const listed = pages.flatMap((p) => p.conversations.map(key))
+    // Pinned first, then newest first; the removed one not at all; each once.
+    expect(listed).toEqual([id('pg-b'), group, id('pg-e'), id('pg-d'), id('pg-a')])
+    expect(pages.map((p) => p.conversations.length)).toEqual([2, 2, 1])
+    expect(pages.map((p) => p.unreadTotal)).toEqual([5, 5, 5])
+
+    const since = pages[0].serverTime - 1
+    await new Promise((r) => setTimeout(r, 5))
+    await peers[2].text(id('pg-me'), 'c again')
+    await me.ask('read', { target: { id: id('pg-d'), type: 'private' } })
+    await me.ask('remove', { target: { id: id('pg-e'), type: 'private' } })
+    const changed: Page = await me.ask('conversations', { since })
+    expect(changed.conversations.map(key).sort()).toEqual([id('pg-c'), id('pg-d')].sort())
+    expect(changed.removed).toEqual([{ type: 'private', id: id('pg-e') }])
+    expect(changed.more).toBe(false)
+    // Five before; c's new message counts, d's read and e's removal take one each.
+    expect(changed.unreadTotal).toBe(4)
+
+    const one: Page = await me.ask('conversations', { target: { id: id('pg-c'), type: 'private' } })
+    expect(one.conversations.map((c) => [key(c), c.unread])).toEqual([[id('pg-c'), 1]])
+    await expect(me.ask('conversations', { target: { id: id('pg-none'), type: 'group' } })).rejects.toThrow(
+      /403/,
+    )
+    await expect(me.ask('conversations', { cursor: 'not-a-cursor' })).rejects.toThrow(/400/)
+    for (const m of [me, ...peers]) m.ws.close()
+  })
+
+  it('takes a group off the lists of those who leave it, and back with its unread when they rejoin', async (ctx) => {
+    if (!db) return ctx.skip()
+    const [me, ann] = await Promise.all(['lv-me', 'lv-ann'].map((n) => member(server.url, id(n))))
+    const group = id('lv-group')
+    const data = { name: '来去群', avatar: '' }
+    await server.im.setGroupMembers(group, [id('lv-me'), id('lv-ann')], data)
+    await ann.text(group, 'one', 'group')
+    await ann.text(group, 'two', 'group')
+    const listed = async () => {
+      const page = await me.ask<ConversationList>('conversations')
+      return [page.conversations.map((c) => [c.groupId, c.unread]), page.unreadTotal]
+    }
+    expect(await listed()).toEqual([[[group, 2]], 2])
+    await server.im.setGroupMembers(group, [id('lv-ann')], data)
+    expect(await listed()).toEqual([[], 0])
+    await server.im.setGroupMembers(group, [id('lv-me'), id('lv-ann')], data)
+    expect(await listed()).toEqual([[[group, 2]], 2])
+    me.ws.close()
+    ann.ws.close()
+  })
 })
 
 describe.each(backends)('a shutdown with frames in flight on %s', (_name, backend) => {

@@ -73,6 +73,39 @@ describe.each(backends)('IM database versions on %s', (_name, backend) => {
           cleared_seq: 0,
         })
         .execute()
+    // A group with a message of a's, b a member, and both conversations' heads, as stored then.
+    await db
+      .insertInto('im_messages')
+      .values({
+        message_id: 'old-group-1',
+        conv: 'g:club',
+        seq: 1,
+        ts: 2000,
+        sender_id: 'a',
+        sender_data: '{"name":"A","avatar":""}',
+        scene: 'group',
+        receiver_id: null,
+        group_id: 'club',
+        type: 'text',
+        payload: '{"text":"hello club"}',
+        read: 0,
+        recalled: 0,
+        recaller: null,
+        updated_at: 2000,
+      })
+      .execute()
+    await db
+      .insertInto('im_heads')
+      .values([
+        { conv: 'p:a:b', seq: 1, ts: 1000 },
+        { conv: 'g:club', seq: 1, ts: 2000 },
+      ])
+      .execute()
+    await db.insertInto('im_groups').values({ group_id: 'club', name: '俱乐部', avatar: '' }).execute()
+    await db
+      .insertInto('im_group_members')
+      .values(['a', 'b'].map((member_id) => ({ group_id: 'club', member_id, conv: 'g:club' })))
+      .execute()
     // The back end keeps its own history in the same PostgreSQL database; neither may mistake the other's.
     const other = db as unknown as Kysely<unknown>
     await migrateToLatest(other, {
@@ -86,7 +119,11 @@ describe.each(backends)('IM database versions on %s', (_name, backend) => {
     await migrate(db)
     await migrate(db)
 
-    const rows = await db.selectFrom('im_messages').select(['message_id', 'payload']).execute()
+    const rows = await db
+      .selectFrom('im_messages')
+      .select(['message_id', 'payload'])
+      .where('message_id', '=', 'old-message-1')
+      .execute()
     expect(rows).toEqual([{ message_id: 'old-message-1', payload: '{"text":"kept"}' }])
     const history = await sql<{ name: string }>`select name from im_migration order by name`.execute(db)
     expect(history.rows.map((r) => r.name)).toEqual([
@@ -95,7 +132,36 @@ describe.each(backends)('IM database versions on %s', (_name, backend) => {
       '0003_media_usage',
       '0004_member_convs_peer',
       '0005_message_search',
+      '0006_conversation_list',
     ])
+    // The lists kept since then start from what was stored: b has both unread, a neither.
+    const lists = new ImStore(db)
+    const cases: Array<[string, Array<[string, number]>, number]> = [
+      [
+        'b',
+        [
+          ['old-group-1', 1],
+          ['old-message-1', 1],
+        ],
+        2,
+      ],
+      [
+        'a',
+        [
+          ['old-group-1', 0],
+          ['old-message-1', 0],
+        ],
+        0,
+      ],
+    ]
+    for (const [member, rows, total] of cases) {
+      const page = await lists.conversations(member, undefined, 10)
+      expect(
+        page.conversations.map((c) => [c.lastMessage?.messageId, c.unread]),
+        member,
+      ).toEqual(rows)
+      expect(page.unreadTotal, member).toBe(total)
+    }
     // A message stored before search existed is found by its words, through the index and the short path.
     const store = new ImStore(db)
     for (const words of ['kep', 'KEPT', 'ep'])

@@ -37,6 +37,15 @@ const shapes: TableShapes<ImTables> = {
     top: 'number',
     read_seq: 'number',
     cleared_seq: 'number',
+    last_id: 'text | null',
+    last_ts: 'number, optional',
+    unread: 'number, optional',
+    hidden: 'number, optional',
+    changed_at: 'number, optional',
+  },
+  im_member_totals: {
+    member_id: 'text',
+    unread: 'number',
   },
   im_messages: {
     message_id: 'text',

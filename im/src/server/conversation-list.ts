@@ -12,32 +12,142 @@ type ListRow = {
   c_avatar: string | null
   c_top: number
   c_unread: number
+  c_last_ts: number
+  c_hidden: number
 } & { [K in keyof MessageRow as `m_${K}`]: MessageRow[K] | null }
 
-const notDeleted = (memberId: string, alias: string) =>
-  sql`not exists (select 1 from im_deleted d where d.member_id = ${memberId} and d.message_id = ${sql.ref(`${alias}.message_id`)})`
+/** Where a page of a member's list ended, in its order: pinned first, then newest, then by key. */
+export interface ListCursor {
+  top: number
+  lastTs: number
+  conv: string
+}
+
+export const encodeListCursor = (c: ListCursor) => `${c.top}.${c.lastTs}.${c.conv}`
+export function decodeListCursor(text: string | undefined): ListCursor | null {
+  const m = text ? /^([01])\.(\d{1,16})\.(.{1,300})$/s.exec(text) : null
+  return m ? { top: Number(m[1]), lastTs: Number(m[2]), conv: m[3] } : null
+}
+
+export interface ListPage {
+  conversations: ConversationRecord[]
+  unreadTotal: number
+  /** Where the next page starts; absent on the last page. */
+  cursor?: string
+}
+
+export interface ListChanges {
+  conversations: ConversationRecord[]
+  /** Conversations that left the list since. */
+  removed: Array<{ type: Scene; id: string }>
+  unreadTotal: number
+  /** More changed than one answer holds: the client starts again from the first page. */
+  more: boolean
+}
+
+const listed = (db: ImDb) =>
+  db
+    .selectFrom('im_member_convs as mc')
+    .leftJoin('im_groups as g', (j) =>
+      j.onRef('g.group_id', '=', 'mc.peer_id').on('mc.scene', '=', SCENE.GROUP),
+    )
+    .leftJoin('im_messages as m', 'm.message_id', 'mc.last_id')
+    .select([
+      'mc.conv as c_conv',
+      'mc.scene as c_scene',
+      'mc.peer_id as c_peer',
+      'mc.data as c_data',
+      'g.name as c_name',
+      'g.avatar as c_avatar',
+      'mc.top as c_top',
+      'mc.unread as c_unread',
+      'mc.last_ts as c_last_ts',
+      'mc.hidden as c_hidden',
+      'm.message_id as m_message_id',
+      'm.conv as m_conv',
+      'm.seq as m_seq',
+      'm.ts as m_ts',
+      'm.sender_id as m_sender_id',
+      'm.sender_data as m_sender_data',
+      'm.scene as m_scene',
+      'm.receiver_id as m_receiver_id',
+      'm.group_id as m_group_id',
+      'm.type as m_type',
+      'm.payload as m_payload',
+      'm.read as m_read',
+      'm.recalled as m_recalled',
+      'm.recaller as m_recaller',
+      'm.updated_at as m_updated_at',
+    ])
+
+/** The member's unread count over their whole list, as kept beside it. */
+export async function unreadTotalOf(db: ImDb, memberId: string): Promise<number> {
+  const row = await db
+    .selectFrom('im_member_totals')
+    .select('unread')
+    .where('member_id', '=', memberId)
+    .executeTakeFirst()
+  return Math.max(0, Number(row?.unread ?? 0))
+}
 
 /**
- * A member's conversations in one query: each with its last message the member has not deleted since
- * the last clearing, and its unread count (others' messages after the read mark, recalls excepted).
- * Both lookups walk the (conv, seq) index from the top, so the cost is one short index walk per
- * conversation inside the database rather than two round trips each; a long list comes in pages.
+ * A page of the member's list after `after`, in the list's order, read along the (member, hidden, pin,
+ * last time, key) index: the same cost on the first page and the last, whatever the list's length.
  */
-export async function conversationList(
+export async function conversationPage(
   db: ImDb,
   memberId: string,
-  pageSize = 500,
-): Promise<{ conversations: ConversationRecord[]; unreadTotal: number }> {
-  const rows: ListRow[] = []
-  for (let after = ''; ;) {
-    const page = await listPage(db, memberId, after, pageSize)
-    rows.push(...page)
-    if (page.length < pageSize) break
-    after = page[page.length - 1].c_conv
-    // SQLite answers on this thread: let other sockets' frames in between the pages of a long list.
-    await new Promise((r) => setImmediate(r))
+  after: ListCursor | null,
+  limit: number,
+): Promise<ListPage> {
+  const rows = (await pageQuery(db, memberId, after, limit + 1).execute()) as ListRow[]
+  const more = rows.length > limit
+  if (more) rows.length = limit
+  const last = rows[rows.length - 1]
+  return {
+    conversations: rows.map(toConversation),
+    unreadTotal: await unreadTotalOf(db, memberId),
+    ...(more
+      ? {
+          cursor: encodeListCursor({
+            top: Number(last.c_top),
+            lastTs: Number(last.c_last_ts),
+            conv: last.c_conv,
+          }),
+        }
+      : {}),
   }
-  return toList(rows)
+}
+
+/** The rows of a page, in the list's order. */
+export function pageQuery(db: ImDb, memberId: string, after: ListCursor | null, limit: number) {
+  let q = listed(db).where('mc.member_id', '=', memberId).where('mc.hidden', '=', 0)
+  if (after)
+    q = q.where(sql<boolean>`(mc.top, mc.last_ts, mc.conv) < (${after.top}, ${after.lastTs}, ${after.conv})`)
+  return q.orderBy('mc.top', 'desc').orderBy('mc.last_ts', 'desc').orderBy('mc.conv', 'desc').limit(limit)
+}
+
+/** The member's conversations whose place or content on the list changed after `since`. */
+export async function conversationsSince(
+  db: ImDb,
+  memberId: string,
+  since: number,
+  limit: number,
+): Promise<ListChanges> {
+  const rows = (await listed(db)
+    .where('mc.member_id', '=', memberId)
+    .where('mc.changed_at', '>', since)
+    .orderBy('mc.changed_at')
+    .limit(limit + 1)
+    .execute()) as ListRow[]
+  const more = rows.length > limit
+  if (more) rows.length = limit
+  return {
+    conversations: rows.filter((r) => !Number(r.c_hidden)).map(toConversation),
+    removed: rows.filter((r) => Number(r.c_hidden)).map((r) => ({ type: r.c_scene, id: r.c_peer })),
+    unreadTotal: await unreadTotalOf(db, memberId),
+    more,
+  }
 }
 
 /** One of the member's conversations as its list shows it, or null when the list does not hold it. */
@@ -46,80 +156,28 @@ export async function conversationOf(
   memberId: string,
   conv: string,
 ): Promise<ConversationRecord | null> {
-  return toList(await listPage(db, memberId, '', 1, conv)).conversations[0] ?? null
+  const row = (await listed(db)
+    .where('mc.member_id', '=', memberId)
+    .where('mc.conv', '=', conv)
+    .where('mc.hidden', '=', 0)
+    .executeTakeFirst()) as ListRow | undefined
+  return row ? toConversation(row) : null
 }
 
-/** The member's conversations after `after` in key order, at most `limit` of them (only `only`, if given). */
-async function listPage(db: ImDb, memberId: string, after: string, limit: number, only?: string) {
-  const me = memberId
-  const onlyPrivate = only === undefined ? sql`` : sql`and mc.conv = ${only}`
-  const onlyGroup = only === undefined ? sql`` : sql`and gm.conv = ${only}`
-  const { rows } = await sql<ListRow>`
-    with convs as (
-      select mc.conv, mc.scene, mc.peer_id, mc.data, null as name, null as avatar,
-             mc.top, mc.read_seq, mc.cleared_seq
-      from im_member_convs mc join im_heads h on h.conv = mc.conv
-      where mc.member_id = ${me} and mc.scene = ${sql.lit(SCENE.PRIVATE)} and h.seq > mc.cleared_seq ${onlyPrivate}
-      union all
-      select gm.conv, ${sql.lit(SCENE.GROUP)}, gm.group_id, null, g.name, g.avatar,
-             coalesce(mc.top, 0), coalesce(mc.read_seq, 0), coalesce(mc.cleared_seq, 0)
-      from im_group_members gm
-      join im_heads h on h.conv = gm.conv
-      left join im_groups g on g.group_id = gm.group_id
-      left join im_member_convs mc on mc.conv = gm.conv and mc.member_id = gm.member_id
-      where gm.member_id = ${me} and h.seq > coalesce(mc.cleared_seq, 0) ${onlyGroup}
-    ),
-    page as (
-      select * from convs where conv > ${after} order by conv limit ${limit}
-    ),
-    counted as (
-      select c.*,
-        (select l.seq from im_messages l
-          where l.conv = c.conv and l.seq > c.cleared_seq and ${notDeleted(me, 'l')}
-          order by l.seq desc limit 1) as last_seq,
-        (select count(*) from im_messages u
-          where u.conv = c.conv
-            and u.seq > case when c.read_seq > c.cleared_seq then c.read_seq else c.cleared_seq end
-            and u.sender_id <> ${me} and u.recalled = 0 and ${notDeleted(me, 'u')}) as unread
-      from page c
-    )
-    select k.conv as c_conv, k.scene as c_scene, k.peer_id as c_peer, k.data as c_data,
-           k.name as c_name, k.avatar as c_avatar, k.top as c_top, k.unread as c_unread,
-           m.message_id as m_message_id, m.conv as m_conv, m.seq as m_seq, m.ts as m_ts,
-           m.sender_id as m_sender_id, m.sender_data as m_sender_data, m.scene as m_scene,
-           m.receiver_id as m_receiver_id, m.group_id as m_group_id, m.type as m_type,
-           m.payload as m_payload, m.read as m_read, m.recalled as m_recalled,
-           m.recaller as m_recaller, m.updated_at as m_updated_at
-    from counted k left join im_messages m on m.conv = k.conv and m.seq = k.last_seq
-    order by k.conv
-  `.execute(db)
-  return rows
-}
-
-function toList(rows: ListRow[]) {
-  let unreadTotal = 0
-  const conversations = rows.map((r) => {
-    const unread = Number(r.c_unread)
-    unreadTotal += unread
-    const record: ConversationRecord = {
-      type: r.c_scene,
-      data:
-        r.c_scene === SCENE.PRIVATE
-          ? parse(r.c_data, { name: '', avatar: '' })
-          : { name: r.c_name ?? '', avatar: r.c_avatar ?? '' },
-      unread,
-      top: !!r.c_top,
-    }
-    if (r.c_scene === SCENE.PRIVATE) record.userId = r.c_peer
-    else record.groupId = r.c_peer
-    if (r.m_message_id !== null) record.lastMessage = toRecord(messageOf(r))
-    return record
-  })
-  conversations.sort(
-    (a, b) =>
-      Number(b.top) - Number(a.top) || (b.lastMessage?.timestamp ?? 0) - (a.lastMessage?.timestamp ?? 0),
-  )
-  return { conversations, unreadTotal }
+function toConversation(r: ListRow): ConversationRecord {
+  const record: ConversationRecord = {
+    type: r.c_scene,
+    data:
+      r.c_scene === SCENE.PRIVATE
+        ? parse(r.c_data, { name: '', avatar: '' })
+        : { name: r.c_name ?? '', avatar: r.c_avatar ?? '' },
+    unread: Math.max(0, Number(r.c_unread)),
+    top: !!Number(r.c_top),
+  }
+  if (r.c_scene === SCENE.PRIVATE) record.userId = r.c_peer
+  else record.groupId = r.c_peer
+  if (r.m_message_id !== null) record.lastMessage = toRecord(messageOf(r))
+  return record
 }
 
 function messageOf(r: ListRow): MessageRow {

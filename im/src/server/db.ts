@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely'
+import type { Generated, Kysely } from 'kysely'
 import { isPostgresUrl, migrateToLatest, openDatabase } from 'qingzhi-shared/database'
 import type { UploadUsageRow } from 'qingzhi-shared/uploads'
 import { imMigrations } from './migrations.js'
@@ -36,7 +36,17 @@ export interface ImTables {
     top: number
     read_seq: number
     cleared_seq: number
+    /** What the member's list shows of it, kept in the same write as whatever changed it. */
+    last_id: string | null
+    last_ts: Generated<number>
+    unread: Generated<number>
+    /** Not on the list: removed and nothing newer since, left the group, or nothing said yet. */
+    hidden: Generated<number>
+    /** When the list's view of it last changed, for a client catching up. */
+    changed_at: Generated<number>
   }
+  /** Each member's unread count over every conversation on their list, kept beside the rows. */
+  im_member_totals: { member_id: string; unread: number }
   im_deleted: { member_id: string; message_id: string }
   im_groups: { group_id: string; name: string; avatar: string }
   im_group_members: { group_id: string; member_id: string; conv: string }

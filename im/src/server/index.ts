@@ -191,12 +191,13 @@ export async function createImService(options: ImServiceOptions): Promise<ImServ
     limits.listUpdateDelayMs,
     async (member, { conv, type, id }) => {
       const found = await store.conversation(member, conv)
+      const unreadTotal = await store.unreadTotal(member)
       const conversation =
-        found && conversationsFor(member, { conversations: [found], unreadTotal: 0 }).conversations[0]
+        found && conversationsFor(member, { conversations: [found], unreadTotal }).conversations[0]
       hub.publish({
         kind: 'deliver',
         members: [member],
-        frame: eventFrame({ ev: 'conversation', target: { type, id }, conversation }),
+        frame: eventFrame({ ev: 'conversation', target: { type, id }, conversation, unreadTotal }),
       })
     },
     log,

@@ -4,6 +4,7 @@ import {
   conversationKey,
   type ClientFrame,
   type ClientOp,
+  type ConversationPage,
   type EventFrame,
   type MessageRecord,
   type OutgoingMessage,
@@ -18,6 +19,7 @@ import type { MemberDirectory } from './directory.js'
 import type { MessageGate } from './message-gate.js'
 import { notificationFor } from '../notification.js'
 import { conversationsFor, messagesFor } from './views.js'
+import { decodeListCursor } from './conversation-list.js'
 import { mediaUrls } from '../payloads.js'
 import { FrameError, type Limits, type Logger } from './limits.js'
 import { PushEndpointRefused, type PushSender } from './push.js'
@@ -27,7 +29,17 @@ import type { BatchWriter } from './writer.js'
 /** What the operations read and write, by concern; one store may serve several of them. */
 export interface Repositories {
   messages: Pick<ImStore, 'history' | 'messages' | 'recall' | 'deleteFor' | 'sync' | 'search'>
-  conversations: Pick<ImStore, 'conversations' | 'setTop' | 'remove' | 'markRead' | 'canSee'>
+  conversations: Pick<
+    ImStore,
+    | 'conversations'
+    | 'conversationsSince'
+    | 'conversation'
+    | 'unreadTotal'
+    | 'setTop'
+    | 'remove'
+    | 'markRead'
+    | 'canSee'
+  >
   groups: Pick<ImStore, 'isGroupMember' | 'memberGroups'>
 }
 
@@ -215,8 +227,27 @@ export function createOperations(d: OperationDeps): OperationTable {
       return { groupIds: [...(conn.groups ?? [])] }
     },
 
-    conversations: async (conn) =>
-      conversationsFor(conn.member.id, await repos.conversations.conversations(conn.member.id)),
+    async conversations(conn, f) {
+      const me = conn.member.id
+      const serverTime = Date.now()
+      let answer: Omit<ConversationPage, 'serverTime'>
+      if (f.target) {
+        const conv = await target(conn, f.target)
+        const found = await repos.conversations.conversation(me, conv)
+        answer = {
+          conversations: found ? [found] : [],
+          removed: found ? [] : [f.target],
+          unreadTotal: await repos.conversations.unreadTotal(me),
+        }
+      } else if (f.since !== undefined) {
+        answer = await repos.conversations.conversationsSince(me, f.since, f.limit)
+      } else {
+        if (f.cursor !== undefined && !decodeListCursor(f.cursor))
+          throw new FrameError(ERROR.BAD_FRAME, 'cursor is not one this service gave')
+        answer = await repos.conversations.conversations(me, f.cursor, f.limit)
+      }
+      return { ...conversationsFor(me, answer), serverTime } satisfies ConversationPage
+    },
 
     pin: (conn, f) =>
       memberChange(conn, f.target, (s, c, p) => repos.conversations.setTop(conn.member.id, s, c, p, f.top)),
@@ -226,10 +257,7 @@ export function createOperations(d: OperationDeps): OperationTable {
 
     async history(conn, f) {
       const conv = await target(conn, f.target)
-      return messagesFor(
-        conn.member.id,
-        await repos.messages.history(conn.member.id, conv, f),
-      )
+      return messagesFor(conn.member.id, await repos.messages.history(conn.member.id, conv, f))
     },
 
     async send(conn, { message: m }) {

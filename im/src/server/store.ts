@@ -1,7 +1,14 @@
 import { PostgresAdapter, sql } from 'kysely'
 import type { ImDb, MessageRow } from './db.js'
 import { SCENE, type MessageRecord, type PartyData, type Recaller, type Scene } from '../protocol.js'
-import { conversationList, conversationOf } from './conversation-list.js'
+import {
+  conversationOf,
+  conversationPage,
+  conversationsSince,
+  decodeListCursor,
+  unreadTotalOf,
+} from './conversation-list.js'
+import { ensureRows, hideFor, recountMembers } from './list-rows.js'
 import { parse, toRecord } from './rows.js'
 import { applyWrites, type ResultOf, type WriteJob } from './writes.js'
 
@@ -79,14 +86,23 @@ export class ImStore {
     return rows.map((r) => r.member_id)
   }
 
-  /** Replaces a group's member list; answers who left, so their subscriptions can end. */
+  /**
+   * Replaces a group's member list; answers who left, so their subscriptions can end. The group leaves
+   * the lists of those who left and comes onto the lists of those who joined, in the same transaction.
+   */
   async setGroupMembers(groupId: string, memberIds: string[], data: PartyData): Promise<string[]> {
+    const conv = `g:${groupId}`
     return this.db.transaction().execute(async (trx) => {
       const before = await trx
         .selectFrom('im_group_members')
         .select('member_id')
         .where('group_id', '=', groupId)
         .execute()
+      const shown = await trx
+        .selectFrom('im_groups')
+        .selectAll()
+        .where('group_id', '=', groupId)
+        .executeTakeFirst()
       const wanted = new Set(memberIds)
       const removed = before.map((r) => r.member_id).filter((id) => !wanted.has(id))
       await trx
@@ -106,13 +122,19 @@ export class ImStore {
       for (let i = 0; i < added.length; i += 500) {
         await trx
           .insertInto('im_group_members')
-          .values(
-            added
-              .slice(i, i + 500)
-              .map((member_id) => ({ group_id: groupId, member_id, conv: `g:${groupId}` })),
-          )
+          .values(added.slice(i, i + 500).map((member_id) => ({ group_id: groupId, member_id, conv })))
           .execute()
       }
+      const now = Date.now()
+      await hideFor(trx, conv, removed, now)
+      await ensureRows(
+        trx,
+        added.map((memberId) => ({ memberId, conv, scene: SCENE.GROUP, peerId: groupId })),
+      )
+      await recountMembers(trx, conv, added, now)
+      // A new name or picture is news to every member's list.
+      if (shown && (shown.name !== data.name || shown.avatar !== data.avatar))
+        await trx.updateTable('im_member_convs').set({ changed_at: now }).where('conv', '=', conv).execute()
       return removed
     })
   }
@@ -172,8 +194,18 @@ export class ImStore {
     return sql<boolean>`not exists (select 1 from im_deleted d where d.member_id = ${memberId} and d.message_id = m.message_id)`
   }
 
-  conversations(memberId: string) {
-    return conversationList(this.db, memberId)
+  /** A page of the member's list: from the top, or after a page's `cursor`. */
+  conversations(memberId: string, cursor: string | undefined, limit: number) {
+    return conversationPage(this.db, memberId, decodeListCursor(cursor), limit)
+  }
+
+  /** The member's conversations that changed on the list after `since` (server time). */
+  conversationsSince(memberId: string, since: number, limit: number) {
+    return conversationsSince(this.db, memberId, since, limit)
+  }
+
+  unreadTotal(memberId: string) {
+    return unreadTotalOf(this.db, memberId)
   }
 
   conversation(memberId: string, conv: string) {

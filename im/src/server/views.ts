@@ -13,7 +13,7 @@ export function messagesFor(viewerId: string, list: MessageRecord[]): MessageRec
   return list.map((m) => messageFor(viewerId, m))
 }
 
-export function conversationsFor(viewerId: string, list: ConversationList): ConversationList {
+export function conversationsFor<L extends ConversationList>(viewerId: string, list: L): L {
   return {
     ...list,
     conversations: list.conversations.map((c) =>

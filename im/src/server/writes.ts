@@ -2,6 +2,16 @@ import { PostgresAdapter, sql, type Transaction } from 'kysely'
 import { SCENE, type Recaller, type Scene } from '../protocol.js'
 import type { ImDb, ImTables, MessageRow } from './db.js'
 import { StoreError, toRecord, type NewMessage, type StoredMessage } from './rows.js'
+import {
+  addToTotals,
+  lastVisible,
+  listMessages,
+  privateListColumns,
+  privateListUpdate,
+  listRecall,
+  lockConversation,
+  lockedRow,
+} from './list-rows.js'
 
 /**
  * Everything a member's frames change in storage. All of it goes through one writer (a thread of its own
@@ -88,35 +98,39 @@ async function apply(trx: Trx, job: WriteJob): Promise<WriteResult> {
     case 'top':
       await ensureMemberConv(trx, job)
       await memberConv(trx, job)
-        .set({ top: job.top ? 1 : 0 })
+        .set({ top: job.top ? 1 : 0, changed_at: Date.now() })
         .execute()
       return null
     case 'remove': {
       // Hides the conversation until a newer message comes; its history stays.
       await ensureMemberConv(trx, job)
+      await lockConversation(trx, job.conv, 'share')
+      const row = await lockedRow(trx, job.memberId, job.conv)
       await memberConv(trx, job)
-        .set({ cleared_seq: await head(trx, job.conv), top: 0 })
+        .set({ cleared_seq: await head(trx, job.conv), top: 0, hidden: 1, unread: 0, changed_at: Date.now() })
         .execute()
+      if (row && !row.hidden) await addToTotals(trx, [[job.memberId, -row.unread]])
       return null
     }
     case 'delete':
-      await trx
-        .insertInto('im_deleted')
-        .values(job.messageIds.map((message_id) => ({ member_id: job.memberId, message_id })))
-        .onConflict((oc) => oc.columns(['member_id', 'message_id']).doNothing())
-        .execute()
+      await deleteFor(trx, job.memberId, job.messageIds)
       return null
-    case 'recall':
-      await trx
+    case 'recall': {
+      for (const conv of await convsOf(trx, job.messageIds)) await lockConversation(trx, conv, 'update')
+      const recalled = await trx
         .updateTable('im_messages')
         .set({ recalled: 1, recaller: JSON.stringify(job.recaller), updated_at: job.now })
         .where('message_id', 'in', job.messageIds)
+        .where('recalled', '=', 0)
+        .returning(['message_id', 'conv', 'seq', 'sender_id'])
         .execute()
+      await listRecall(trx, recalled, Date.now())
       return null
+    }
     case 'profile':
       await trx
         .updateTable('im_member_convs')
-        .set({ data: JSON.stringify(job.data) })
+        .set({ data: JSON.stringify(job.data), changed_at: Date.now() })
         .where('peer_id', '=', job.memberId)
         .where('scene', '=', SCENE.PRIVATE)
         .execute()
@@ -206,7 +220,8 @@ async function insertMessages(trx: Trx, ms: NewMessage[]): Promise<StoredMessage
       .insertInto('im_messages')
       .values([...rows.values()])
       .execute()
-    await showParties(trx, [...fresh.values()])
+    await showParties(trx, [...fresh.values()], [...rows.values()])
+    await listMessages(trx, [...rows.values()], Date.now())
   }
   return answers.map((a) =>
     'id' in a ? { ok: true, message: toRecord(rows.get(a.id)!), duplicate: a.duplicate } : a,
@@ -289,7 +304,7 @@ function messageRow(m: NewMessage, at: { seq: number; ts: number }): MessageRow 
 }
 
 /** Each party of a private chat sees the other's latest name and avatar on the conversation. */
-async function showParties(trx: Trx, ms: NewMessage[]) {
+async function showParties(trx: Trx, ms: NewMessage[], stored: MessageRow[]) {
   const shown = new Map<string, { member: string; conv: string; peer: string; data: string }>()
   for (const m of ms) {
     if (m.scene !== SCENE.PRIVATE || !m.receiverId) continue
@@ -301,6 +316,8 @@ async function showParties(trx: Trx, ms: NewMessage[]) {
       shown.set(`${member}\n${m.conv}`, { member, conv: m.conv, peer, data: JSON.stringify(data) })
   }
   if (!shown.size) return
+  // The same rows carry what each party's list shows of the chat.
+  const listed = privateListColumns(stored, Date.now())
   await trx
     .insertInto('im_member_convs')
     .values(
@@ -315,10 +332,13 @@ async function showParties(trx: Trx, ms: NewMessage[]) {
           top: 0,
           read_seq: 0,
           cleared_seq: 0,
+          ...listed.get(key),
         }
       }),
     )
-    .onConflict((oc) => oc.columns(['member_id', 'conv']).doUpdateSet({ data: sql`excluded.data` }))
+    .onConflict((oc) =>
+      oc.columns(['member_id', 'conv']).doUpdateSet({ data: sql`excluded.data`, ...privateListUpdate }),
+    )
     .execute()
 }
 
@@ -329,16 +349,21 @@ async function showParties(trx: Trx, ms: NewMessage[]) {
  */
 async function markRead(trx: Trx, job: ConvTarget & { now: number }) {
   await ensureMemberConv(trx, job)
+  await lockConversation(trx, job.conv, 'share')
   const upTo = await head(trx, job.conv)
-  const { read_seq } = await trx
-    .selectFrom('im_member_convs')
-    .select('read_seq')
-    .where('member_id', '=', job.memberId)
-    .where('conv', '=', job.conv)
-    .executeTakeFirstOrThrow()
-  const from = Number(read_seq)
+  const row = await lockedRow(trx, job.memberId, job.conv)
+  const from = row?.read_seq ?? 0
+  const unread = row && !row.hidden ? row.unread : 0
+  if (upTo <= from && !unread) return { head: upTo, flagged: 0 }
+  await memberConv(trx, job)
+    .set({
+      read_seq: sql`case when read_seq < ${upTo} then ${upTo} else read_seq end`,
+      unread: 0,
+      changed_at: Date.now(),
+    })
+    .execute()
+  await addToTotals(trx, [[job.memberId, -unread]])
   if (upTo <= from) return { head: upTo, flagged: 0 }
-  await memberConv(trx, job).set({ read_seq: upTo }).where('read_seq', '<', upTo).execute()
   let flagged = 0
   if (job.scene === SCENE.PRIVATE) {
     const res = await trx
@@ -378,4 +403,57 @@ async function ensureMemberConv(trx: Trx, t: ConvTarget) {
     })
     .onConflict((oc) => oc.columns(['member_id', 'conv']).doNothing())
     .execute()
+}
+
+const convsOf = async (trx: Trx, messageIds: string[]) =>
+  [
+    ...new Set(
+      (
+        await trx.selectFrom('im_messages').select('conv').where('message_id', 'in', messageIds).execute()
+      ).map((r) => r.conv),
+    ),
+  ].sort()
+
+/**
+ * Deleted for one member: a deleted unread message stops counting, and a deleted last message gives
+ * way to the one before it on the member's list.
+ */
+async function deleteFor(trx: Trx, memberId: string, messageIds: string[]) {
+  for (const conv of await convsOf(trx, messageIds)) await lockConversation(trx, conv, 'share')
+  const fresh = await trx
+    .insertInto('im_deleted')
+    .values(messageIds.map((message_id) => ({ member_id: memberId, message_id })))
+    .onConflict((oc) => oc.columns(['member_id', 'message_id']).doNothing())
+    .returning('message_id')
+    .execute()
+  if (!fresh.length) return
+  const gone = await trx
+    .selectFrom('im_messages')
+    .select(['message_id', 'conv', 'seq', 'sender_id', 'recalled'])
+    .where(
+      'message_id',
+      'in',
+      fresh.map((r) => r.message_id),
+    )
+    .execute()
+  const now = Date.now()
+  for (const conv of [...new Set(gone.map((m) => m.conv))].sort()) {
+    const row = await lockedRow(trx, memberId, conv)
+    if (!row) continue
+    const mark = Math.max(row.read_seq, Number(row.cleared_seq))
+    const uncounted = gone.filter(
+      (m) => m.conv === conv && Number(m.seq) > mark && m.sender_id !== memberId && !Number(m.recalled),
+    ).length
+    const unread = row.hidden ? 0 : Math.min(row.unread, uncounted)
+    const last = gone.some((m) => m.message_id === row.last_id)
+      ? await lastVisible(trx, memberId, conv, Number(row.cleared_seq))
+      : {}
+    await trx
+      .updateTable('im_member_convs')
+      .set({ ...last, unread: sql`unread - ${unread}`, changed_at: now })
+      .where('member_id', '=', memberId)
+      .where('conv', '=', conv)
+      .execute()
+    await addToTotals(trx, [[memberId, -unread]])
+  }
 }

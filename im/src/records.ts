@@ -18,6 +18,7 @@ export const ERROR = {
   RATE_LIMITED: 429,
   INTERNAL: 500,
   UNAVAILABLE: 503,
+  /** No file storage here; also the HTTP status the upload route answers with. */
   NO_MEDIA_STORAGE: 507,
 } as const
 
@@ -30,6 +31,9 @@ export const SUBSCRIBE = { MAX_IDS: 200, IDS_PER_FRAME: 50 } as const
 
 /** What a subscribe frame of `count` group ids costs of the socket's frame rate. */
 export const subscribeCost = (count: number) => Math.max(1, Math.ceil(count / SUBSCRIBE.IDS_PER_FRAME))
+
+/** Own sent messages may be recalled while younger than this; the service refuses a later recall. */
+export const RECALL_WINDOW_MS = 180_000
 
 /** Close codes the server uses, so a client knows whether reconnecting makes sense. */
 export const CLOSE = {

@@ -1,3 +1,5 @@
+import { SESSION_GONE } from './session-codes.js'
+
 // Every refusal the API can give, in one place, so a code always means the same thing to the app and to
 // whoever reads the logs.
 export const Errors = {
@@ -11,9 +13,9 @@ export const Errors = {
   pageTooDeep: { code: 1008, msg: '页码太大，请从第一页往下翻' },
   internal: { code: 1500, msg: '服务器繁忙，请稍后再试' },
 
-  notSignedIn: { code: 2001, msg: '请先登录' },
-  sessionInvalid: { code: 2002, msg: '登录已失效，请重新登录' },
-  accountFrozen: { code: 2003, msg: '账号已注销' },
+  notSignedIn: { code: SESSION_GONE.notSignedIn, msg: '请先登录' },
+  sessionInvalid: { code: SESSION_GONE.sessionInvalid, msg: '登录已失效，请重新登录' },
+  accountFrozen: { code: SESSION_GONE.accountFrozen, msg: '账号已注销' },
   notInvited: { code: 2004, msg: '请先填写邀请码，加入后才能使用' },
 
   mobileInvalid: { code: 2101, msg: '请输入正确的11位手机号' },

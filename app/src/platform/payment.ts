@@ -2,28 +2,16 @@
 // page, and tells the screen how it ended. Only the back end's word counts: success is reported when
 // the payment service says the provider confirmed the order, never because a page said so.
 
-import type { PaymentResult } from 'qingzhi-server/contracts'
-import type { UserInfo } from '../store/user-info'
+import type { PaymentAction, PaymentData, PaymentResult } from 'qingzhi-server/contracts'
 import type { Timers } from './timers'
 import type { Logger } from '../lib/logger'
 
-/** What a payment screen hands to the payment service (fee in whole fen). */
-export interface PaymentData {
-  provider: 'alipay'
-  total_fee: number
-  out_trade_no: string
-  subject: string
-  body: string
-  type: 'recharge' | 'goods'
-  openid: string
-  /** The member's record as the phone holds it; the service takes the member from the session. */
-  custom: UserInfo
-}
+export type { PaymentData }
 
 /** The component's settings, as each payment screen holds them. */
 export interface PaymentSettings {
   /** The payment service's action that asks for an order's state. */
-  queryAction: 'pay/queryPayment'
+  queryAction: Extract<PaymentAction, 'pay/queryPayment'>
   /** Asks for the state while the provider's page is open, not only once it closes. */
   polling: boolean
   /** Success only once the back end has the provider's confirmation. */
@@ -61,7 +49,7 @@ export interface PaymentOrder {
 }
 
 export interface PaymentRequest {
-  action: 'pay/createPayment'
+  action: Extract<PaymentAction, 'pay/createPayment'>
   data: PaymentData
   settings?: PaymentSettings
   create?(order: PaymentOrder): void
@@ -85,7 +73,7 @@ export interface PaymentPage {
 
 export interface PaymentDeps {
   /** The payment service: its `result`, or null when none came (network, time-out). */
-  call(body: { action: string; data: unknown }): Promise<PaymentResult | null>
+  call(body: { action: PaymentAction; data: unknown }): Promise<PaymentResult | null>
   openPage(url: string): PaymentPage
   timers: Timers
   log: Logger

@@ -5,7 +5,7 @@ import { networkTimeout } from '../pages'
 import { readEnvelope, type Envelope } from './envelope'
 import { createRemote, type CallOptions, type RemoteCalls, type Transport } from './remote'
 import type { Session } from './session'
-import { SESSION_GONE_CODES } from './membership'
+import { SESSION_GONE_CODES } from 'qingzhi-server/session-codes'
 
 export type { CallOptions }
 
@@ -99,7 +99,7 @@ export function createBackend(deps: BackendDeps): Backend {
       log.warn(`request ${path} answered without a Result envelope`)
       return null
     }
-    if (SESSION_GONE_CODES.has(parsed.code)) deps.onSessionGone?.()
+    if (SESSION_GONE_CODES.includes(parsed.code)) deps.onSessionGone?.()
     return parsed as Envelope<T>
   }
 

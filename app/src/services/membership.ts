@@ -2,9 +2,6 @@ import type { Store } from '../store'
 import { hasInviter, isSignedIn } from '../store/user-info'
 import type { Session } from './session'
 
-// The server's answers for a session that no longer holds: not signed in, expired or revoked, frozen.
-export const SESSION_GONE_CODES: ReadonlySet<number> = new Set([2001, 2002, 2003])
-
 export interface Membership {
   /** A joined member (signed in, with an inviter) holding a session the app can still send. */
   isMember(): boolean

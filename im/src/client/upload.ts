@@ -36,7 +36,7 @@ export class Uploader {
       body: blob,
     })
     const body = (await res.json().catch(() => ({}))) as { code?: number; url?: string; msg?: string }
-    if (res.status === 507 || body.code === ERROR.NO_MEDIA_STORAGE)
+    if (res.status === ERROR.NO_MEDIA_STORAGE || body.code === ERROR.NO_MEDIA_STORAGE)
       throw { code: ERROR.NO_MEDIA_STORAGE, content: 'no media storage' }
     if (!res.ok || !body.url) throw { code: body.code ?? res.status, content: body.msg ?? 'upload failed' }
     return body.url

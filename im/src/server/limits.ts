@@ -1,3 +1,5 @@
+import { RECALL_WINDOW_MS } from '../records.js'
+
 export interface Limits {
   maxFrameBytes: number
   messagesPerSecond: number
@@ -27,7 +29,7 @@ export const DEFAULT_LIMITS: Limits = {
   maxConnectionsPerMember: 10,
   pingIntervalMs: 30_000,
   authTimeoutMs: 10_000,
-  recallWindowMs: 180_000,
+  recallWindowMs: RECALL_WINDOW_MS,
   canMessageCacheMs: 10_000,
   syncBatch: 500,
   maxBufferedBytes: 4 * 1024 * 1024,

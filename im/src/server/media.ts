@@ -42,7 +42,7 @@ export async function registerMedia(app: FastifyInstance, opts: MediaOptions) {
   app.post('/media', async (req, reply) => {
     const member = await opts.authorize(req.headers.authorization)
     if (!member) return refuse(reply, 401, ERROR.UNAUTHORIZED, '未登录或登录已过期')
-    if (!opts.enabled) return refuse(reply, 507, ERROR.NO_MEDIA_STORAGE, '未开通文件存储')
+    if (!opts.enabled) return refuse(reply, ERROR.NO_MEDIA_STORAGE, ERROR.NO_MEDIA_STORAGE, '未开通文件存储')
     const declared = Number(req.headers['content-length'])
     if (declared > Math.max(...Object.values(opts.limits)))
       return refuse(reply, 413, 413, REFUSALS['too-large'].msg)

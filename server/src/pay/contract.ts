@@ -23,6 +23,28 @@ export const getMyOrders = contract(routes.getMyOrders, {
   answer: answer<PaidOrder[]>(),
 })
 
+// `custom` (the member's record as the phone holds it) is accepted and never read: the member is the
+// session's, and every figure is the server's.
+export const paymentData = z.object({
+  provider: z.literal('alipay', { error: '不支持的支付方式' }),
+  total_fee: z
+    .number({ error: '支付金额有误' })
+    .int({ error: '支付金额须以分为单位的整数' })
+    .positive({ error: '支付金额须大于0' }),
+  out_trade_no: lineText('订单号', '缺少订单号').trim().min(1, { error: '缺少订单号' }).max(64),
+  subject: lineText('订单标题', '缺少订单标题').trim().min(1, { error: '缺少订单标题' }).max(128),
+  body: lineText('订单描述').trim().max(128).default(''),
+  type: z.enum(['recharge', 'goods'], { error: '不支持的订单类型' }),
+  openid: lineText('openid').max(128).optional(),
+  custom: z.unknown().optional(),
+})
+
+/** What a payment screen hands to the payment service to create an order (fee in whole fen). */
+export type PaymentData = z.input<typeof paymentData>
+
+/** The payment service's actions. */
+export type PaymentAction = 'pay/createPayment' | 'pay/queryPayment'
+
 export type PaymentStatus = 'pending' | 'paid' | 'cancelled' | 'failed'
 
 /**

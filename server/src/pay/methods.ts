@@ -7,7 +7,14 @@ import { newId, recordId } from '../ids.js'
 import type { OperationTable } from '../operations.js'
 import type { UserRow } from '../users/store.js'
 import { parseInput, refuseWithOwnMessage } from '../validation.js'
-import { getMyOrders, MY_ORDERS_MAX, paymentService, type PaymentResult } from './contract.js'
+import {
+  getMyOrders,
+  MY_ORDERS_MAX,
+  paymentData,
+  paymentService,
+  type PaymentAction,
+  type PaymentResult,
+} from './contract.js'
 import { DIAMOND_OFFERS_FEN } from './offers.js'
 import { yuanText, type Confirmation, type ConfirmResult } from './provider.js'
 import {
@@ -23,22 +30,6 @@ import { lineText } from '../text.js'
 const isUniqueViolation = (err: unknown) =>
   /unique|duplicate/i.test(String((err as { message?: string })?.message ?? '')) ||
   (err as { code?: string })?.code === '23505'
-
-// `custom` (the member's record as the phone holds it) is accepted and never read: the member is the
-// session's, and every figure is the server's.
-const createData = z.object({
-  provider: z.literal('alipay', { error: '不支持的支付方式' }),
-  total_fee: z
-    .number({ error: '支付金额有误' })
-    .int({ error: '支付金额须以分为单位的整数' })
-    .positive({ error: '支付金额须大于0' }),
-  out_trade_no: lineText('订单号', '缺少订单号').trim().min(1, { error: '缺少订单号' }).max(64),
-  subject: lineText('订单标题', '缺少订单标题').trim().min(1, { error: '缺少订单标题' }).max(128),
-  body: lineText('订单描述').trim().max(128).default(''),
-  type: z.enum(['recharge', 'goods'], { error: '不支持的订单类型' }),
-  openid: lineText('openid').max(128).optional(),
-  custom: z.unknown().optional(),
-})
 
 const queryData = z
   .object({
@@ -69,7 +60,7 @@ function resultOf(ctx: ServerContext, order: OrderRow): PaymentResult {
 }
 
 async function createPayment(ctx: ServerContext, member: UserRow, input: unknown): Promise<PaymentResult> {
-  const data = parse(createData, input)
+  const data = parse(paymentData, input)
   if (data.total_fee > ctx.settings.pay.maxFeeFen) throw new AppError(Errors.payAmountTooLarge)
   // The subject is shown on the order cards a member sends into chats.
   await requireCleanText(ctx, `${data.subject}\n${data.body}`)
@@ -154,10 +145,12 @@ export async function paidOrderCard(ctx: Pick<ServerContext, 'db'>, memberId: st
   return { id: order.id, name: order.subject, price: yuanText(order.total_fee), count: 1 }
 }
 
-const ACTIONS = new Map([
-  ['pay/createPayment', createPayment],
-  ['pay/queryPayment', queryPayment],
-])
+const ACTIONS = new Map<string, typeof createPayment>(
+  Object.entries({
+    'pay/createPayment': createPayment,
+    'pay/queryPayment': queryPayment,
+  } satisfies Record<PaymentAction, typeof createPayment>),
+)
 
 export function registerPaymentOperations(ops: OperationTable, ctx: ServerContext): void {
   ops.add(getMyOrders, async ({ caller }) => {

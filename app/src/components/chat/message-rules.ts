@@ -1,10 +1,9 @@
 // The list's drawing rules, apart from any screen, so each can be checked on its own.
 import type { MessageRecord } from 'qingzhi-im/client'
+import { RECALL_WINDOW_MS } from 'qingzhi-im/records'
 
 /** Messages further apart than this get a time label between them. */
 export const TIME_LABEL_GAP_MS = 300_000
-/** Own sent messages may be recalled while younger than this. */
-export const RECALL_WINDOW_MS = 180_000
 /** A recalled own text may be put back into the composer while younger than this. */
 export const RE_EDIT_WINDOW_MS = 60_000
 /** The page's scroll offset that lies past the end of any chat. */

@@ -1,29 +1,11 @@
 import { computed, reactive } from 'vue'
+import { REPORT_REASONS } from 'qingzhi-server/report-reasons'
 import type { AppContext } from '../../context'
 import type { Query } from '../../platform/navigator'
-import type { DataFor } from '../../services/remote'
 import { pickAndUpload } from '../../services/pictures'
 
-/**
- * The reasons in the order the sheet lists them; the chosen text is what the report sends. The server
- * holds the same list (the app takes its contracts by type only), and the compiler holds the two alike.
- */
-export const REPORT_REASONS = [
-  '发布不适当内容对我造成骚扰',
-  '侵犯未成年人权益',
-  '存在诈骗骗钱行为',
-  '存在侵权行为',
-  '存在色情内容',
-  '存在赌博内容',
-  '存在违法违禁内容',
-  '发布仿冒品信息',
-  '此账号可能被盗用',
-] as const satisfies readonly DataFor<'addComplaint'>['type'][]
-
+export { REPORT_REASONS }
 export type ReportReason = (typeof REPORT_REASONS)[number]
-// Not one of the server's reasons left out here.
-const everyReason: Exclude<DataFor<'addComplaint'>['type'], ReportReason> extends never ? true : false = true
-void everyReason
 
 /** The add area shows while fewer pictures are held; a pick of 3 may still pass it, up to 8. */
 export const REPORT_ADD_BELOW = 6

@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import type { PaidOrder } from 'qingzhi-server/contracts'
+import { DIAMOND_OFFERS_FEN, diamondsFor } from 'qingzhi-server/offers'
 import type { AppContext } from '../../context'
 import type { UserInfo } from '../../store/user-info'
 import { PAYMENT_SETTINGS, type PaymentStatus } from '../../platform/payment'
@@ -14,15 +15,6 @@ export interface RechargeOption {
   selected: boolean
 }
 
-const OFFERS: ReadonlyArray<[number, string]> = [
-  [100, '1'],
-  [600, '6'],
-  [3000, '30'],
-  [6800, '68'],
-  [9800, '98'],
-  [12800, '128'],
-]
-
 const count = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : 0)
 const pad = (n: number) => String(n).padStart(2, '0')
 
@@ -35,7 +27,11 @@ export function billTime(ms: number): string {
 export function createWallet(ctx: AppContext) {
   const state = reactive({
     userInfo: {} as UserInfo,
-    rechargeOptions: OFFERS.map(([diamonds, price], i) => ({ diamonds, price, selected: i === 4 })),
+    rechargeOptions: DIAMOND_OFFERS_FEN.map((fen, i): RechargeOption => ({
+      diamonds: diamondsFor(fen),
+      price: String(fen / 100),
+      selected: i === 4,
+    })),
     index: 4,
     selectedPayment: 'alipay',
     show: false,

@@ -35,7 +35,7 @@ interface Target {
   idle(i: number): Promise<WebSocket>
 }
 
-function startChild(
+export function startChild(
   args: string[],
   env: Record<string, string>,
   marker: RegExp,

@@ -12,6 +12,7 @@ import { runWritesBenchmark } from './writes.js'
 import { runPushBenchmark } from './push.js'
 import { runChecksBenchmark } from './checks.js'
 import { runSearchBenchmark } from './search.js'
+import { runScaleBenchmark } from './scale.js'
 
 // Every benchmark of the repository, one after another; `npm run bench -- <name>` runs one of them.
 const benchmarks: Record<string, () => Promise<void>> = {
@@ -29,6 +30,7 @@ const benchmarks: Record<string, () => Promise<void>> = {
   push: runPushBenchmark,
   checks: runChecksBenchmark,
   search: runSearchBenchmark,
+  scale: runScaleBenchmark,
 }
 const only = process.argv[2]
 if (only && !(only in benchmarks))

@@ -19,7 +19,7 @@ import { signImToken } from '../src/token.js'
 import { PUBLIC_PUSH_SERVICES, type PushNetwork } from '../src/server/push.js'
 import { deriveKey } from 'qingzhi-shared/keys'
 import { verifyServiceRequest } from 'qingzhi-shared/service-auth'
-import type { MemberDirectory, OrderCard } from '../src/server/directory.js'
+import type { MemberDirectory, OrderCard } from 'qingzhi-shared/service-routes'
 import type { ConversationList, MessageRecord } from '../src/protocol.js'
 
 export const SECRET = 'test-secret-0123456789abcdef-0123456789'

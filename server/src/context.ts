@@ -2,6 +2,7 @@ import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
 import { pino } from 'pino'
 import { deriveKey } from 'qingzhi-shared/keys'
 import { Metrics } from 'qingzhi-im/metrics'
+import type { MemberDirectory } from 'qingzhi-shared/service-routes'
 import { createStorage, type FileStorage } from 'qingzhi-shared/uploads'
 import { sessionActive } from './account/sessions.js'
 import type { SmsProvider } from './account/sms.js'
@@ -13,14 +14,7 @@ import { systemClock, type Clock } from './clock.js'
 import { databaseProblem, migrateToLatest, openDb, type Db } from './db/index.js'
 import { AccountEvents } from './events.js'
 import { createMountedIm } from './im-access/mount.js'
-import {
-  FakeImTransport,
-  HttpImTransport,
-  portOf,
-  type ImDirectory,
-  type ImPort,
-  type ImTransport,
-} from './im-access/port.js'
+import { FakeImTransport, HttpImTransport, portOf, type ImPort, type ImTransport } from './im-access/port.js'
 import { paidOrderCard } from './pay/methods.js'
 import { createPaymentProvider } from './pay/providers.js'
 import type { PaymentProvider } from './pay/provider.js'
@@ -56,6 +50,8 @@ export interface ServerContext {
   /** The one configured (or generated) secret the keys come from; handed to an in-process IM service only. */
   secret: string
   im: ImPort
+  /** The back end's answers about members that the IM service asks for, mounted or apart. */
+  directory: MemberDirectory
   /** Where new payments go, and whose signed word closes them. */
   payments: PaymentProvider
   /** Members' uploads and their smaller copies. */
@@ -137,7 +133,7 @@ export async function createContext(
       overrides.checks ?? createContentChecks(settings, files, log),
       ['checkText', 'checkPicture'],
     )
-    const directory: ImDirectory = {
+    const directory: MemberDirectory = {
       canMessage: (from, to) => canMessage({ db }, from, to),
       sessionActive: (sessionId, userId) => sessionActive({ db, clock }, sessionId, userId),
       paidOrder: (memberId, orderId) => paidOrderCard({ db }, memberId, orderId),
@@ -188,6 +184,7 @@ export async function createContext(
       keys,
       secret,
       im: portOf(transport, directory),
+      directory,
       payments: metrics.countCalls('payment', createPaymentProvider(settings, { db, clock, log }), ['query']),
       files,
       log,

@@ -12,7 +12,7 @@ import {
   type PartyData,
 } from '../protocol.js'
 import { Connection, isMember, type MemberConnection } from './connection.js'
-import type { MemberDirectory } from './directory.js'
+import type { MemberDirectory } from 'qingzhi-shared/service-routes'
 import type { FanoutAdapter, FanoutEvent } from './adapter.js'
 import { FrameError, type Limits, type Logger } from './limits.js'
 import type { OperationTable, SocketSide } from './operations.js'

@@ -38,9 +38,9 @@ import { registerServiceRoutes } from './routes.js'
 import { mediaUrlRule } from './media-urls.js'
 import { conversationsFor } from './views.js'
 import { SCENE, conversationKey } from '../protocol.js'
-import type { MemberDirectory, OrderCard, PictureVerdict } from './directory.js'
+import type { GroupNotice, MemberDirectory, Profile } from 'qingzhi-shared/service-routes'
 
-export type { Limits, Logger, MemberDirectory, OrderCard, PictureVerdict }
+export type { Limits, Logger }
 
 export interface ImServiceOptions {
   dataDir: string
@@ -84,26 +84,15 @@ export interface ImServiceOptions {
   limits?: Partial<Limits>
 }
 
-/** A line the group chat shows about a change of the group, in the name of the member who made it. */
-export interface GroupNotice {
-  by: { id: string; name: string; avatar: string }
-  text: string
-}
-
 export interface ImService {
   register(fastify: FastifyInstance): Promise<void>
   /** The group's members from now on; a `notice` goes to them after the change has taken hold. */
-  setGroupMembers(
-    groupId: string,
-    memberIds: string[],
-    data: { name: string; avatar: string },
-    notice?: GroupNotice,
-  ): Promise<void>
+  setGroupMembers(groupId: string, memberIds: string[], data: Profile, notice?: GroupNotice): Promise<void>
   closeMemberConnections(userId: string): void
   /** Back-end sign-in `sessionId` ended: its sockets close on every process, its browser's notifications end. */
   closeSession(sessionId: string): Promise<void>
   /** The name and avatar the service shows for the member from now on. */
-  setProfile(userId: string, profile: { name: string; avatar: string }): Promise<void>
+  setProfile(userId: string, profile: Profile): Promise<void>
   /** `blocker`'s blacklist changed for `blocked`: answers once no send checked before it is on its way. */
   blockChanged(blocker: string, blocked: string): Promise<void>
   /** Which of the stored files `names` a chat message still carries. */
@@ -266,7 +255,7 @@ export async function createImService(options: ImServiceOptions): Promise<ImServ
   }
 
   /** Stored like any group message, so members who were away get it from history and sync too. */
-  async function postNotice(groupId: string, data: { name: string; avatar: string }, notice: GroupNotice) {
+  async function postNotice(groupId: string, data: Profile, notice: GroupNotice) {
     const stored = await writer.write({
       messageId: `notice-${randomUUID()}`,
       conv: conversationKey(SCENE.GROUP, notice.by.id, groupId),
@@ -328,14 +317,15 @@ export async function createImService(options: ImServiceOptions): Promise<ImServ
               },
             }),
           )
-          await app.register(async (routes) =>
-            registerServiceRoutes(routes, serviceKey, {
-              ...service,
-              connectionCount: () => hub.connectionCount,
-            }),
-          )
         },
         { prefix: '/im' },
+      )
+      // Their paths, under /im as well, are the ones the back end calls them by.
+      await fastify.register(async (routes) =>
+        registerServiceRoutes(routes, serviceKey, {
+          ...service,
+          connectionCount: () => hub.connectionCount,
+        }),
       )
     },
     async setGroupMembers(groupId, memberIds, data, notice) {

@@ -1,4 +1,4 @@
-import type { MemberDirectory } from './directory.js'
+import type { MemberDirectory } from 'qingzhi-shared/service-routes'
 
 const key = (from: string, to: string) => `${from}\n${to}`
 

@@ -15,7 +15,7 @@ import {
 import type { FanoutEvent } from './adapter.js'
 import type { ListedConversation } from './list-updates.js'
 import type { MemberConnection } from './connection.js'
-import type { MemberDirectory } from './directory.js'
+import type { MemberDirectory } from 'qingzhi-shared/service-routes'
 import type { MessageGate } from './message-gate.js'
 import { notificationFor } from '../notification.js'
 import { conversationsFor, messagesFor } from './views.js'

@@ -1,5 +1,5 @@
 import type { ServerContext } from '../context.js'
-import type { ImGroupNotice } from '../im-access/port.js'
+import type { GroupNotice } from 'qingzhi-shared/service-routes'
 import { findGroup, memberIdsOf } from './store.js'
 
 /**
@@ -11,7 +11,7 @@ import { findGroup, memberIdsOf } from './store.js'
 export function groupPublisher(ctx: Pick<ServerContext, 'db' | 'im' | 'log'>) {
   const queues = new Map<string, Promise<void>>()
 
-  const handOver = async (groupId: string, notice?: ImGroupNotice) => {
+  const handOver = async (groupId: string, notice?: GroupNotice) => {
     try {
       const group = await findGroup(ctx.db, groupId)
       // A group that ended keeps nobody at the IM service: its last member reads and hears nothing more.
@@ -23,7 +23,7 @@ export function groupPublisher(ctx: Pick<ServerContext, 'db' | 'im' | 'log'>) {
     }
   }
 
-  return (groupId: string, notice?: ImGroupNotice): Promise<void> => {
+  return (groupId: string, notice?: GroupNotice): Promise<void> => {
     const next = (queues.get(groupId) ?? Promise.resolve()).then(() => handOver(groupId, notice))
     queues.set(groupId, next)
     void next.then(() => {

@@ -4,7 +4,8 @@ import proxyAddr from '@fastify/proxy-addr'
 import { trustProxyOption } from '../http-limits.js'
 import { createImService } from 'qingzhi-im/server'
 import type { ServerContext } from '../context.js'
-import type { ImDirectory, ImTransport } from './port.js'
+import type { MemberDirectory } from 'qingzhi-shared/service-routes'
+import type { ImTransport } from './port.js'
 import { uploadUsage } from '../files/store.js'
 
 const originOf = (url: string) => new URL(url).origin
@@ -24,7 +25,7 @@ export interface MountedIm {
  */
 export async function createMountedIm(
   ctx: Pick<ServerContext, 'settings' | 'secret' | 'log' | 'db' | 'metrics'>,
-  directory: ImDirectory,
+  directory: MemberDirectory,
 ): Promise<MountedIm> {
   const { settings } = ctx
   const listed = new Set(settings.imAllowedOrigins)

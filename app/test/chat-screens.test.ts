@@ -67,14 +67,21 @@ function setUp(kind: 'private' | 'group', { stored = [], handlers = {}, lifeData
       ...handlers,
     },
   })
-  const pages: Array<{ lastTimestamp: number | null }> = []
+  const pages: Array<{ lastTimestamp: number | null; afterTimestamp?: number }> = []
   let historyFails = false
   env.im.im.history = (opts) => {
-    pages.push({ lastTimestamp: opts.lastTimestamp ?? null })
+    const after = opts.afterTimestamp
+    pages.push({ lastTimestamp: opts.lastTimestamp ?? null, ...(after != null && { afterTimestamp: after }) })
     queueMicrotask(() => {
       if (historyFails) return opts.onFailed?.({ code: 503, content: 'down' })
+      const limit = opts.limit ?? 10
+      if (after != null)
+        return opts.onSuccess?.({
+          code: 200,
+          content: stored.filter((m) => m.timestamp > after).slice(0, limit),
+        })
       const older = stored.filter((m) => opts.lastTimestamp == null || m.timestamp < opts.lastTimestamp)
-      opts.onSuccess?.({ code: 200, content: older.slice(-(opts.limit ?? 10)) })
+      opts.onSuccess?.({ code: 200, content: older.slice(-limit) })
     })
   }
   env.shell.start()
@@ -131,6 +138,87 @@ describe('history paging', () => {
     expect(c.screen.list.state.history.loading).toBe(false)
     expect(c.ids()).toHaveLength(1)
   })
+})
+
+describe('a chat opened at a found message', () => {
+  const at = (m: MessageRecord) => ({ at: m.messageId, ts: String(m.timestamp) })
+
+  it.each(['private', 'group'] as const)(
+    'the %s chat starts at the page ending there, marks it, and reads on to the newest',
+    async (kind) => {
+      const all = Array.from({ length: 35 }, () => msg(kind === 'group' ? { groupId: 'g1' } : {}))
+      const c = kind === 'private' ? open('private', { stored: all }) : open('group', { stored: all })
+      c.screen.onLoad({ to: kind === 'private' ? FRIEND : 'g1', ...at(all[12]) })
+      await settle()
+      const h = c.screen.list.state.history
+      expect(c.pages.slice(0, 2)).toEqual([
+        { lastTimestamp: all[12].timestamp + 1 },
+        { lastTimestamp: null, afterTimestamp: all[12].timestamp },
+      ])
+      expect(c.ids()).toEqual(all.slice(3, 23).map((m) => m.messageId))
+      expect([h.found, h.atLatest]).toEqual([all[12].messageId, false])
+      // It is read like any chat that opens, but not thrown to its end.
+      expect(c.im.called('markMessageAsRead')).toHaveLength(1)
+      expect(c.shell.current?.scrollRequest?.top).not.toBe(2_000_000)
+      c.screen.onReachBottom()
+      c.screen.onReachBottom()
+      await settle()
+      expect(c.pages).toHaveLength(3)
+      c.screen.onReachBottom()
+      await settle()
+      expect(c.ids()).toEqual(all.slice(3).map((m) => m.messageId))
+      expect(h.atLatest).toBe(true)
+      c.screen.onReachBottom()
+      expect(c.pages).toHaveLength(4)
+    },
+  )
+
+  it('keeps messages that come meanwhile until the list reaches the newest, then puts them last', async () => {
+    const all = Array.from({ length: 30 }, () => msg())
+    const c = open('private', { stored: all })
+    c.screen.onLoad({ to: FRIEND, ...at(all[5]) })
+    await settle()
+    const live = msg()
+    c.im.emit(EVENT.PRIVATE_MESSAGE_RECEIVED, live)
+    c.screen.onReachBottom()
+    await settle()
+    expect(c.ids()).not.toContain(live.messageId)
+    c.screen.onReachBottom()
+    await settle()
+    expect(c.ids()).toEqual([...all.slice(0, 30), live].map((m) => m.messageId))
+  })
+
+  it.each([
+    ['回到最新', (c: Opened<PrivateChatModel>) => c.screen.list.backToLatest()],
+    [
+      'sending',
+      (c: Opened<PrivateChatModel>) =>
+        c.screen.list.append(msg({ senderId: ME, receiverId: FRIEND, status: 'sending' })),
+    ],
+  ])('%s goes to the newest page and its end, leaving the found message', async (_case, go) => {
+    const all = Array.from({ length: 40 }, () => msg())
+    const c = open('private', { stored: all })
+    c.screen.onLoad({ to: FRIEND, ...at(all[5]) })
+    await settle()
+    go(c)
+    await settle()
+    const h = c.screen.list.state.history
+    expect(c.pages.at(-1)).toEqual({ lastTimestamp: null })
+    expect(c.ids().slice(0, 10)).toEqual(all.slice(-10).map((m) => m.messageId))
+    expect([h.found, h.atLatest, h.allLoaded]).toEqual(['', true, false])
+    expect(c.shell.current?.scrollRequest?.top).toBe(2_000_000)
+  })
+
+  it.each([[{ at: 'm1' }], [{ at: 'm1', ts: 'soon' }], [{ ts: '1700000000000' }]])(
+    'opens at the newest as ever with a half or broken address %j',
+    async (query) => {
+      const c = open('private', { stored: [msg()] })
+      c.screen.onLoad({ to: FRIEND, ...query })
+      await settle()
+      expect(c.pages).toEqual([{ lastTimestamp: null }])
+      expect(c.screen.list.state.history.atLatest).toBe(true)
+    },
+  )
 })
 
 describe('private chat', () => {

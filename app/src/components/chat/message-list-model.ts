@@ -10,6 +10,16 @@ import { END_OFFSET, isOwn, recallNotice, recallable, showsTime } from './messag
 /** How many messages one page of history holds. */
 export const PAGE_SIZE = 10
 
+/** The message a chat's address opens it at (`at` its id, `ts` its time), when both are there and sound. */
+export function anchorOf(query: {
+  at?: string
+  ts?: string
+}): { messageId: string; timestamp: number } | null {
+  const timestamp = Number(query.ts)
+  if (!query.at || !Number.isSafeInteger(timestamp) || timestamp <= 0) return null
+  return { messageId: query.at, timestamp }
+}
+
 /** The IM client's operations the list uses. */
 export type ListIm = Pick<
   ImClient,
@@ -46,7 +56,17 @@ export function createMessageList(ctx: ListContext, options: ListOptions) {
     /** The screen's Chat target; empty until its friend or group is loaded. */
     to: null as Target | null,
     currentUser: {} as UserInfo,
-    history: { messages: [] as MessageRecord[], allLoaded: false, loading: false },
+    history: {
+      messages: [] as MessageRecord[],
+      allLoaded: false,
+      loading: false,
+      /** Whether the list reaches the conversation's newest message; not while it is opened at an old one. */
+      atLatest: true,
+      /** Newer messages are on their way, read forward from the last one held. */
+      loadingNewer: false,
+      /** The message the chat was opened at (a search result), marked until the member leaves it. */
+      found: '',
+    },
     emoji: {
       url: ctx.settings.emojiBaseUrl,
       map: EMOJI_TABLE,
@@ -109,12 +129,30 @@ export function createMessageList(ctx: ListContext, options: ListOptions) {
     })
   }
 
-  function loadHistoryMessage(scrollToEnd = false) {
+  /** Where the chat opens instead of its newest page: the page that ends at this message. */
+  let anchor: { messageId: string; timestamp: number } | null = null
+  /** Messages that came in while the list stood away from the newest; they join it once it gets there. */
+  let missed: MessageRecord[] = []
+
+  /** Opens the chat at a message: its first page ends there, and newer ones are read on from it. */
+  function openAt(at: { messageId: string; timestamp: number }) {
+    anchor = at
+    state.history.found = at.messageId
+    state.history.atLatest = false
+  }
+
+  function loadHistoryMessage(scrollToEnd = false, fromNewest = false) {
     // Nothing is read on a screen that has gone.
     if (closed) return
     const h = state.history
     h.loading = true
-    const lastTimestamp = h.messages.length ? h.messages[0].timestamp : null
+    const opening = !fromNewest && !h.messages.length ? anchor : null
+    // History answers what lies before a time; one past the message's own puts it last on its page.
+    const lastTimestamp = fromNewest
+      ? null
+      : h.messages.length
+        ? h.messages[0].timestamp
+        : opening && opening.timestamp + 1
     ctx.im.history({
       ...options.historyKey(),
       lastTimestamp,
@@ -122,6 +160,14 @@ export function createMessageList(ctx: ListContext, options: ListOptions) {
       onSuccess: ({ content }) => {
         ctx.nav.stopPullDownRefresh()
         h.loading = false
+        if (opening) {
+          anchor = null
+          h.messages = content
+          if (content.length < PAGE_SIZE) h.allLoaded = true
+          markRead()
+          loadNewer()
+          return
+        }
         if (!content.length) {
           h.allLoaded = true
           return
@@ -142,6 +188,52 @@ export function createMessageList(ctx: ListContext, options: ListOptions) {
     })
   }
 
+  /** The page after the last message held, while the list stands away from the newest. */
+  function loadNewer() {
+    const h = state.history
+    if (closed || h.atLatest || h.loadingNewer) return
+    const last = h.messages[h.messages.length - 1]
+    if (!last) {
+      backToLatest()
+      return
+    }
+    h.loadingNewer = true
+    ctx.im.history({
+      ...options.historyKey(),
+      afterTimestamp: last.timestamp,
+      limit: PAGE_SIZE,
+      onSuccess: ({ content }) => {
+        h.loadingNewer = false
+        if (closed || h.atLatest) return
+        h.messages.push(...content.filter((m) => !markedFor(m)))
+        if (content.length < PAGE_SIZE) reachedLatest()
+      },
+      onFailed: (e) => {
+        ctx.log.warn('获取历史消息失败:', e)
+        h.loadingNewer = false
+      },
+    })
+  }
+
+  function reachedLatest() {
+    const h = state.history
+    h.atLatest = true
+    const late = missed.filter((m) => !markedFor(m))
+    missed = []
+    if (late.length) h.messages.push(...late)
+  }
+
+  /** "回到最新": the newest page, as a chat opens, leaving the message it was opened at. */
+  function backToLatest() {
+    const h = state.history
+    anchor = null
+    missed = []
+    h.found = ''
+    h.atLatest = true
+    h.allLoaded = false
+    loadHistoryMessage(true, true)
+  }
+
   /**
    * The member's own messages of the list that the first page lacks because they have not reached the
    * service yet (sent while the chat was cut off): they stay, after the page, with their marks.
@@ -155,13 +247,16 @@ export function createMessageList(ctx: ListContext, options: ListOptions) {
 
   /** Puts a message into the list: the composer's, the moment it is made, and incoming ones. */
   function append(message: MessageRecord) {
+    // What the member sends belongs after the newest, so a list opened at an old message goes there.
+    if (!state.history.atLatest) backToLatest()
     if (!markedFor(message)) state.history.messages.push(message)
     scrollToBottom()
   }
 
   function onMessageReceived(message: MessageRecord) {
     if (!options.belongs(message)) return
-    append(message)
+    if (state.history.atLatest) append(message)
+    else if (!missed.some((m) => m.messageId === message.messageId)) missed.push(message)
     markRead()
     options.received?.(message)
   }
@@ -363,6 +458,9 @@ export function createMessageList(ctx: ListContext, options: ListOptions) {
     retryWhenConnected,
     markRead,
     loadHistoryMessage,
+    openAt,
+    loadNewer,
+    backToLatest,
     append,
     onMessageReceived,
     onMessageDeleted,

@@ -3,7 +3,7 @@ import type { MessageRecord } from 'qingzhi-im/client'
 import type { Group, PublicMember } from 'qingzhi-server/contracts'
 import type { AppContext } from '../../context'
 import type { Query } from '../../lib/url'
-import { createMessageList } from '../../components/chat/message-list-model'
+import { anchorOf, createMessageList } from '../../components/chat/message-list-model'
 import { createComposer } from '../../components/chat/composer-model'
 
 /** The title once the members are known: the group's name and how many they are. */
@@ -70,6 +70,8 @@ export function createGroupChat(ctx: AppContext) {
   function onLoad(query: Query) {
     list.start()
     const to = query.to ?? ''
+    const at = anchorOf(query)
+    if (at) list.openAt(at)
     if (to) void getGroupInfo(to)
     list.subscribe()
     list.initialAudioPlayer()
@@ -91,6 +93,7 @@ export function createGroupChat(ctx: AppContext) {
     composer,
     onLoad,
     onShow: () => composer.onShow(),
+    onReachBottom: () => list.loadNewer(),
     onUnload() {
       list.stop()
       composer.onUnload()

@@ -3,7 +3,7 @@ import type { MessageRecord } from 'qingzhi-im/client'
 import type { PublicMember } from 'qingzhi-server/contracts'
 import type { AppContext } from '../../context'
 import type { Query } from '../../lib/url'
-import { createMessageList } from '../../components/chat/message-list-model'
+import { anchorOf, createMessageList } from '../../components/chat/message-list-model'
 import { isOwn, otherParty } from '../../components/chat/message-rules'
 import { createComposer, fileStorageUpload } from '../../components/chat/composer-model'
 import { confirmBlock, unblock } from '../user/blacklist'
@@ -59,6 +59,8 @@ export function createPrivateChat(ctx: AppContext) {
     list.start()
     const to = query.to ?? ''
     if (!to) return
+    const at = anchorOf(query)
+    if (at) list.openAt(at)
     void getUserById(to)
     void getGift()
   }
@@ -94,6 +96,7 @@ export function createPrivateChat(ctx: AppContext) {
     composer,
     onLoad,
     onShow: () => composer.onShow(),
+    onReachBottom: () => list.loadNewer(),
     onPullDownRefresh: () => list.loadHistoryMessage(false),
     onUnload() {
       list.stop()

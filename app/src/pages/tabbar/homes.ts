@@ -7,6 +7,7 @@ import { connectIm, isDisconnected } from '../../services/im'
 import { applyTabBadge } from '../../services/im-handlers'
 import { createNotificationOffer } from './notification-offer'
 import { mergeConversations, rowOf, type FriendRecord } from './conversation-rows'
+import { createHomeSearch } from './home-search'
 
 export interface FixedEntry {
   name: string
@@ -57,6 +58,13 @@ export function createHomes(ctx: AppContext) {
   const subscribed = new Set<string>()
   let listening = false
   const notifications = createNotificationOffer(ctx)
+  const search = createHomeSearch(ctx, {
+    selfId: () => state.currentUser?._id ?? '',
+    // The list holds every chat the member has, friends and groups without messages included.
+    chatOf: (m, peerId) =>
+      conversations.value.find((c) => (m.groupId ? c.groupId === peerId : !c.groupId && c.userId === peerId))
+        ?.data,
+  })
 
   // The IM service's last word, kept so the groups can be merged in when their refresh lands later.
   let latest: readonly ConversationRecord[] | null = null
@@ -151,6 +159,7 @@ export function createHomes(ctx: AppContext) {
   }
 
   function onUnload() {
+    search.stop()
     if (listening) ctx.im.off(ctx.imConstants.EVENT.CONVERSATIONS_UPDATED, merge)
     listening = false
   }
@@ -225,6 +234,7 @@ export function createHomes(ctx: AppContext) {
     closeActions,
     togglePin,
     removeChat,
+    search,
     offer: notifications.offer,
     acceptNotifications: notifications.accept,
     declineNotifications: notifications.decline,

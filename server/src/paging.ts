@@ -1,5 +1,6 @@
 import { z } from 'zod'
 import { AppError, Errors } from './errors.js'
+import { SEARCH_LIMIT_MAX } from './search-limits.js'
 
 /**
  * The most rows a page asked for by its number alone may skip. A skipped row costs a read like a shown
@@ -19,8 +20,6 @@ export function pageWindow(
   if (offset > OFFSET_MAX) throw new AppError(Errors.pageTooDeep)
   return { limit: pageSize, offset }
 }
-
-export const SEARCH_LIMIT_MAX = 50
 
 /** How many results one search answers at most. */
 export const searchLimit = z.number().int().min(1).max(SEARCH_LIMIT_MAX).default(20)

@@ -1,5 +1,6 @@
 import { memberString } from 'qingzhi-im/text'
 import { z } from 'zod'
+import { SEARCH_WORDS_MAX } from './search-limits.js'
 
 // Every string a member writes goes through one of these, so the rule on characters is the same in
 // every method and in the chats. `label` names the field in the member's refusal.
@@ -29,8 +30,6 @@ export const foldText = (text: string): string =>
     .normalize('NFKC')
     .replace(/[\p{Cc}\p{Cf}]/gu, '')
     .toLowerCase()
-
-export const SEARCH_WORDS_MAX = 100
 
 /** What a member types into a search: matched as written, never read as a pattern. */
 export const searchWords = lineText('搜索内容', '请输入搜索内容')

@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import type { MessageRecord, PartyData } from 'qingzhi-im/client'
 import type { Group, PublicMember } from 'qingzhi-server/contracts'
+import { SEARCH_WORDS_MAX } from 'qingzhi-server/search-limits'
 import type { AppContext } from '../../context'
 import { formatDate } from '../../lib/format-date'
 import { otherParty } from '../../components/chat/message-rules'
@@ -9,8 +10,6 @@ import { otherParty } from '../../components/chat/message-rules'
 export const SEARCH_DELAY_MS = 350
 /** Results per kind; a member refines the words rather than pages through a search. */
 export const SEARCH_LIMIT = 20
-/** The IM service's and the back end's longest words. */
-export const SEARCH_WORDS_MAX = 100
 /** How much of a message's words stand before the first match, so the match stays in view. */
 const LEAD = 8
 

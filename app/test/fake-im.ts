@@ -2,8 +2,8 @@ import {
   EVENT,
   SCENE,
   type ConnectionStatus,
-  type ConversationList,
   type ConversationRecord,
+  type HeldConversations,
   type EventMap,
   type EventName,
   type ImError,
@@ -40,6 +40,9 @@ export function createFakeIm(options: { selfId?: string } = {}) {
   let status: ConnectionStatus = 'disconnected'
   let self = options.selfId ?? ''
   let list: ConversationRecord[] = []
+  /** How much of the list the client holds: pages of `pageSize`, as the real client pages it. */
+  let pageSize = 100
+  let held = 0
   let tokens = 0
 
   const record = (op: string, opts: object | undefined) => calls.push({ op, opts: { ...opts } })
@@ -57,10 +60,19 @@ export function createFakeIm(options: { selfId?: string } = {}) {
     })
   }
 
-  const snapshot = (): ConversationList => ({
-    conversations: list.map((c) => ({ ...c })),
+  const snapshot = (): HeldConversations => ({
+    conversations: list.slice(0, held).map((c) => ({ ...c })),
+    // The service's total over the whole list, not only the pages held.
     unreadTotal: list.reduce((n, c) => n + c.unread, 0),
+    hasMore: held < list.length,
   })
+
+  /** The service's list changed: a client holding all of it holds all of the new one too. */
+  const replaceList = (next: ConversationRecord[]) => {
+    const complete = held >= list.length
+    list = next.map((c) => ({ ...c }))
+    held = complete ? list.length : Math.min(held, list.length)
+  }
 
   const emit = <K extends EventName>(event: K, arg: Parameters<EventMap[K]>[0]) => {
     for (const h of [...(handlers.get(event) ?? [])]) (h as (a: typeof arg) => void)(arg)
@@ -104,7 +116,17 @@ export function createFakeIm(options: { selfId?: string } = {}) {
     },
     latestConversations(opts = {}) {
       record('latestConversations', opts)
-      answer('latestConversations', opts, snapshot)
+      answer('latestConversations', opts, () => {
+        held = Math.min(list.length, Math.max(held, pageSize))
+        return snapshot()
+      })
+    },
+    moreConversations(opts = {}) {
+      record('moreConversations', opts)
+      answer('moreConversations', opts, () => {
+        held = Math.min(list.length, held + pageSize)
+        return snapshot()
+      })
     },
     subscribeGroups(opts) {
       record('subscribeGroups', opts)
@@ -196,14 +218,18 @@ export function createFakeIm(options: { selfId?: string } = {}) {
     setConversations(conversations: ConversationRecord[]) {
       list = conversations.map((c) => ({ ...c }))
     },
+    /** Pages of `size` conversations from now on, as a long list comes. */
+    pageBy(size: number) {
+      pageSize = size
+    },
     /** Sets the list and raises CONVERSATIONS_UPDATED with it, as the service does on a change. */
     updateConversations(conversations: ConversationRecord[]) {
-      list = conversations.map((c) => ({ ...c }))
+      replaceList(conversations)
       emit(EVENT.CONVERSATIONS_UPDATED, snapshot())
     },
     /** Drops a conversation the way the service does after `removeConversation`. */
     dropConversation(c: Pick<ConversationRecord, 'type' | 'userId' | 'groupId'>) {
-      list = list.filter((x) => key(x) !== key(c))
+      replaceList(list.filter((x) => key(x) !== key(c)))
       emit(EVENT.CONVERSATIONS_UPDATED, snapshot())
     },
     emit,

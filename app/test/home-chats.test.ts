@@ -153,6 +153,64 @@ describe('the conversation list', () => {
   })
 })
 
+describe('a list longer than a page', () => {
+  const many = Array.from({ length: 5 }, (_, i) =>
+    privateChat(`p${i}`, `会话${i}`, { unread: i, lastMessage: message({ timestamp: 5_000 - i }) }),
+  )
+
+  it('shows a page at a time as the member scrolls, the friends without a chat only after the last', async () => {
+    const env = setup({ conversations: many })
+    env.im.pageBy(2)
+    await settle()
+    await settle()
+    expect([env.names(), env.homes.state.finished]).toEqual([['会话0', '会话1'], false])
+    // The tab shows the member's whole unread count, not that of the pages held.
+    expect(env.shell.tabBadges[0]).toBe('10')
+    env.homes.loadMore()
+    env.homes.loadMore()
+    expect(env.homes.state.loadingMore).toBe(true)
+    await settle()
+    expect(env.im.called('moreConversations')).toHaveLength(1)
+    expect(env.names()).toEqual(['会话0', '会话1', '会话2', '会话3'])
+    env.homes.loadMore()
+    await settle()
+    expect(env.names()).toEqual([
+      '会话0',
+      '会话1',
+      '会话2',
+      '会话3',
+      '会话4',
+      '读书会',
+      '阿叶',
+      '阿木',
+      '阿林',
+    ])
+    expect([env.homes.state.finished, env.homes.state.loadingMore]).toEqual([true, false])
+    env.homes.loadMore()
+    await settle()
+    expect(env.im.called('moreConversations')).toHaveLength(2)
+  })
+
+  it('keeps what it shows when a page fails, and takes it on the next try', async () => {
+    const env = setup({ conversations: many })
+    env.im.pageBy(3)
+    await settle()
+    await settle()
+    env.im.fail('moreConversations')
+    env.homes.loadMore()
+    await settle()
+    expect([env.names(), env.homes.state.loadingMore, env.homes.state.finished]).toEqual([
+      ['会话0', '会话1', '会话2'],
+      false,
+      false,
+    ])
+    env.im.succeed('moreConversations')
+    env.homes.loadMore()
+    await settle()
+    expect(env.names().slice(0, 5)).toEqual(['会话0', '会话1', '会话2', '会话3', '会话4'])
+  })
+})
+
 describe('connecting from the home tab', () => {
   it('connects, follows the groups and loads the list on the first show, under the loading indicator', async () => {
     const env = setup({ conversations: [privateChat('u2', '阿叶')] })

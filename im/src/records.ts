@@ -152,7 +152,6 @@ export type EventFrame =
   | { ev: 'read'; conversation: string; readerId: string; upTo: number }
   | { ev: 'recalled'; messages: Array<Pick<MessageRecord, 'messageId' | 'recaller'>> }
   | { ev: 'deleted'; messageIds: string[] }
-  | ({ ev: 'conversations' } & ConversationList)
   /** One conversation of the member's list changed; `conversation` null: it left the list. */
   | {
       ev: 'conversation'

@@ -1,14 +1,14 @@
 import { describe, expect, it } from 'vitest'
 import type { ConversationList, ConversationRecord, MessageRecord } from '../src/protocol.js'
 import { EVENT } from '../src/client/emitter.js'
-import { ImClient } from '../src/client/index.js'
+import { ImClient, type HeldConversations } from '../src/client/index.js'
 import { ScriptedService, connectBob, fromAlice } from './scripted.js'
+import { until } from './helpers.js'
 
 const message = fromAlice(1, '在吗')
 
 describe('messages that the conversation list announces first', () => {
   it('still arrive once as received when their own frame follows', async () => {
-    const { received, socket } = await connectBob()
     const conversation = {
       type: 'private' as const,
       userId: 'alice',
@@ -17,7 +17,10 @@ describe('messages that the conversation list announces first', () => {
       top: false,
       lastMessage: message,
     }
-    socket.deliver({ ev: 'conversations', conversations: [conversation], unreadTotal: 1 })
+    const service = new ScriptedService({
+      conversations: () => ({ conversations: [conversation], unreadTotal: 1, serverTime: Date.now() }),
+    })
+    const { received, socket } = await connectBob(service)
     socket.deliver({ ev: 'message', message })
     socket.deliver({ ev: 'message', message })
     expect(received.map((m) => m.messageId)).toEqual(['m-1'])
@@ -37,9 +40,6 @@ describe('messages that the conversation list announces first', () => {
 
 describe('a changed conversation the service sends alone', () => {
   it('takes the place of the one held, joins the list when new, and leaves it when gone', async () => {
-    const { socket, im } = await connectBob()
-    const lists: ConversationList[] = []
-    im.on(EVENT.CONVERSATIONS_UPDATED, (l) => lists.push(l))
     const chat = (userId: string, unread: number, at: number, top = false): ConversationRecord => ({
       type: 'private',
       userId,
@@ -48,20 +48,30 @@ describe('a changed conversation the service sends alone', () => {
       top,
       lastMessage: { ...fromAlice(at), senderId: userId, timestamp: at },
     })
-    socket.deliver({
-      ev: 'conversations',
-      conversations: [chat('alice', 2, 2), chat('carol', 1, 1)],
-      unreadTotal: 3,
+    const service = new ScriptedService({
+      conversations: () => ({
+        conversations: [chat('alice', 2, 2), chat('carol', 1, 1)],
+        unreadTotal: 3,
+        serverTime: Date.now(),
+      }),
     })
+    const { socket, im } = await connectBob(service)
+    const lists: ConversationList[] = []
+    im.on(EVENT.CONVERSATIONS_UPDATED, (l) => lists.push(l))
     const steps: Array<[string, ConversationRecord | null, string[], number]> = [
-      // who changed, what the service now has, the list in order, unread in all
+      // who changed, what the service now has, the list in order, the service's unread total
       ['carol', chat('carol', 1, 1, true), ['carol', 'alice'], 3],
       ['alice', chat('alice', 0, 2), ['carol', 'alice'], 1],
       ['dave', chat('dave', 4, 3), ['carol', 'dave', 'alice'], 5],
       ['carol', null, ['dave', 'alice'], 4],
     ]
     for (const [who, conversation, order, unread] of steps) {
-      socket.deliver({ ev: 'conversation', target: { type: 'private', id: who }, conversation })
+      socket.deliver({
+        ev: 'conversation',
+        target: { type: 'private', id: who },
+        conversation,
+        unreadTotal: unread,
+      })
       await Promise.resolve()
       const last = lists.at(-1)!
       expect(
@@ -70,6 +80,75 @@ describe('a changed conversation the service sends alone', () => {
       ).toEqual(order)
       expect(last.unreadTotal, who).toBe(unread)
     }
+  })
+})
+
+describe('a list longer than a page', () => {
+  it('pages on request, places changes only where pages are held, and catches up with what changed', async () => {
+    const chat = (userId: string, at: number, unread = 0): ConversationRecord => ({
+      type: 'private',
+      userId,
+      data: { name: userId, avatar: '' },
+      unread,
+      top: false,
+      lastMessage: { ...fromAlice(at), messageId: `last-${userId}-${at}`, senderId: userId, timestamp: at },
+    })
+    const page = (conversations: ConversationRecord[], extra: object) => ({
+      conversations,
+      unreadTotal: 9,
+      serverTime: 100_000,
+      ...extra,
+    })
+    const service = new ScriptedService({
+      conversations: (f) =>
+        f.target
+          ? page([chat('xena', 60, 1)], { unreadTotal: 10 })
+          : f.since !== undefined
+            ? page([chat('dave', 70, 2)], { removed: [{ type: 'private', id: 'anna' }], unreadTotal: 7 })
+            : f.cursor === 'after-ben'
+              ? page([chat('cora', 30), chat('dave', 20)], {})
+              : page([chat('anna', 50, 9), chat('ben', 40)], { cursor: 'after-ben' }),
+    })
+    const { socket, im } = await connectBob(service)
+    const held = () =>
+      new Promise<HeldConversations>((resolve, reject) =>
+        im.latestConversations({ onSuccess: (r) => resolve(r.content), onFailed: reject }),
+      )
+    const more = () =>
+      new Promise<HeldConversations>((resolve, reject) =>
+        im.moreConversations({ onSuccess: (r) => resolve(r.content), onFailed: reject }),
+      )
+    const lists: HeldConversations[] = []
+    im.on(EVENT.CONVERSATIONS_UPDATED, (l) => lists.push(l))
+    const names = (l: HeldConversations) => l.conversations.map((c) => c.userId)
+
+    expect(service.sent('conversations').map((f) => [f.cursor, f.since])).toEqual([[undefined, undefined]])
+    // Past the page held, a changed conversation waits for its page rather than leave a hole.
+    socket.deliver({
+      ev: 'conversation',
+      target: { type: 'private', id: 'dave' },
+      conversation: chat('dave', 25),
+    })
+    await Promise.resolve()
+    expect([names(lists.at(-1)!), lists.at(-1)!.hasMore]).toEqual([['anna', 'ben'], true])
+    const all = await more()
+    expect([names(all), all.hasMore, all.unreadTotal]).toEqual([['anna', 'ben', 'cora', 'dave'], false, 9])
+
+    // A message in a conversation not held brings that one conversation, at the top.
+    socket.deliver({ ev: 'message', message: { ...fromAlice(1), senderId: 'xena', timestamp: 60 } })
+    await until(() => names(lists.at(-1)!)[0] === 'xena', 'the new conversation')
+    expect(service.sent('conversations').at(-1)).toMatchObject({ target: { type: 'private', id: 'xena' } })
+    expect(lists.at(-1)!.unreadTotal).toBe(10)
+
+    // Back from a lost connection: only what changed since the last answer, put in place.
+    socket.drop()
+    await until(() => service.sent('conversations').some((f) => f.since !== undefined), 'a catch-up')
+    const after = await held()
+    expect(
+      service.sent('conversations').filter((f) => !f.target && !f.cursor && f.since === undefined),
+    ).toHaveLength(1)
+    expect(service.sent('conversations').find((f) => f.since !== undefined)?.since).toBe(100_000 - 5000)
+    expect([names(after), after.unreadTotal]).toEqual([['dave', 'xena', 'ben', 'cora'], 7])
   })
 })
 

@@ -44,7 +44,7 @@ describe('access tokens on reconnecting', () => {
     socket.drop()
     // Asked while the connection is down: answered once it is back, as if nothing had happened.
     const list = await conversations(im)
-    expect(list.content).toEqual({ conversations: [], unreadTotal: 0 })
+    expect(list.content).toEqual({ conversations: [], unreadTotal: 0, hasMore: false })
     expect(im.getConnectionStatus()).toBe('connected')
     expect(tokens.handed).toEqual(['t1', 't2-expired', 't3'])
     expect(service.sent('auth').map((f) => f.token)).toEqual(['t1', 't2-expired', 't3'])

@@ -5,7 +5,7 @@ import {
   type SocketFactory,
   type SocketLike,
 } from '../src/client/index.js'
-import type { ConversationList, MessageRecord, ServerFrame, SyncResult } from '../src/protocol.js'
+import type { ConversationPage, MessageRecord, ServerFrame, SyncResult } from '../src/protocol.js'
 
 export interface Frame {
   id: number
@@ -91,7 +91,7 @@ export class ScriptedService {
     this.answers = {
       auth: () => ({ userId: 'bob', serverTime: Date.now(), mediaEnabled: true, vapidPublicKey: null }),
       sync: emptySync,
-      conversations: (): ConversationList => ({ conversations: [], unreadTotal: 0 }),
+      conversations: (): ConversationPage => ({ conversations: [], unreadTotal: 0, serverTime: Date.now() }),
       subscribe: (f) => ({ groupIds: f.groupIds }),
       ...answers,
     }

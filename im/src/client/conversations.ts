@@ -1,6 +1,7 @@
 import {
   SCENE,
   type ConversationList,
+  type ConversationPage,
   type ConversationRecord,
   type EventFrame,
   type MessageRecord,
@@ -18,67 +19,204 @@ export interface ConversationsOptions {
   adopt: (m: MessageRecord) => MessageRecord
 }
 
-/** The member's conversation list as the service last gave it, kept current between its updates. */
+/** The conversations this device holds, and whether the service has more after them. */
+export interface HeldConversations extends ConversationList {
+  hasMore: boolean
+}
+
+/** Server clocks of several processes differ a little, and a commit lands a little after its time. */
+const SINCE_MARGIN_MS = 5000
+
+type Target = { type: ConversationRecord['type']; id: string }
+
+const targetOf = (c: Pick<ConversationRecord, 'type' | 'userId' | 'groupId'>): Target => ({
+  type: c.type,
+  id: (c.type === SCENE.GROUP ? c.groupId : c.userId) ?? '',
+})
+const keyOf = (t: Target) => `${t.type}\n${t.id}`
+/** The list's order: pinned first, then the newest last message. */
+const rank = (c: ConversationRecord): [number, number] => [c.top ? 1 : 0, c.lastMessage?.timestamp ?? 0]
+const before = (a: [number, number], b: [number, number]) => a[0] - b[0] || a[1] - b[1]
+
+/**
+ * The member's conversation list as far as this device has paged it, kept current between the
+ * service's answers: the first page on connect, more as asked, each changed conversation put in its
+ * place, and after a reconnect only what changed meanwhile. The unread total is the service's, not a
+ * sum of the pages held.
+ */
 export class Conversations {
   private list: ConversationRecord[] = []
-  private refreshTimer: ReturnType<typeof setTimeout> | null = null
+  private total = 0
+  /** Where the next page starts; null once the last page is held. */
+  private cursor: string | null = null
+  /** The place of the last conversation of the last page held: past it lie pages not asked for yet. */
+  private end: [number, number] | null = null
+  private loaded = false
+  private since = 0
   private emitScheduled = false
+  private refreshTimer: ReturnType<typeof setTimeout> | null = null
+  private readonly lookups = new Map<string, Promise<void>>()
+  private paging: Promise<void> | null = null
+  /** Bumped when the list starts over, so answers to older asks are dropped. */
+  private generation = 0
 
   constructor(private readonly o: ConversationsOptions) {}
 
   clear() {
     this.list = []
+    this.total = 0
+    this.cursor = null
+    this.end = null
+    this.loaded = false
+    this.since = 0
+    this.generation++
   }
 
-  apply(list: ConversationList) {
-    this.list = list.conversations.map((c) => ({
-      ...c,
-      lastMessage: c.lastMessage ? this.o.adopt(c.lastMessage) : undefined,
-    }))
+  get hasMore() {
+    return this.cursor !== null
+  }
+
+  /** The first page afresh, in place of everything held. */
+  async firstPage(request: Requester = this.o.request) {
+    const generation = ++this.generation
+    const page = (await request('conversations', {})) as ConversationPage
+    if (generation !== this.generation) return
+    this.list = []
+    this.loaded = true
+    this.appendPage(page)
+  }
+
+  /** The page after those held; nothing once the last is held. */
+  nextPage(): Promise<void> {
+    if (!this.loaded) return this.firstPage()
+    if (this.cursor === null) return Promise.resolve()
+    this.paging ??= (async () => {
+      try {
+        const generation = this.generation
+        const page = (await this.o.request('conversations', { cursor: this.cursor })) as ConversationPage
+        if (generation === this.generation) this.appendPage(page)
+      } finally {
+        this.paging = null
+      }
+    })()
+    return this.paging
+  }
+
+  /**
+   * After a reconnect or on a second look: only the conversations that changed since the last answer,
+   * put in place; the first page afresh when nothing is held yet or more changed than one answer holds.
+   */
+  async catchUp(request: Requester = this.o.request) {
+    if (!this.loaded) return this.firstPage(request)
+    const generation = this.generation
+    const changed = (await request('conversations', { since: this.since })) as ConversationPage
+    if (generation !== this.generation) return
+    if (changed.more) return this.firstPage(request)
+    for (const t of changed.removed ?? []) this.drop(t)
+    for (const c of changed.conversations) this.place(c)
+    this.heard(changed)
     this.emit()
+  }
+
+  private appendPage(page: ConversationPage) {
+    const seen = new Set(page.conversations.map((c) => keyOf(targetOf(c))))
+    this.list = this.list.filter((c) => !seen.has(keyOf(targetOf(c))))
+    for (const c of page.conversations) this.list.push(this.adopted(c))
+    this.sort()
+    this.cursor = page.cursor ?? null
+    const last = page.conversations[page.conversations.length - 1]
+    this.end = this.cursor && last ? rank(last) : null
+    this.heard(page)
+    this.emit()
+  }
+
+  private heard(answer: ConversationPage) {
+    this.total = answer.unreadTotal
+    this.since = Math.max(this.since, answer.serverTime - SINCE_MARGIN_MS)
+  }
+
+  private adopted(c: ConversationRecord): ConversationRecord {
+    return { ...c, lastMessage: c.lastMessage ? this.o.adopt(c.lastMessage) : undefined }
+  }
+
+  private indexOf(t: Target) {
+    return this.list.findIndex(
+      (c) => c.type === t.type && (t.type === SCENE.GROUP ? c.groupId : c.userId) === t.id,
+    )
+  }
+
+  private drop(t: Target) {
+    const at = this.indexOf(t)
+    if (at >= 0) this.list.splice(at, 1)
+  }
+
+  /**
+   * One conversation as the service now has it, in its place; one whose place lies past the pages held
+   * waits for its page, so the list shows no hole.
+   */
+  private place(c: ConversationRecord) {
+    this.drop(targetOf(c))
+    if (this.end && before(rank(c), this.end) < 0) return
+    this.list.push(this.adopted(c))
+    this.sort()
   }
 
   /** One conversation as the service now has it, in place of what this device held of it. */
   update(e: Extract<EventFrame, { ev: 'conversation' }>) {
-    const { type, id } = e.target
-    const at = this.list.findIndex(
-      (c) => c.type === type && (type === SCENE.GROUP ? c.groupId : c.userId) === id,
-    )
-    const fresh = e.conversation && {
-      ...e.conversation,
-      lastMessage: e.conversation.lastMessage ? this.o.adopt(e.conversation.lastMessage) : undefined,
-    }
-    if (at >= 0) {
-      if (fresh) this.list[at] = fresh
-      else this.list.splice(at, 1)
-    } else if (fresh) this.list.push(fresh)
-    this.sort()
+    if (e.conversation) this.place(e.conversation)
+    else this.drop(e.target)
+    if (e.unreadTotal !== undefined) this.total = e.unreadTotal
     this.emit()
   }
 
   private sort() {
-    this.list.sort(
-      (a, b) =>
-        Number(b.top) - Number(a.top) || (b.lastMessage?.timestamp ?? 0) - (a.lastMessage?.timestamp ?? 0),
-    )
+    this.list.sort((a, b) => before(rank(b), rank(a)))
   }
 
   /** A message new to this device moves its conversation up and counts as unread if someone else sent it. */
   note(m: MessageRecord) {
     const self = this.o.self()
-    const peer = m.groupId ?? (m.senderId === self ? m.receiverId : m.senderId)
-    const c = this.list.find((c) =>
-      m.groupId ? c.groupId === peer : c.type === SCENE.PRIVATE && c.userId === peer,
-    )
-    if (!c) {
-      // A conversation new to this device: its name and picture come from the server.
-      this.refresh()
+    const mine = m.senderId === self
+    const peer = m.groupId ?? (mine ? m.receiverId : m.senderId)
+    if (!peer) return
+    const target: Target = { type: m.groupId ? SCENE.GROUP : SCENE.PRIVATE, id: peer }
+    if (!mine) this.total++
+    const at = this.indexOf(target)
+    if (at < 0) {
+      // Not among the pages held: its name and picture come from the service.
+      this.emit()
+      void this.lookUp(target)
       return
     }
+    const c = this.list[at]
     if ((c.lastMessage?.timestamp ?? 0) <= m.timestamp) c.lastMessage = m
-    if (m.senderId !== self) c.unread++
+    if (!mine) c.unread++
     this.sort()
     this.emit()
+  }
+
+  /** Asks the service for one conversation; asks for the same one close together make one request. */
+  private lookUp(target: Target) {
+    const key = keyOf(target)
+    let pending = this.lookups.get(key)
+    if (!pending) {
+      const generation = this.generation
+      pending = (async () => {
+        try {
+          const answer = (await this.o.request('conversations', { target })) as ConversationPage
+          if (generation !== this.generation) return
+          for (const c of answer.conversations) this.place(c)
+          this.total = answer.unreadTotal
+          this.emit()
+        } catch {
+          // The next catch-up brings it.
+        } finally {
+          this.lookups.delete(key)
+        }
+      })()
+      this.lookups.set(key, pending)
+    }
+    return pending
   }
 
   /** Raises CONVERSATIONS_UPDATED once for everything that changed in this turn. */
@@ -91,24 +229,24 @@ export class Conversations {
     })
   }
 
-  snapshot(): ConversationList {
-    const conversations = this.list.map((c) => ({ ...c }))
-    return { conversations, unreadTotal: conversations.reduce((n, c) => n + c.unread, 0) }
+  snapshot(): HeldConversations {
+    return {
+      conversations: this.list.map((c) => ({ ...c })),
+      unreadTotal: Math.max(0, this.total),
+      hasMore: this.hasMore,
+    }
   }
 
-  /** Asks the service for the list soon; several asks close together make one request. */
+  /** Catches up soon; several asks close together make one request. */
   refresh() {
     if (this.refreshTimer) return
     this.refreshTimer = setTimeout(() => {
       this.refreshTimer = null
-      this.o.request('conversations', {}).then(
-        (list) => this.apply(list as ConversationList),
-        () => {},
-      )
+      this.catchUp().catch(() => {})
     }, 30)
   }
 }
 
 export function conversationTarget(c: Pick<ConversationRecord, 'type' | 'userId' | 'groupId'>) {
-  return { type: c.type, id: (c.type === SCENE.GROUP ? c.groupId : c.userId) ?? '' }
+  return targetOf(c)
 }

@@ -1,4 +1,5 @@
-import type { ConversationList, MessageRecord } from '../records.js'
+import type { MessageRecord } from '../records.js'
+import type { HeldConversations } from './conversations.js'
 import type { ConnectionStatus } from './types.js'
 
 export const EVENT = {
@@ -10,7 +11,7 @@ export const EVENT = {
 } as const
 
 export interface EventMap {
-  CONVERSATIONS_UPDATED: (list: ConversationList) => void
+  CONVERSATIONS_UPDATED: (list: HeldConversations) => void
   PRIVATE_MESSAGE_RECEIVED: (message: MessageRecord) => void
   GROUP_MESSAGE_RECEIVED: (message: MessageRecord) => void
   MESSAGE_DELETED: (messages: MessageRecord[]) => void

@@ -13,7 +13,7 @@ import {
 } from '../records.js'
 import { DEFAULT_CACHE_LIMITS } from './cache.js'
 import { Connection } from './connection.js'
-import { Conversations, conversationTarget } from './conversations.js'
+import { Conversations, conversationTarget, type HeldConversations } from './conversations.js'
 import { EVENT, Emitter, type EventMap, type EventName } from './emitter.js'
 import { Messages } from './messages.js'
 import { Push } from './push.js'
@@ -38,6 +38,7 @@ export type {
   EventMap,
   EventName,
   ConversationList,
+  HeldConversations,
   ConversationRecord,
   MessageRecord,
   Notification,
@@ -190,19 +191,21 @@ export class ImClient {
     this.sync.reset()
   }
 
-  /** A new socket: its group subscriptions again, what was missed meanwhile, then the fresh list. */
+  /**
+   * A new socket: its group subscriptions again, what was missed meanwhile, then the list: its first
+   * page on the first connect, afterwards only the conversations that changed while away.
+   */
   private async prepare(direct: Requester) {
     await this.sync.catchUp(direct, async () => {
       if (this.groups.size)
         for (const groupIds of inFrames([...this.groups]))
           await direct('subscribe', { groupIds }).catch(() => {})
     })
-    this.conversations.apply((await direct('conversations', {})) as ConversationList)
+    await this.conversations.catchUp(direct)
   }
 
   private onEvent(e: EventFrame) {
     if (e.ev === 'message') this.sync.onLive(e.message)
-    else if (e.ev === 'conversations') this.conversations.apply(e)
     else if (e.ev === 'conversation') this.conversations.update(e)
     else this.messages.onEvent(e)
   }
@@ -236,9 +239,21 @@ export class ImClient {
 
   // ---- conversations ----
 
-  latestConversations(opts: Callbacks<Result<ConversationList>> = {}) {
+  /**
+   * The conversations this device holds, brought up to date: the first page when none is held yet,
+   * else only what changed since the last answer. `hasMore` says whether `moreConversations` has more.
+   */
+  latestConversations(opts: Callbacks<Result<HeldConversations>> = {}) {
     this.run(opts, async () => {
-      this.conversations.apply((await this.connection.request('conversations', {})) as ConversationList)
+      await this.conversations.catchUp()
+      return this.conversations.snapshot()
+    })
+  }
+
+  /** The next page of the list after those held, answering everything held with it. */
+  moreConversations(opts: Callbacks<Result<HeldConversations>> = {}) {
+    this.run(opts, async () => {
+      await this.conversations.nextPage()
       return this.conversations.snapshot()
     })
   }

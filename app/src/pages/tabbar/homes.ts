@@ -1,5 +1,5 @@
 import { computed, reactive, shallowRef } from 'vue'
-import type { ConversationList, ConversationRecord } from 'qingzhi-im/client'
+import type { ConversationRecord, HeldConversations } from 'qingzhi-im/client'
 import type { AppContext } from '../../context'
 import { hasInviter, isSignedIn, type UserInfo } from '../../store/user-info'
 import { loginPage, type Route } from '../../pages'
@@ -41,6 +41,10 @@ export function createHomes(ctx: AppContext) {
     actionPopup: { conversation: null as ConversationRecord | null, visible: false },
     show: false,
     notice: { text: '' } as Notice,
+    /** A further page of conversations is on its way. */
+    loadingMore: false,
+    /** Every page of the member's conversations is held; nothing to ask for before the first is here. */
+    finished: true,
   })
   // Replaced whole on every update and never changed in place, so they need no deep watching: a list of
   // hundreds re-merges without a proxy for each record.
@@ -71,13 +75,36 @@ export function createHomes(ctx: AppContext) {
 
   function remerge() {
     if (latest === null) return
+    // Friends and groups with nothing said yet come after the last conversation, so only once the last
+    // page is held: before, one of them may still have a conversation on a page to come.
+    if (!state.finished) {
+      conversations.value = latest
+      return
+    }
     const groups = ctx.groups.groupsOf(state.currentUser)
     conversations.value = mergeConversations(latest, messageList1.value, groups)
   }
 
-  function merge(list: Pick<ConversationList, 'conversations'>) {
+  function merge(list: HeldConversations) {
     latest = list.conversations
+    state.finished = !list.hasMore
     remerge()
+  }
+
+  /** The next page of conversations, as the member scrolls towards the end of those shown. */
+  function loadMore() {
+    if (state.loadingMore || state.finished) return
+    state.loadingMore = true
+    ctx.im.moreConversations({
+      onSuccess: ({ content }) => {
+        state.loadingMore = false
+        merge(content)
+      },
+      onFailed: (error) => {
+        state.loadingMore = false
+        ctx.log.error('获取更多会话失败, error:', error)
+      },
+    })
   }
 
   async function onLoad() {
@@ -224,6 +251,7 @@ export function createHomes(ctx: AppContext) {
     onLoad,
     onShow,
     onUnload,
+    loadMore,
     checkInviter,
     openEntry,
     closeNotice,

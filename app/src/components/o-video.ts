@@ -1,5 +1,7 @@
 import { effectScope, reactive, watch } from 'vue'
+import type { Post as PostRecord } from 'qingzhi-server/contracts'
 import type { AppContext } from '../context'
+import type { Post } from '../lib/posts'
 
 /** What a video item does with its player; the view hands over the element, tests a fake. */
 export interface VideoPlayer {
@@ -10,20 +12,9 @@ export interface VideoPlayer {
   requestFullScreen(): void
 }
 
-/** The post fields a video item reads. */
-export interface VideoPost {
-  _id: string
-  user_id: string
-  src?: string
-  username?: string
-  msg?: string
-  href?: string
-  isLiked?: boolean | string
-  like_count?: number
-  comment_count?: number
-  /** The cell's identity in the feed. */
-  vod_id?: string
-}
+/** The post fields a video item reads: a video post of the feed, its id and author always there. */
+export type VideoPost = Pick<PostRecord, '_id' | 'user_id'> &
+  Pick<Post, 'src' | 'username' | 'msg' | 'href' | 'isLiked' | 'like_count' | 'comment_count' | 'vod_id'>
 
 /** What an item reports to the feed. */
 export interface VideoItemReports {

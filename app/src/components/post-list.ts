@@ -1,6 +1,8 @@
 import { reactive } from 'vue'
+import type { Post as PostRecord } from 'qingzhi-server/contracts'
 import type { AppContext } from '../context'
 import type { Envelope } from '../services/envelope'
+import type { DataFor } from '../services/remote'
 import { flipLike, type Post } from '../lib/posts'
 import { confirmDeletePost, ownsPost } from './post-removal'
 
@@ -16,17 +18,17 @@ export interface PageRequest {
   /** Both lists ask with 1 for the life of the screen. */
   type: 1
   /** The last post held, from which a further page goes on: posts published meanwhile shift nothing. */
-  after?: { publish_date: number; _id: string }
+  after?: DataFor<'getDynamicList'>['after']
 }
 
 export interface PostListOptions<R extends PageRequest, P extends Post> {
   /** The request as it starts out; `page` counts from 1. */
   request: R
-  fetch(request: R): Promise<Envelope<unknown> | null>
+  fetch(request: R): Promise<Envelope<PostRecord[]> | null>
   /** Makes a received post the screen's own copy (e.g. with screen-local flags). */
   adopt?(post: Post): P
   /** Called with every successful answer, after its posts are in. */
-  answered?(answer: Envelope<unknown>): void
+  answered?(answer: Envelope<PostRecord[]>): void
 }
 
 /**
@@ -61,7 +63,7 @@ export function createPostList<R extends PageRequest, P extends Post = Post>(
     const answer = await options.fetch({ ...(state.formdata as R), page, ...(after && { after }) })
     if (answer?.code !== 0) return
     state.total = typeof answer.total === 'number' ? answer.total : 0
-    const received = Array.isArray(answer.data) ? (answer.data as Post[]) : []
+    const received: Post[] = Array.isArray(answer.data) ? answer.data : []
     const held = state.posts as P[]
     held.push(...received.map(adopt))
     if (state.posts.length >= state.total) state.status = 'nomore'

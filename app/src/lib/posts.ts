@@ -1,51 +1,29 @@
-// Posts and comments as the screens read them. Every field may be missing: each reader shows its own
-// fallback, so a half-filled record from the back end still draws.
+// Posts and comments as the screens read them: the back end's records, in which every field may be
+// missing (a post patched here, a record kept from an older visit); each reader shows its own fallback.
 
-export interface PostAuthor {
-  _id?: string
-  nickname?: string
-  avatar?: string
-  province?: string
-  city?: string
+import type { Comment, Post as PostRecord, PublicMember } from 'qingzhi-server/contracts'
+
+/** A record as the screens hold it: the back end's fields, any of which a reader may find missing. */
+export type Held<T> = {
+  [K in keyof T]?: NonNullable<T[K]> extends readonly (infer E)[]
+    ? E extends object
+      ? Held<E>[]
+      : T[K]
+    : NonNullable<T[K]> extends object
+      ? Held<NonNullable<T[K]>>
+      : T[K]
 }
 
-export interface Post {
-  _id?: string
-  /** 1: pictures; any other value is drawn as a video post. */
-  type?: number
-  content?: string
-  imglist?: string[]
-  voidefile?: string
-  publish_date?: number | string
-  like_count?: number
-  comment_count?: number
+export type PostAuthor = Held<PublicMember>
+
+export type Post = Omit<Held<PostRecord>, 'isLiked'> & {
   /** true once liked here, the empty text once unliked here; any false value means not liked. */
-  isLiked?: boolean | string
-  userInfo?: PostAuthor
-  user_id?: string
+  isLiked?: boolean | ''
 }
 
-export interface CommentAuthor {
-  _id?: string
-  nickname?: string
-  avatar?: string
-}
+export type CommentAuthor = Held<PublicMember>
 
-export interface PostComment {
-  _id?: string
-  user_id?: string
-  uid?: string
-  userInfo?: CommentAuthor
-  comment_content?: string
-  comment_date?: number | string
-  /** On a top-level comment: its first replies, oldest first; more come a page at a time. */
-  reply?: PostComment[]
-  /** On a top-level comment: how many replies it has in all. */
-  reply_count?: number
-  /** On a reply: the member it answers. */
-  reply_user_id?: string
-  replyInfo?: { _id?: string; nickname?: string }
-}
+export type PostComment = Held<Comment>
 
 /** Avatars are drawn at most 72 px across: the smallest copy the server makes is sharp enough. */
 export const AVATAR_WIDTH = 180

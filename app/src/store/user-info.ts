@@ -1,30 +1,10 @@
-// The signed-in member as the Account service returns it. Fields the screens read are named; anything
-// else the back end sends is kept as it came.
-export interface UserInfo {
-  _id?: string
-  nickname?: string
-  avatar?: string
-  username?: string
-  mobile?: string
-  gender?: number
-  birthday?: string
-  age?: number
-  zodiac?: string
-  address?: string
-  province?: string
-  city?: string
-  area?: string
-  my_invite_code?: string
-  inviter_uid?: string
-  status?: number
-  auth_status?: number
-  smallchange?: number
-  diamond?: number
-  goldenbean?: number
-  rewards?: number
-  balance?: number
-  [field: string]: unknown
-}
+import type { UserInfo as MemberRecord } from 'qingzhi-server/contracts'
+
+/**
+ * The signed-in member as the Account service returns it. Stored on the phone between visits, so a
+ * record kept from an older visit may lack a field: each reader has its own fallback.
+ */
+export type UserInfo = Partial<MemberRecord>
 
 export function isSignedIn(user: UserInfo | undefined | null): user is UserInfo & { _id: string } {
   return !!user && typeof user._id === 'string' && user._id !== ''

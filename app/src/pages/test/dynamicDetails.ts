@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import type { AppContext } from '../../context'
 import type { Query } from '../../platform/navigator'
+import type { DataFor } from '../../services/remote'
 import { count, flipLike, pictures, type Post, type PostComment } from '../../lib/posts'
 import { formatCommentTime } from '../../lib/post-dates'
 import { CHECK_UNAVAILABLE, checkWords } from '../../lib/content-check'
@@ -16,15 +17,8 @@ export const COMMENTS_PAGE_SIZE = 20
 /** Replies fetched per tap on a thread's "more replies" control. */
 export const REPLIES_PAGE_SIZE = 10
 
-export interface CommentForm {
-  article_id: string
-  comment_content: string
-  /** 1: a comment on the post; 2: a reply within a thread. */
-  comment_type: 1 | 2
-  reply_user_id: string
-  /** The thread's head: a reply to a reply is filed under the same top-level comment. */
-  reply_comment_id: string
-}
+/** The comment box's draft: every field of addComment's data, as the screen fills them in. */
+export type CommentForm = Required<DataFor<'addComment'>>
 
 /**
  * Whom a reply answers, as its line names them: the member replied to, and "自己" only when the replier

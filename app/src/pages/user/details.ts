@@ -1,4 +1,5 @@
 import { computed, reactive } from 'vue'
+import type { PublicMember } from 'qingzhi-server/contracts'
 import type { AppContext } from '../../context'
 import type { Query } from '../../platform/navigator'
 import { createPostList, PAGE_SIZE, type PageRequest } from '../../components/post-list'
@@ -6,17 +7,8 @@ import { placeOf, type Post } from '../../lib/posts'
 import { ageText } from '../../lib/age-text'
 import { confirmBlock, unblock } from './blacklist'
 
-/** The member shown, as the back end sends it beside their posts. */
-export interface MemberHeader {
-  avatar?: string
-  nickname?: string
-  gender?: number
-  age?: number
-  zodiac?: string
-  province?: string
-  city?: string
-  [field: string]: unknown
-}
+/** The member shown, as the back end sends their public record beside their posts. */
+export type MemberHeader = Partial<PublicMember>
 
 export type HomePost = Post & { showVideo?: boolean }
 
@@ -52,7 +44,7 @@ export function createMemberHome(ctx: AppContext) {
     fetch: (request) => ctx.backend.getMyComment(request, { title: ' ' }),
     adopt: (post) => (post.type === 2 ? { ...post, showVideo: false } : { ...post }),
     answered: (answer) => {
-      if (answer.userInfo) home.userInfo = answer.userInfo as MemberHeader
+      if (answer.userInfo) home.userInfo = answer.userInfo
     },
   })
 

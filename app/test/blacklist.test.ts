@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest'
 import { BLOCK_CONFIRM, createBlacklist } from '../src/pages/user/blacklist'
 import { createMemberHome } from '../src/pages/user/details'
-import { makeContext, member, type Answer, type Handler } from './fixtures'
+import { makeContext, member, type AnswerAt, type Handlers } from './fixtures'
 
 const K = 'client/kh.vesta'
 const blocked = (id: string, blockTime: number) => ({ _id: id, nickname: `成员${id}`, avatar: '', blockTime })
 
-function signedIn(handlers: Record<string, Handler>) {
+function signedIn(handlers: Handlers) {
   const env = makeContext({ lifeData: { $user: { userInfo: member() } }, handlers })
   env.shell.start()
   return env
@@ -14,7 +14,7 @@ function signedIn(handlers: Record<string, Handler>) {
 
 describe('blacklist screen', () => {
   it('lists the blocked page by page, keyed on the last one shown, and starts over on every show', async () => {
-    const pages: Answer[] = [
+    const pages: AnswerAt<'client/kh.vesta/getBlackList'>[] = [
       { data: [blocked('b', 9), blocked('c', 8)] },
       { data: [blocked('d', 7)] },
       { data: [] },
@@ -36,7 +36,7 @@ describe('blacklist screen', () => {
   })
 
   it('takes a member off the list only once the server has, and shows its reason otherwise', async () => {
-    let answer: Answer = { code: 1, msg: '网络错误' }
+    let answer: AnswerAt<'client/kh.vesta/removeBlack'> = { code: 1, msg: '网络错误' }
     const env = signedIn({
       [`${K}/getBlackList`]: () => ({ data: [blocked('b', 9), blocked('c', 8)] }),
       [`${K}/removeBlack`]: () => answer,

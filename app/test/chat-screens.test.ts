@@ -4,7 +4,7 @@ import type { MessageRecord } from 'qingzhi-im/client'
 import { createPrivateChat, type PrivateChatModel } from '../src/pages/test/privateChat'
 import { createGroupChat, type GroupChatModel } from '../src/pages/test/groupChat'
 import { EVENT } from 'qingzhi-im/client'
-import { makeContext, member, settle, type Answer, type Handler } from './fixtures'
+import { makeContext, member, settle, type Answer, type Handlers } from './fixtures'
 
 const K = 'client/kh.vesta'
 const ME = 'u1'
@@ -38,7 +38,7 @@ const msg = (over: Partial<MessageRecord> = {}): MessageRecord =>
 
 interface OpenOptions {
   stored?: MessageRecord[]
-  handlers?: Record<string, Handler>
+  handlers?: Handlers
   lifeData?: Record<string, unknown>
 }
 

@@ -3,7 +3,7 @@ import { createAddressBook } from '../src/pages/user/addressbook'
 import { createNewContacts, CLOSE_DELAY_MS } from '../src/pages/user/user/addfriend'
 import { createAddFriends } from '../src/pages/user/addfriends'
 import { DEFAULT_REASON } from '../src/lib/application'
-import { makeContext, member, type Answer, type Handler } from './fixtures'
+import { makeContext, member, type AnswerAt, type Answer, type Handlers } from './fixtures'
 
 const K = 'client/kh.vesta'
 const request = (id: string, extra: Record<string, unknown> = {}) => ({
@@ -14,14 +14,14 @@ const request = (id: string, extra: Record<string, unknown> = {}) => ({
   ...extra,
 })
 
-function signedIn(handlers: Record<string, Handler>) {
+function signedIn(handlers: Handlers) {
   const env = makeContext({ lifeData: { $user: { userInfo: member() } }, handlers })
   env.shell.start()
   return env
 }
 
 describe('address book', () => {
-  it.each<[string, Answer, number]>([
+  it.each<[string, AnswerAt<'client/kh.vesta/getFriendApplyList'>, number]>([
     ['two pending requests', { data: [request('a'), request('b')] }, 2],
     ['none pending', { data: [] }, 0],
     ['a refusal', { code: 5, msg: '未登录' }, 0],
@@ -40,7 +40,7 @@ describe('address book', () => {
   })
 
   it('counts again on every show, so a request accepted meanwhile no longer badges it', async () => {
-    let pending: Answer = { data: [request('a')] }
+    let pending: AnswerAt<'client/kh.vesta/getFriendApplyList'> = { data: [request('a')] }
     const env = signedIn({ [`${K}/getFriendApplyList`]: () => pending })
     const book = createAddressBook(env.ctx)
     await book.onShow()
@@ -155,7 +155,7 @@ describe('add friend', () => {
     city: '',
     address: '',
   }
-  function setup(handlers: Record<string, Handler> = {}) {
+  function setup(handlers: Handlers = {}) {
     const env = signedIn({
       [`${K}/getUserByPhone`]: (p) =>
         p.phone === '13800138002' ? { data: found } : { code: 1, msg: '用户不存在' },

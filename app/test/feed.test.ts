@@ -3,7 +3,15 @@ import { createDynamics } from '../src/pages/tabbar/dynamics'
 import { createMemberHome, headerLines } from '../src/pages/user/details'
 import { REFRESHER_CLOSE_MS } from '../src/components/post-list'
 import { formatCommentTime, formatPublishDate } from '../src/lib/post-dates'
-import { makeContext, member, settle, type Answer, type Handler } from './fixtures'
+import {
+  makeContext,
+  member,
+  settle,
+  type AnswerAt,
+  type Answer,
+  type Handler,
+  type Handlers,
+} from './fixtures'
 
 const K = 'client/kh.vesta'
 const FEED = 'client/pub.vesta/getDynamicList'
@@ -15,6 +23,9 @@ const post = (n: number, extra: Record<string, unknown> = {}) => ({
   ...extra,
 })
 
+/** What both post lists send to page through posts. */
+type PageParams = { page?: number; pageSize?: number; after?: { _id: string } }
+
 /**
  * A back end holding `total` posts, newest first, answering the page asked for: from right after the
  * post it names, or else by its number. `posts` is its list, for tests that publish meanwhile.
@@ -22,16 +33,14 @@ const post = (n: number, extra: Record<string, unknown> = {}) => ({
 function holding(
   total: number,
   posts = Array.from({ length: total }, (_, i) => post(i + 1, { publish_date: 9e5 - i })),
-): Handler {
-  return ({ page, pageSize, after }) => {
-    const size = pageSize as number
-    const key = after as { _id: string } | undefined
-    const from = key ? posts.findIndex((p) => p._id === key._id) + 1 : ((page as number) - 1) * size
-    return { data: posts.slice(from, from + size), total: posts.length }
+): (params: PageParams) => AnswerAt<typeof FEED> {
+  return ({ page = 1, pageSize = 20, after }) => {
+    const from = after ? posts.findIndex((p) => p._id === after._id) + 1 : (page - 1) * pageSize
+    return { data: posts.slice(from, from + pageSize), total: posts.length }
   }
 }
 
-function signedIn(handlers: Record<string, Handler>) {
+function signedIn(handlers: Handlers) {
   const env = makeContext({ lifeData: { $user: { userInfo: member() } }, handlers })
   env.shell.start()
   return env
@@ -77,7 +86,7 @@ describe('discover tab paging', () => {
     expect(env.fake.called(FEED).map((c) => c.params.page)).toEqual([1, 2, 3])
   })
 
-  it.each<[string, Answer, number, string]>([
+  it.each<[string, AnswerAt<'client/pub.vesta/getDynamicList'>, number, string]>([
     ['nothing held', { data: [], total: 0 }, 0, 'nomore'],
     ['a refusal', { code: 7, msg: '不行' }, 0, 'loadmore'],
     ['no answer', null, 0, 'loadmore'],
@@ -171,7 +180,7 @@ describe('coming back from publishing', () => {
     ],
   ] as const)('%s reads its first page again, once, and only after publishing', async (_name, path, make) => {
     let total = 2
-    const env = signedIn({ [path]: (p) => holding(total)(p) })
+    const env = signedIn({ [path]: (p: PageParams) => holding(total)(p) })
     const list = make(env)
     if ('home' in list) list.onLoad({ id: 'u2' })
     else list.onLoad()
@@ -277,7 +286,7 @@ describe('comment times', () => {
 
 describe('member home page', () => {
   const MINE = `${K}/getMyComment`
-  function home(handlers: Record<string, Handler>, id: string | null = 'u2') {
+  function home(handlers: Handlers, id: string | null = 'u2') {
     const env = signedIn(handlers)
     const page = createMemberHome(env.ctx)
     page.onLoad(id === null ? {} : { id })

@@ -22,14 +22,56 @@ import { withRemote, type Backend } from '../src/services/backend'
 import { createGroupLookup } from '../src/services/groups'
 import { createOrderSource } from '../src/services/orders'
 import { createFakePayment } from '../src/platform/fake/payment'
+import type { PaymentResult, UserInfo } from 'qingzhi-server/contracts'
 import type { Envelope } from '../src/services/envelope'
+import type { AnswerFor, Contracts, DataFor, Held } from '../src/services/remote'
 import type { AppContext } from '../src/context'
 import type { Logger } from '../src/lib/logger'
 import { imConstants } from '../src/services/im'
 import { createFakeIm } from './fake-im'
 
-export type Answer = Partial<Envelope> | null
+/** An answer any method may give: a refusal, or a bare success. */
+export type Answer = { code?: number; msg?: string } | null
+/** A handler that fits any method, for refusals and bare successes; typed answers go in `Handlers`. */
 export type Handler = (params: Record<string, unknown>) => Answer | Promise<Answer>
+
+type PathOf<R> = R extends { surface: 'object'; object: infer O extends string; name: infer N extends string }
+  ? `${O}/${N}`
+  : R extends { surface: 'account'; name: infer N extends string }
+    ? `account/${N}`
+    : R extends { surface: 'function'; name: infer N extends string }
+      ? `function/${N}`
+      : never
+
+/** Each remote method by the path the fake answers it at. */
+type MethodAt = { [K in keyof Contracts as PathOf<Contracts[K]['route']>]: K }
+
+/**
+ * What the fake may answer for a method: as little of it as a test needs, but only the contract's
+ * fields, of the contract's types, in the shape its surface answers.
+ */
+type FakeAnswer<K extends keyof Contracts> = Contracts[K]['route']['surface'] extends 'function'
+  ? Held<AnswerFor<K>>
+  : Contracts[K]['route']['surface'] extends 'account'
+    ? { code?: number; msg?: string } & Held<AnswerFor<K>>
+    : { code?: number; msg?: string; data?: Held<AnswerFor<K>>; total?: number; userInfo?: Held<UserInfo> }
+
+type Outcome<T> = T | null | Promise<T | null>
+
+/** What the fake may answer at a method's path. */
+export type AnswerAt<P extends keyof MethodAt> = FakeAnswer<MethodAt[P]> | null
+
+/**
+ * The fake back end's answers by path: every remote method's takes that method's data and answers in
+ * its contract's terms, so a test stops compiling when a contract changes under it.
+ */
+export type Handlers = {
+  [P in keyof MethodAt]?: (params: DataFor<MethodAt[P]>) => Outcome<FakeAnswer<MethodAt[P]>>
+} & {
+  upload?: (params: { file: unknown }) => Outcome<{ url?: string }>
+  /** The payment service, by the name the settings give it. */
+  'function/pay'?: (params: { action: string; data: unknown }) => Outcome<Held<PaymentResult>>
+}
 
 export interface Call {
   path: string
@@ -41,7 +83,9 @@ export interface Call {
  * A back end answering by "object/method" or "account/op"; unknown calls get null, as a failed network
  * would. Every call is recorded with its options, because indicator choices are part of the behaviour.
  */
-export function fakeBackend(handlers: Record<string, Handler> = {}) {
+export function fakeBackend(given: Handlers = {}) {
+  // Looked up by whatever path a call names; the typed map above is what tests write.
+  const handlers = given as Record<string, Handler | undefined>
   const calls: Call[] = []
   const answer = async (path: string, params: Record<string, unknown>, options: Record<string, unknown>) => {
     calls.push({ path, params, options })
@@ -64,7 +108,7 @@ export function fakeBackend(handlers: Record<string, Handler> = {}) {
     },
     uploadFile: async (file, options = {}) => {
       calls.push({ path: 'upload', params: { file }, options: { ...options } })
-      const handler = handlers.upload
+      const handler = given.upload
       const answer = handler ? await handler({ file }) : null
       return typeof answer?.url === 'string' ? answer.url : null
     },
@@ -81,9 +125,7 @@ export const LASTING = 10_000_000_000
  * The app as main.ts puts it together, over fakes. A member stored in `lifeData` comes with a session,
  * as a real sign-in leaves both.
  */
-export function makeContext(
-  options: { handlers?: Record<string, Handler>; lifeData?: unknown; startUrl?: string } = {},
-) {
+export function makeContext(options: { handlers?: Handlers; lifeData?: unknown; startUrl?: string } = {}) {
   const settings = buildSettings({})
   const storage = createFakeStorage(options.lifeData === undefined ? {} : { lifeData: options.lifeData })
   const store = createStore(storage, settings)

@@ -4,7 +4,7 @@ import { createJoinGroup } from '../src/pages/user/user/addgroup'
 import { createNewGroup, HOME_DELAY_MS } from '../src/pages/user/user/Initgroupchat'
 import { createMembers } from '../src/pages/user/user/member'
 import { createHomes } from '../src/pages/tabbar/homes'
-import { makeContext, member, settle, type Answer, type Handler } from './fixtures'
+import { makeContext, member, settle, type AnswerAt, type Answer, type Handlers } from './fixtures'
 
 const K = 'client/kh.vesta'
 const group = (id: string, extra: Record<string, unknown> = {}) => ({
@@ -19,7 +19,7 @@ const group = (id: string, extra: Record<string, unknown> = {}) => ({
 })
 const friend = (id: string) => ({ _id: id, nickname: `好友${id}`, avatar: '' })
 
-function signedIn(handlers: Record<string, Handler>, lifeData: unknown = { $user: { userInfo: member() } }) {
+function signedIn(handlers: Handlers, lifeData: unknown = { $user: { userInfo: member() } }) {
   const env = makeContext({ lifeData, handlers })
   env.shell.start()
   return env
@@ -27,7 +27,7 @@ function signedIn(handlers: Record<string, Handler>, lifeData: unknown = { $user
 
 describe('my groups', () => {
   it('lists the groups on every show; a failed load keeps the list, silently', async () => {
-    let answer: Answer = { data: [group('g1')] }
+    let answer: AnswerAt<'client/kh.vesta/getGroup'> = { data: [group('g1')] }
     const env = signedIn({ [`${K}/getGroup`]: () => answer })
     const screen = createMyGroups(env.ctx)
     await screen.onShow()
@@ -65,7 +65,7 @@ describe('my groups', () => {
 })
 
 describe('join group', () => {
-  it.each<[string, Answer, string | null, string, string[]]>([
+  it.each<[string, AnswerAt<'client/kh.vesta/getGroupLists'>, string | null, string, string[]]>([
     ['a found group', { data: [group('g1'), group('g2')] }, 'g1', 'g1', []],
     ['an empty list', { data: [] }, null, 'g1', []],
     ['a refusal', { code: 1, msg: '请输入群聊id' }, null, '', ['请输入群聊id']],
@@ -134,7 +134,7 @@ describe('join group', () => {
 })
 
 describe('create group', () => {
-  function setup(createGroup: Answer = { data: group('new') }) {
+  function setup(createGroup: AnswerAt<'client/kh.vesta/createGroup'> = { data: group('new') }) {
     const env = signedIn({
       [`${K}/getFriend`]: () => ({ data: ['a', 'b', 'c'].map(friend) }),
       [`${K}/createGroup`]: () => createGroup,
@@ -203,8 +203,11 @@ describe('create group', () => {
 
 describe('group members', () => {
   it('titles "成员N" from the address at once, and shows the records as answered', async () => {
-    let release: (a: Answer) => void = () => {}
-    const env = signedIn({ [`${K}/getGroupUser`]: () => new Promise<Answer>((r) => (release = r)) })
+    let release: (a: AnswerAt<'client/kh.vesta/getGroupUser'>) => void = () => {}
+    const env = signedIn({
+      [`${K}/getGroupUser`]: () =>
+        new Promise<AnswerAt<'client/kh.vesta/getGroupUser'>>((r) => (release = r)),
+    })
     env.shell.navigate('/pages/user/user/member', { members: 'a,b,c,d,e' })
     const screen = createMembers(env.ctx)
     const loading = screen.onLoad({ members: 'a,b,c,d,e' })
@@ -234,7 +237,7 @@ describe('group members', () => {
 describe('running a group from its members screen', () => {
   const people = [friend('u1'), friend('u2'), friend('u3')]
   /** u1 is the signed-in member; `ownerId` says whose group it is. */
-  function opened(ownerId: string, handlers: Record<string, Handler> = {}) {
+  function opened(ownerId: string, handlers: Handlers = {}) {
     const env = signedIn({
       [`${K}/getGroupUser`]: () => ({ data: people }),
       [`${K}/getGroupInfo`]: () => ({ data: group('g7', { userList: ['u1', 'u2', 'u3'], ownerId }) }),
@@ -271,7 +274,9 @@ describe('running a group from its members screen', () => {
   })
 
   it('saves only what the owner changed, and keeps the drafts when the server refuses', async () => {
-    let answer: Answer = { data: group('g7', { announcement: '八点集合', ownerId: 'u1' }) }
+    let answer: AnswerAt<'client/kh.vesta/updateGroup'> = {
+      data: group('g7', { announcement: '八点集合', ownerId: 'u1' }),
+    }
     const { env, screen } = opened('u1', { [`${K}/updateGroup`]: () => answer })
     await screen.onLoad({ members: 'u1,u2,u3', id: 'g7' })
     expect(screen.changed.value).toBe(false)
@@ -290,7 +295,7 @@ describe('running a group from its members screen', () => {
   })
 
   it('deletes the chat and leaves on confirmation, then goes home; a refusal stays here with its reason', async () => {
-    let answer: Answer = { data: { ended: false } }
+    let answer: AnswerAt<'client/kh.vesta/quitGroup'> = { data: { ended: false } }
     const { env, screen } = opened('u2', { [`${K}/quitGroup`]: () => answer })
     await screen.onLoad({ members: 'u1,u2,u3', id: 'g7' })
     env.feedback.modalAnswers.push(false)
@@ -326,7 +331,7 @@ describe('group lookup', () => {
   })
 
   it('keeps what it knew when a refresh fails', async () => {
-    let answer: Answer = { data: [group('g1')] }
+    let answer: AnswerAt<'client/kh.vesta/getGroup'> = { data: [group('g1')] }
     const env = signedIn({ [`${K}/getGroup`]: () => answer })
     await env.ctx.groups.refresh('u1')
     answer = null

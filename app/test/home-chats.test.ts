@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { ConversationRecord, MessageRecord } from 'qingzhi-im/client'
 import { createHomes } from '../src/pages/tabbar/homes'
 import { visibleWindow } from '../src/components/windowed-list'
-import { makeContext, member, settle, type Handler } from './fixtures'
+import { makeContext, member, settle, type Handlers } from './fixtures'
 
 const message = (overrides: Partial<MessageRecord> = {}): MessageRecord => ({
   messageId: 'm1',
@@ -57,7 +57,7 @@ const friends = [
   { _id: 'u4', nickname: '阿林', avatar: '' },
 ]
 
-function setup(options: { handlers?: Record<string, Handler>; conversations?: ConversationRecord[] } = {}) {
+function setup(options: { handlers?: Handlers; conversations?: ConversationRecord[] } = {}) {
   const env = makeContext({
     lifeData: { $user: { userInfo: member() } },
     handlers: {

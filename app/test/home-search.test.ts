@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest'
 import type { MessageRecord } from 'qingzhi-im/client'
 import { createHomes } from '../src/pages/tabbar/homes'
 import { markWords, SEARCH_DELAY_MS } from '../src/pages/tabbar/home-search'
-import { makeContext, member, settle, type Answer, type Handler } from './fixtures'
+import { makeContext, member, settle, type AnswerAt, type Handlers } from './fixtures'
 
 const K = 'client/kh.vesta'
 const ME = 'u1'
@@ -41,7 +41,7 @@ const mine = text({
 })
 const inGroup = text({ messageId: 'g', groupId: 'g1', payload: { text: '集合登山' } })
 
-function setup(handlers: Record<string, Handler> = {}, found: MessageRecord[] = [fromBob, mine, inGroup]) {
+function setup(handlers: Handlers = {}, found: MessageRecord[] = [fromBob, mine, inGroup]) {
   const env = makeContext({
     lifeData: { $user: { userInfo: member({ _id: ME }) } },
     handlers: {
@@ -145,11 +145,12 @@ describe('the home tab’s search', () => {
   })
 
   it('says so when nothing is found, and only once every kind has answered', async () => {
-    let answerGroups: (a: Answer) => void = () => {}
+    let answerGroups: (a: AnswerAt<'client/kh.vesta/searchGroups'>) => void = () => {}
     const env = setup(
       {
         [`${K}/searchFriends`]: () => ({ data: [] }),
-        [`${K}/searchGroups`]: () => new Promise<Answer>((resolve) => (answerGroups = resolve)),
+        [`${K}/searchGroups`]: () =>
+          new Promise<AnswerAt<'client/kh.vesta/searchGroups'>>((resolve) => (answerGroups = resolve)),
       },
       [],
     )
@@ -168,7 +169,9 @@ describe('the home tab’s search', () => {
     const env = setup({
       [`${K}/searchFriends`]: ({ words }) =>
         words === '阿'
-          ? new Promise<Answer>((resolve) => late.push(() => resolve({ data: [{ ...bob, _id: 'old' }] })))
+          ? new Promise<AnswerAt<'client/kh.vesta/searchFriends'>>((resolve) =>
+              late.push(() => resolve({ data: [{ ...bob, _id: 'old' }] })),
+            )
           : { data: [bob] },
     })
     await settle()

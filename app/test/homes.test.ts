@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { createHomes } from '../src/pages/tabbar/homes'
-import { makeContext, member, settle, type Handler } from './fixtures'
+import { makeContext, member, settle, type Handlers } from './fixtures'
 
-function setup(options: { handlers?: Record<string, Handler> } = {}) {
+function setup(options: { handlers?: Handlers } = {}) {
   const env = makeContext({
     lifeData: { $user: { userInfo: member() } },
     handlers: {

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import { createLogin } from '../src/pages/login/login'
 import { createInviteCode } from '../src/pages/login/invitecode'
-import { LASTING, makeContext, member, settle, type Handler } from './fixtures'
+import { LASTING, makeContext, member, settle, type Handler, type Handlers } from './fixtures'
 
-function setup(handlers: Record<string, Handler> = {}) {
+function setup(handlers: Handlers = {}) {
   const env = makeContext({
     startUrl: '/pages/login/login',
     handlers: {

@@ -3,12 +3,12 @@ import { createNotices, noticeDate } from '../src/pages/index/Notice'
 import { createFeedback } from '../src/pages/index/feedback'
 import { createReport, REPORT_REASONS } from '../src/pages/index/report'
 import { fakePicked } from '../src/platform/fake/media'
-import { makeContext, member, settle, type Answer, type Handler } from './fixtures'
+import { makeContext, member, settle, type Answer, type Handlers } from './fixtures'
 
 const P = 'client/pub.vesta'
 const K = 'client/kh.vesta'
 
-function signedIn(handlers: Record<string, Handler> = {}) {
+function signedIn(handlers: Handlers = {}) {
   const env = makeContext({ lifeData: { $user: { userInfo: member() } }, handlers })
   env.shell.start()
   return env

@@ -1,9 +1,10 @@
+import type { PaidOrder } from 'qingzhi-server/contracts'
 import { nextTick } from 'vue'
 import { describe, expect, it, vi } from 'vitest'
 import { keepOrdersWithMember } from '../src/services/orders'
 import { makeContext, member } from './fixtures'
 
-const paid = [
+const paid: PaidOrder[] = [
   { _id: 'o2', out_trade_no: 'test_2', subject: '充值余额', total_fee: 1250, type: 'goods', paid_at: 2 },
   { _id: 'o1', out_trade_no: 'test_1', subject: '购买商品', total_fee: 9800, type: 'recharge', paid_at: 1 },
 ]
@@ -12,7 +13,8 @@ describe('the order source', () => {
   it('answers the member’s paid orders from memory as order cards', async () => {
     const { ctx, fake } = makeContext({
       lifeData: { $user: { userInfo: member() } },
-      handlers: { 'client/kh.vesta/getMyOrders': () => ({ data: [...paid, { _id: 3 }] }) },
+      // The last record is one no contract allows, as a faulty server might send it.
+      handlers: { 'client/kh.vesta/getMyOrders': () => ({ data: [...paid, { _id: 3 as never }] }) },
     })
     expect(ctx.orders.getOrderList()).toEqual([])
     await ctx.orders.refresh()

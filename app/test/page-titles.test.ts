@@ -5,7 +5,7 @@ import { createPrivateChat } from '../src/pages/test/privateChat'
 import { createGroupChat } from '../src/pages/test/groupChat'
 import { createMembers } from '../src/pages/user/user/member'
 import { createAgreement } from '../src/pages/index/index'
-import { makeContext, member, settle, type Answer } from './fixtures'
+import { makeContext, member, settle } from './fixtures'
 
 const K = 'client/kh.vesta'
 const friend = { _id: 'f1', nickname: '阿青', avatar: '' }
@@ -36,8 +36,10 @@ describe('a title belongs to the page that set it', () => {
   it.each(screens)('the $name titles its own page, not the one on top', async ({ url, create, title }) => {
     // The answers wait until the stack is whole, as they do on a slow network after a reload.
     const waiting: Array<() => void> = []
-    const later = (answer: Answer) => () =>
-      new Promise<Answer>((resolve) => waiting.push(() => resolve(answer)))
+    const later =
+      <T>(answer: T) =>
+      () =>
+        new Promise<T>((resolve) => waiting.push(() => resolve(answer)))
     const env = makeContext({
       lifeData: { $user: { userInfo: member() } },
       handlers: {

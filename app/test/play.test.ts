@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createPlay, DECODER_RADIUS, LIVE_RADIUS } from '../src/pages/tabbar/play'
 import { createVideoItem, timeText, type VideoItem, type VideoPlayer } from '../src/components/o-video'
-import { makeContext, member, settle, type Answer, type Handler } from './fixtures'
+import { makeContext, member, settle, type Answer, type Handlers, type AnswerAt } from './fixtures'
 
 const P = 'client/pub.vesta'
 const K = 'client/kh.vesta'
@@ -31,7 +31,7 @@ interface FakePlayer extends VideoPlayer {
  * The feed as its view puts it together: a live item for every cell of the window, each with a player
  * that raises its events the way a video element does (a pause of a paused video raises nothing).
  */
-function feed(n: number, handlers: Record<string, Handler> = {}, refuses = false) {
+function feed(n: number, handlers: Handlers = {}, refuses = false) {
   const env = makeContext({
     lifeData: { $user: { userInfo: member() } },
     handlers: {
@@ -410,7 +410,9 @@ describe('short-video feed: comments panel', () => {
   })
 
   it('opens at once for the post, empty, and takes the answer’s comments', async () => {
-    let answer: Answer = { data: [comment('c1', '好看'), comment('c2', '再来')] }
+    let answer: AnswerAt<'client/kh.vesta/getCommentList'> = {
+      data: [comment('c1', '好看'), comment('c2', '再来')],
+    }
     const f = feed(2, { [`${K}/getCommentList`]: () => answer })
     await f.open()
     f.page.state.formdata1.comment_content = '没发出去的'
@@ -433,7 +435,7 @@ describe('short-video feed: comments panel', () => {
   })
 
   it('sends a plain comment, clears the words and reads the comments again; keeps them on failure', async () => {
-    let added: Answer = { code: 4102, msg: '内容含有违规信息，请修改后再试' }
+    let added: AnswerAt<'client/kh.vesta/addComment'> = { code: 4102, msg: '内容含有违规信息，请修改后再试' }
     const f = feed(1, {
       [`${K}/getCommentList`]: () => ({ data: [] }),
       [`${K}/addComment`]: () => added,

@@ -3,7 +3,7 @@ import { createDynamicDetails } from '../src/pages/test/dynamicDetails'
 import { createDynamics } from '../src/pages/tabbar/dynamics'
 import { createMemberHome } from '../src/pages/user/details'
 import { COMMENT_DELETE_CONFIRM, POST_DELETE_CONFIRM } from '../src/components/post-removal'
-import { makeContext, member, settle, type Handler } from './fixtures'
+import { makeContext, member, settle, type Handlers } from './fixtures'
 
 const K = 'client/kh.vesta'
 const FEED = 'client/pub.vesta/getDynamicList'
@@ -27,13 +27,13 @@ const comments = () => [
   { _id: 'c2', user_id: 'uc', userInfo: { _id: 'uc' }, reply: [], reply_count: 0 },
 ]
 
-function signedIn(handlers: Record<string, Handler>) {
+function signedIn(handlers: Handlers) {
   const env = makeContext({ lifeData: { $user: { userInfo: member() } }, handlers })
   env.shell.start()
   return env
 }
 
-async function details(author: string, handlers: Record<string, Handler> = {}) {
+async function details(author: string, handlers: Handlers = {}) {
   const env = signedIn({
     [`${K}/dynamicDetail`]: () => ({ data: { ...post('p1', author), comment_count: 5 } }),
     [`${K}/getCommentList`]: () => ({ data: comments(), total: 2 }),

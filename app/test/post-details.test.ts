@@ -1,9 +1,10 @@
+import type { RiskLevel } from 'qingzhi-server/contracts'
 import { describe, expect, it } from 'vitest'
 import { answeredName, createDynamicDetails, repliesLeft } from '../src/pages/test/dynamicDetails'
-import { makeContext, member, settle, type Handler } from './fixtures'
+import { makeContext, member, settle, type Handlers } from './fixtures'
 
 const K = 'client/kh.vesta'
-const verdict = (riskLevel: string) => ({ result: { data: { riskLevel } } })
+const verdict = (riskLevel: RiskLevel) => ({ result: { data: { riskLevel } } })
 
 const replyBy = (id: string, by: string, to: string, date: number) => ({
   _id: id,
@@ -24,7 +25,7 @@ const thread = {
   reply_count: 5,
 }
 
-function open(handlers: Record<string, Handler> = {}) {
+function open(handlers: Handlers = {}) {
   const env = makeContext({
     lifeData: { $user: { userInfo: member() } },
     handlers: {
@@ -138,7 +139,7 @@ describe('post details', () => {
     ]).toEqual([3, 3])
   })
 
-  it.each<[string, string, Handler | undefined, string[], string]>([
+  it.each<[string, string, Handlers['function/textapi'], string[], string]>([
     ['empty words', '', undefined, ['请输入评论内容'], ''],
     ['refused words', '坏话', () => verdict('high'), ['文字违规，请重新上传'], ''],
     ['a check with no verdict', '好话', () => ({}), ['内容检查暂不可用，请稍后重试'], '好话'],

@@ -2,12 +2,12 @@ import { describe, expect, it } from 'vitest'
 import { zodiacOf } from 'qingzhi-server/birthday'
 import { fakePicked } from '../src/platform/fake/media'
 import { buildForm, createProfileEditor } from '../src/pages/user/user'
-import { makeContext, member, settle, type Handler } from './fixtures'
+import { makeContext, member, settle, type Handlers } from './fixtures'
 
 // 2026-06-30 on the phone's clock.
 const NOW = new Date(2026, 5, 30, 12).getTime()
 
-function open(handlers: Record<string, Handler> = {}, user: Record<string, unknown> = {}) {
+function open(handlers: Handlers = {}, user: Record<string, unknown> = {}) {
   const env = makeContext({ lifeData: { $user: { userInfo: member(user) } }, handlers })
   env.timers.now = NOW
   env.session.save('stored-token', NOW * 2)

@@ -1,3 +1,4 @@
+import type { RiskLevel } from 'qingzhi-server/contracts'
 import { describe, expect, it } from 'vitest'
 import {
   createRelease,
@@ -7,14 +8,14 @@ import {
 } from '../src/pages/test/release'
 import { fakePicked, fakeVideo, type FakeMedia } from '../src/platform/fake/media'
 import { MediaError } from '../src/platform/media'
-import { makeContext, member, settle, type Handler } from './fixtures'
+import { makeContext, member, settle, type Handlers } from './fixtures'
 
 const K = 'client/kh.vesta'
-const textVerdict = (riskLevel: string) => ({ result: { data: { riskLevel } } })
-const pictureVerdict = (RiskLevel: string) => ({ Data: { RiskLevel } })
+const textVerdict = (riskLevel: RiskLevel) => ({ result: { data: { riskLevel } } })
+const pictureVerdict = (RiskLevel: RiskLevel) => ({ Data: { RiskLevel } })
 
 /** Uploads store a file under its own name; the picture check refuses names starting with "bad". */
-function open(query: Record<string, string> = {}, handlers: Record<string, Handler> = {}) {
+function open(query: Record<string, string> = {}, handlers: Handlers = {}) {
   const env = makeContext({
     lifeData: { $user: { userInfo: member() } },
     handlers: {
@@ -115,7 +116,7 @@ describe('publish, picture mode', () => {
 })
 
 describe('publish guards, in their order', () => {
-  it.each<[string, Record<string, string>, string, Record<string, Handler>, string[], string]>([
+  it.each<[string, Record<string, string>, string, Handlers, string[], string]>([
     [
       'no words, even with a failing check',
       {},

@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest'
 import { createSecure } from '../src/pages/user/setting/secure'
 import { createRealname } from '../src/pages/user/setting/Realname'
-import { makeContext, member, type Handler } from './fixtures'
+import { makeContext, member, type Handler, type Handlers } from './fixtures'
 
 const MOBILE = '13800138000'
 
 function open(
   route: '/pages/user/setting/secure' | '/pages/user/setting/Realname',
-  handlers: Record<string, Handler>,
+  handlers: Handlers,
   user = {},
 ) {
   const env = makeContext({ lifeData: { $user: { userInfo: member(user) } }, handlers })

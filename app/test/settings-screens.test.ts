@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { sizeText } from '../src/lib/size-text'
 import { createSetup, setupRows } from '../src/pages/user/setup'
 import { createPrivacy, privacyRows } from '../src/pages/user/setting/privacy'
-import { makeContext, member, settle, type Handler } from './fixtures'
+import { makeContext, member, settle, type Handlers } from './fixtures'
 
 describe('size text', () => {
   it.each([
@@ -21,7 +21,7 @@ describe('size text', () => {
   })
 })
 
-function signedIn(handlers: Record<string, Handler> = {}) {
+function signedIn(handlers: Handlers = {}) {
   const env = makeContext({ lifeData: { $user: { userInfo: member() } }, handlers })
   env.shell.start()
   env.shell.navigate('/pages/user/setup')

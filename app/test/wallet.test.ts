@@ -1,3 +1,4 @@
+import type { PaidOrder } from 'qingzhi-server/contracts'
 import { describe, expect, it } from 'vitest'
 import { createWallet } from '../src/pages/user/wallet'
 import { createRecharge } from '../src/pages/user/user/banlanc'
@@ -5,7 +6,7 @@ import { feeInFen } from '../src/lib/payment-outcome'
 import type { PaymentFailure } from '../src/platform/payment'
 import { makeContext, member, settle } from './fixtures'
 
-const paidOrder = {
+const paidOrder: PaidOrder = {
   _id: 'o1',
   out_trade_no: 'test_1',
   subject: '购买商品',

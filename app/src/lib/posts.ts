@@ -2,17 +2,7 @@
 // missing (a post patched here, a record kept from an older visit); each reader shows its own fallback.
 
 import type { Comment, Post as PostRecord, PublicMember } from 'qingzhi-server/contracts'
-
-/** A record as the screens hold it: the back end's fields, any of which a reader may find missing. */
-export type Held<T> = {
-  [K in keyof T]?: NonNullable<T[K]> extends readonly (infer E)[]
-    ? E extends object
-      ? Held<E>[]
-      : T[K]
-    : NonNullable<T[K]> extends object
-      ? Held<NonNullable<T[K]>>
-      : T[K]
-}
+import type { Held } from '../services/remote'
 
 export type PostAuthor = Held<PublicMember>
 

@@ -20,6 +20,13 @@ export interface CallOptions {
   [option: string]: unknown
 }
 
+/** A record as the phone may hold it: the back end's fields, of their types, any of which may be missing. */
+export type Held<T> = T extends readonly (infer E)[]
+  ? Held<E>[]
+  : T extends object
+    ? { [K in keyof T]?: Held<T[K]> }
+    : T
+
 export type DataFor<K extends keyof Contracts> = DataOf<Contracts[K]>
 export type AnswerFor<K extends keyof Contracts> = AnswerOf<Contracts[K]>
 

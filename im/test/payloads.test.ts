@@ -95,6 +95,11 @@ describe.each(backends)('message payloads on %s', (_name, backend) => {
     ],
     ['an order without its count', 'order', { id: 'o1', url: '/files/a.png', name: 'n', price: '1' }],
     [
+      'an order whose picture is on another site',
+      'order',
+      { id: 'o1', url: 'https://cdn.example/o.png', name: 'n', price: '1', count: 1 },
+    ],
+    [
       'an order whose picture climbs out of the app’s pictures',
       'order',
       { id: 'o1', url: '/icons/../files/x.svg', name: 'n', price: '1', count: 1 },

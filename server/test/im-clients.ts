@@ -85,8 +85,8 @@ export function sendKind(im: ImClient, to: string, type: string, payload: Record
 
 /**
  * Member A's chat to B through the IM service in whatever form `s` runs it: an order card shows one of
- * A's paid orders with the back end's figures whatever A's app put on it, no other order goes out, and
- * a file may only be one of our stored files.
+ * A's paid orders with the back end's figures whatever A's app put on it, no other order goes out nor a
+ * card showing another site's picture, and a file may only be one of our stored files.
  */
 export async function expectOrderCardsAndFiles(s: TestServer, root: string, imPort?: number) {
   const a = await s.signIn('13800000011', root)
@@ -118,6 +118,10 @@ export async function expectOrderCardsAndFiles(s: TestServer, root: string, imPo
   })
   for (const id of [pending, othersPaid, 'no-such-order'])
     await expect(sendKind(alice.im, to, 'order', card(id))).rejects.toMatchObject({ code: 403 })
+  // The card's picture is the app's own or one of our stored pictures, never another site's.
+  await expect(
+    sendKind(alice.im, to, 'order', { ...card(paid), url: 'https://cdn.example/o.png' }),
+  ).rejects.toMatchObject({ code: 400 })
 
   const file = (url: string) => ({ url, name: '报价单.pdf', size: 100 })
   await expect(sendKind(alice.im, to, 'file', file('https://cdn.example/a.pdf'))).rejects.toMatchObject({

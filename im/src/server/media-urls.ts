@@ -11,10 +11,10 @@ const STORED_KINDS = new Set(['image', 'video', 'audio', 'file'])
 
 /**
  * Which addresses a payload of `kind` may carry, as the path on our site it names, or null for a refused
- * address. Pictures, videos, voice and files are our stored files only (relative, or absolute on
- * PUBLIC_URL or on the host the socket connected to): a record never keeps an outside address a view
- * loads. Other kinds (an order card's picture) may also name the app's own pictures or any https
- * address. Never script, data or plain-http addresses elsewhere, and no credentials in an address.
+ * address. Every address is on our site (relative, or absolute on PUBLIC_URL or on the host the socket
+ * connected to): a record never keeps an outside address a view loads. Pictures, videos, voice and
+ * files are our stored files only; other kinds (an order card's picture) may also name the app's own
+ * pictures. No credentials, query or fragment in an address.
  */
 export function mediaUrlRule(publicUrl?: string) {
   const publicOrigin = publicUrl ? new URL(publicUrl).origin : null
@@ -31,7 +31,6 @@ export function mediaUrlRule(publicUrl?: string) {
     if (u.username || u.password) return null
     if (u.protocol !== 'http:' && u.protocol !== 'https:') return null
     const own = u.origin === publicOrigin || (socketHost !== null && u.host === socketHost.toLowerCase())
-    if (own && allowedPath(u.pathname) && !u.search && !u.hash) return u.pathname
-    return u.protocol === 'https:' && !storedOnly ? url : null
+    return own && allowedPath(u.pathname) && !u.search && !u.hash ? u.pathname : null
   }
 }

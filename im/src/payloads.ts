@@ -56,18 +56,37 @@ export const PAYLOADS = {
 export type MessageKind = keyof typeof PAYLOADS
 export const MESSAGE_KINDS = Object.keys(PAYLOADS) as MessageKind[]
 
+const field = (o: unknown, key: string) =>
+  o && typeof o === 'object' ? (o as Record<string, unknown>)[key] : undefined
+const addresses = (urls: unknown[]) => urls.filter((u): u is string => typeof u === 'string' && u !== '')
+
 /** The addresses in a payload that a chat view loads. */
 export function mediaUrls(kind: MessageKind, payload: Record<string, unknown>): string[] {
-  const p = payload as Record<string, Record<string, unknown> | string | undefined>
-  const at = (o: unknown, key: string) =>
-    o && typeof o === 'object' ? (o as Record<string, unknown>)[key] : undefined
-  const urls: unknown[] =
+  const p = payload
+  return addresses(
     kind === 'image'
       ? [p.url, p.thumbnail]
       : kind === 'video'
-        ? [at(p.video, 'url'), at(p.thumbnail, 'url')]
+        ? [field(p.video, 'url'), field(p.thumbnail, 'url')]
         : kind === 'text' || kind === 'notice'
           ? []
-          : [p.url]
-  return urls.filter((u): u is string => typeof u === 'string' && u !== '')
+          : [p.url],
+  )
+}
+
+/**
+ * Those of them a chat view shows as a picture: a picture and its thumbnail, a video's cover, an order
+ * card's picture. A video or voice clip itself is not among them.
+ */
+export function pictureUrls(kind: MessageKind, payload: Record<string, unknown>): string[] {
+  const p = payload
+  return addresses(
+    kind === 'image'
+      ? [p.url, p.thumbnail]
+      : kind === 'video'
+        ? [field(p.thumbnail, 'url')]
+        : kind === 'order'
+          ? [p.url]
+          : [],
+  )
 }

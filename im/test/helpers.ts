@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { spawn, type ChildProcess } from 'node:child_process'
-import { randomBytes } from 'node:crypto'
+import { createHash, randomBytes } from 'node:crypto'
 import { createServer, type Server } from 'node:http'
 import Fastify from 'fastify'
 import WebSocket from 'ws'
@@ -76,12 +76,20 @@ export class TestDirectory implements MemberDirectory {
     const order = this.paid.get(orderId)
     return order?.owner === memberId ? order.card : null
   }
-  /** Stored pictures (paths) the picture check refuses, and whether it answers at all. */
+  /** Stored pictures the picture check refuses (by path, or by their bytes' sha256 for the chat's own
+   *  media), whether it answers at all, and the bytes it was handed. */
   readonly refusedPictures = new Set<string>()
   checkAnswers = true
+  readonly bytesChecked: Buffer[] = []
   async checkPicture(path: string) {
     if (!this.checkAnswers) return 'unknown' as const
     return this.refusedPictures.has(path) ? ('refused' as const) : ('passed' as const)
+  }
+  async checkPictureBytes(bytes: Uint8Array) {
+    this.bytesChecked.push(Buffer.from(bytes))
+    if (!this.checkAnswers) return 'unknown' as const
+    const digest = createHash('sha256').update(bytes).digest('hex')
+    return this.refusedPictures.has(digest) ? ('refused' as const) : ('passed' as const)
   }
 }
 

@@ -1,10 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { createHash } from 'node:crypto'
+import sharp from 'sharp'
 import type { MessageRecord } from '../src/protocol.js'
+import { PNG, WAV } from './fixtures.js'
 import {
   directory,
   freshPostgres,
   rawSocket,
   startServer,
+  tokenFor,
   until,
   type RawSocket,
   type TestServer,
@@ -61,7 +65,22 @@ describe.each(backends)('message payloads on %s', (_name, backend) => {
     await db?.drop?.()
   })
 
-  const own = () => `http://127.0.0.1:${server.port}/im/media/${'a'.repeat(32)}.png`
+  /** Stores bytes in the chat's own media as the sender, answering the address the upload gave. */
+  const media = async (bytes: Buffer, type: string) => {
+    const res = await fetch(`${server.httpUrl}/im/media`, {
+      method: 'POST',
+      headers: { 'content-type': type, authorization: `Bearer ${tokenFor(S)}` },
+      body: new Uint8Array(bytes),
+    })
+    const answer = (await res.json()) as { code: number; url: string }
+    expect(answer.code).toBe(0)
+    return answer.url
+  }
+  let own: string
+  beforeAll(async () => {
+    if (server) own = await media(PNG, 'image/png')
+  })
+
   it.each([
     ['a text that is not a string', 'text', { text: 5 }],
     ['an empty text', 'text', { text: '' }],
@@ -176,6 +195,39 @@ describe.each(backends)('message payloads on %s', (_name, backend) => {
     expect(await history()).toHaveLength(before + 1)
   })
 
+  it('judges pictures of the chat’s own media by their bytes, wherever a message shows them', async () => {
+    const square = (background: string) =>
+      sharp({ create: { width: 8, height: 8, channels: 3, background } })
+        .png()
+        .toBuffer()
+    const [clean, bad] = await Promise.all([square('#3a8'), square('#c33')])
+    const [passes, refused, voice] = await Promise.all([
+      media(clean, 'image/png'),
+      media(bad, 'image/png'),
+      media(WAV, 'audio/wav'),
+    ])
+    directory.refusedPictures.add(createHash('sha256').update(bad).digest('hex'))
+    const missing = `https://chat.example.com/im/media/${'e'.repeat(32)}.png`
+    const showing: Array<[string, (url: string) => Record<string, unknown>]> = [
+      ['image', (url) => ({ url, thumbnail: passes })],
+      ['video', (url) => ({ video: { url: voice }, thumbnail: { url, width: 8, height: 8 } })],
+      ['order', (url) => ({ id: `NO.1-${run}`, url, name: '茶', price: '9.90', count: 2 })],
+    ]
+    const before = (await history()).length
+    for (const [type, payload] of showing) {
+      // Refused: what the check refuses, a voice clip passed off as a picture, a picture we do not hold.
+      for (const url of [refused, voice, missing])
+        expect((await send(type, payload(url))).code, `${type} ${url}`).toBe(422)
+      directory.checkAnswers = false
+      expect((await send(type, payload(passes))).code, type).toBe(424)
+      directory.checkAnswers = true
+      directory.bytesChecked.length = 0
+      expect((await send(type, payload(passes))).code, type).toBe(0)
+      expect(directory.bytesChecked, type).toContainEqual(clean)
+    }
+    expect(await history()).toHaveLength(before + showing.length)
+  })
+
   it.each([
     ['history', { target: { id: 'ab\u0000', type: 'private' } }],
     ['read', { target: { id: 'ab\u001b[2J', type: 'private' } }],
@@ -194,9 +246,9 @@ describe.each(backends)('message payloads on %s', (_name, backend) => {
       ],
       [
         'image',
-        { url: own(), thumbnail: '/files/t.jpg', width: 10, height: 5, onload: 'x' },
+        { url: own, thumbnail: '/files/t.jpg', width: 10, height: 5, onload: 'x' },
         {
-          url: own(),
+          url: own,
           thumbnail: '/files/t.jpg',
           width: 10,
           height: 5,

@@ -8,7 +8,7 @@ import { sessionActive } from './account/sessions.js'
 import type { SmsProvider } from './account/sms.js'
 import { createSmsProvider } from './account/sms-providers.js'
 import { createContentChecks } from './checks/create.js'
-import { chatPictureVerdict } from './checks/require.js'
+import { chatPictureBytesVerdict, chatPictureVerdict } from './checks/require.js'
 import type { ContentChecks } from './checks/provider.js'
 import { systemClock, type Clock } from './clock.js'
 import { databaseProblem, migrateToLatest, openDb, type Db } from './db/index.js'
@@ -131,13 +131,14 @@ export async function createContext(
     const checks = metrics.countCalls(
       'content-check',
       overrides.checks ?? createContentChecks(settings, files, log),
-      ['checkText', 'checkPicture'],
+      ['checkText', 'checkPicture', 'checkPictureFile'],
     )
     const directory: MemberDirectory = {
       canMessage: (from, to) => canMessage({ db }, from, to),
       sessionActive: (sessionId, userId) => sessionActive({ db, clock }, sessionId, userId),
       paidOrder: (memberId, orderId) => paidOrderCard({ db }, memberId, orderId),
       checkPicture: (path) => chatPictureVerdict({ checks, settings, files, log }, path),
+      checkPictureBytes: (bytes) => chatPictureBytesVerdict({ checks, settings, files, log }, bytes),
     }
     const mounts: ServerContext['mounts'] = []
     const readiness: Array<() => Promise<string[]>> = [

@@ -4,7 +4,8 @@ import type { MessageRecord } from 'qingzhi-im/protocol'
 import { expect } from 'vitest'
 import type { TestServer } from './helpers.js'
 import { upload } from './feed-fixtures.js'
-import { PNG, landscape } from './fixtures.js'
+import { MP4, PNG, landscape } from './fixtures.js'
+import { befriend, type Member } from './contacts-fixtures.js'
 import { createPayment, decide } from './pay-fixtures.js'
 
 // IM clients as the app opens them: with tokens the back end's getImToken mints.
@@ -161,7 +162,8 @@ export async function expectChatPicturesKept(s: TestServer, root: string, imPort
 
 /**
  * A member's socket that sends frames as written, past the client library's own checks: what any
- * program holding a token can send. `send` answers the reply's code.
+ * program holding a token can send. `send` answers the reply's code; `upload` stores bytes in the chat's
+ * own media, as the group chat does, answering their address.
  */
 async function rawIm(s: TestServer, token: string, imPort?: number) {
   const port = imPort ?? (s.app.server.address() as { port: number }).port
@@ -189,51 +191,96 @@ async function rawIm(s: TestServer, token: string, imPort?: number) {
   rawSockets.push(ws)
   let n = 0
   return {
-    send: (to: string, type: string, payload: unknown) =>
-      ask({
-        op: 'send',
-        message: { messageId: `raw-${Date.now()}-${n++}`, type, payload, to: { id: to, type: 'private' } },
-      }),
+    send: (to: { id: string; type: 'private' | 'group' }, type: string, payload: unknown) =>
+      ask({ op: 'send', message: { messageId: `raw-${Date.now()}-${n++}`, type, payload, to } }),
+    async upload(bytes: Buffer, type: string) {
+      const res = await fetch(`http://127.0.0.1:${port}/im/media`, {
+        method: 'POST',
+        headers: { 'content-type': type, authorization: `Bearer ${imToken}` },
+        body: new Uint8Array(bytes),
+      })
+      const answer = (await res.json()) as { code: number; url: string }
+      expect(answer.code).toBe(0)
+      return answer.url
+    },
   }
 }
 const rawSockets: WebSocket[] = []
 
 /**
- * Member A's pictures, videos and voice to B through the IM service in whatever form `s` runs it: an
- * outside address goes nowhere, and one of our stored pictures reaches B only once the back end's
- * picture check passes it (`refused`: the check, as `s` is set, refuses every picture).
+ * Member A's pictures, videos and voice to B, alone and in their group, through the IM service in
+ * whatever form `s` runs it: an outside address goes nowhere, and a picture in our files or in the
+ * chat's own media (on the IM service's disk when it runs apart) reaches B only once the back end's
+ * picture check passes it — whichever chat it goes to, and a video's cover too (`refused`: the check,
+ * as `s` is set, refuses every picture).
  */
 export async function expectCheckedPictures(
   s: TestServer,
   root: string,
   { imPort, refused }: { imPort?: number; refused: boolean },
 ) {
-  const a = await s.signIn('13800000021', root)
-  const b = await s.signIn('13800000022', root)
+  const [a, b] = await Promise.all(
+    ['13800000021', '13800000022'].map(async (mobile): Promise<Member> => {
+      const { token, userInfo } = await s.signIn(mobile, root)
+      return { id: userInfo._id, token, mobile, nickname: userInfo.nickname }
+    }),
+  )
+  await befriend(s, a, b)
+  const group = (await s.object('createGroup', { name: '看图群', userList: [b.id] }, a.token)).data
   const alice = await rawIm(s, a.token, imPort)
-  const bob = await openIm(s, b.token, b.userInfo._id, { imPort })
-  const to = b.userInfo._id as string
+  const bob = await openIm(s, b.token, b.id, { imPort })
+  const heard: MessageRecord[] = []
+  bob.im.on(EVENT.GROUP_MESSAGE_RECEIVED, (m) => heard.push(m))
+  await new Promise((resolve, reject) =>
+    bob.im.subscribeGroups({ groupIds: [group._id], onSuccess: resolve, onFailed: reject }),
+  )
+  const alone = { id: b.id, type: 'private' as const }
+  const together = { id: group._id as string, type: 'group' as const }
   const outside = 'https://cdn.example/a.jpg'
   const picture = await upload(s, a, await landscape(), 'view.jpg')
-  const cases: Array<[string, unknown, number]> = [
-    ['image', { url: outside, thumbnail: outside }, 400],
-    ['image', { url: picture, thumbnail: outside }, 400],
+  const [chatPicture, chatVideo] = await Promise.all([
+    alice.upload(await landscape(), 'image/jpeg'),
+    alice.upload(MP4, 'video/mp4'),
+  ])
+  const checked = refused ? 422 : 0
+  const cases: Array<[typeof alone | typeof together, string, unknown, number]> = [
+    [alone, 'image', { url: outside, thumbnail: outside }, 400],
+    [alone, 'image', { url: picture, thumbnail: outside }, 400],
     [
+      alone,
       'video',
       { video: { url: 'https://cdn.example/v.mp4' }, thumbnail: { url: '', width: 0, height: 0 } },
       400,
     ],
     [
+      alone,
       'video',
       { video: { url: `/im/media/${'d'.repeat(32)}.mp4` }, thumbnail: { url: outside, width: 1, height: 1 } },
       400,
     ],
-    ['audio', { url: 'https://cdn.example/a.webm', duration: 2 }, 400],
-    ['image', { url: picture, thumbnail: picture }, refused ? 422 : 0],
-    ['text', { text: '看到了吗' }, 0],
+    [alone, 'audio', { url: 'https://cdn.example/a.webm', duration: 2 }, 400],
+    [alone, 'image', { url: picture, thumbnail: picture }, checked],
+    [together, 'image', { url: picture, thumbnail: picture }, checked],
+    [together, 'image', { url: chatPicture, thumbnail: chatPicture }, checked],
+    // What the group chat's pictures used to get around: the private chat linking the chat's media.
+    [alone, 'image', { url: chatPicture, thumbnail: chatPicture }, checked],
+    [
+      together,
+      'video',
+      { video: { url: chatVideo }, thumbnail: { url: chatPicture, width: 320, height: 240 } },
+      checked,
+    ],
+    // A video with no cover has no picture to judge.
+    [together, 'video', { video: { url: chatVideo }, thumbnail: { url: '', width: 0, height: 0 } }, 0],
+    [alone, 'text', { text: '看到了吗' }, 0],
+    [together, 'text', { text: '看到了吗' }, 0],
   ]
-  for (const [type, payload, code] of cases)
-    expect(await alice.send(to, type, payload), `${type} ${JSON.stringify(payload)}`).toBe(code)
+  for (const [to, type, payload, code] of cases)
+    expect(await alice.send(to, type, payload), `${to.type} ${type} ${JSON.stringify(payload)}`).toBe(code)
   await until(() => bob.received.some((m) => m.type === 'text'), 'the text at the peer')
-  expect(bob.received.map((m) => m.type)).toEqual(refused ? ['text'] : ['image', 'text'])
+  await until(() => heard.some((m) => m.type === 'text'), 'the text in the group')
+  expect(bob.received.map((m) => m.type)).toEqual(refused ? ['text'] : ['image', 'image', 'text'])
+  expect(heard.map((m) => m.type)).toEqual(
+    refused ? ['video', 'text'] : ['image', 'image', 'video', 'video', 'text'],
+  )
 }

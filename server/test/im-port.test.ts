@@ -1,11 +1,12 @@
 import Fastify from 'fastify'
+import sharp from 'sharp'
 import { deriveKey } from 'qingzhi-shared/keys'
 import { signServiceRequest, verifyServiceRequest } from 'qingzhi-shared/service-auth'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { hashToken, sessionActive } from '../src/account/sessions.js'
 import { HttpImTransport } from '../src/im-access/port.js'
 import { setFrozen } from '../src/users/methods.js'
-import { PNG, multipart } from './fixtures.js'
+import { HTML, PNG, landscape, multipart } from './fixtures.js'
 import { dialects, startServer, type TestServer } from './helpers.js'
 
 // What the back end tells the IM service, seen through the context's fake im port.
@@ -144,6 +145,32 @@ describe.each(dialects)('the signed internal IM routes (%s)', (dialect) => {
     expect((await call(ACTIVE, asks, sign(ACTIVE, asks))).body).toEqual({ code: 0, data: { active: true } })
     await s.post('/api/account/logout', {}, token)
     expect((await call(ACTIVE, asks, sign(ACTIVE, asks))).body).toEqual({ code: 0, data: { active: false } })
+  })
+
+  it('judge a picture handed over as its bytes, as large as a picture upload may be', async () => {
+    const PICTURE = '/internal/im/check-picture-bytes'
+    const ask = (bytes: Buffer) => {
+      const body = JSON.stringify({ picture: bytes.toString('base64') })
+      return call(PICTURE, body, sign(PICTURE, body))
+    }
+    const verdict = (v: string) => ({ status: 200, body: { code: 0, data: { verdict: v } } })
+    expect(await ask(await landscape())).toEqual(verdict('passed'))
+    // A page is no picture, whatever the IM service calls it.
+    expect(await ask(HTML)).toEqual(verdict('refused'))
+    // Well past the body limit of every other call.
+    const noise = await sharp({
+      create: {
+        width: 900,
+        height: 900,
+        channels: 3,
+        background: '#000',
+        noise: { type: 'gaussian', mean: 128, sigma: 40 },
+      },
+    })
+      .png()
+      .toBuffer()
+    expect(noise.length).toBeGreaterThan(s.ctx.settings.bodyLimit * 4)
+    expect((await ask(noise)).body).toMatchObject({ code: 0, data: { verdict: expect.any(String) } })
   })
 
   const body = JSON.stringify({ from: 'a', to: 'b' })

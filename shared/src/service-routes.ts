@@ -96,6 +96,14 @@ export const backendRoutes = {
     z.object({ path: z.string().min(1).max(2048) }),
     answered({ verdict: pictureVerdict }),
   ),
+  // Signed as text like every call, so the bytes travel as base64; its body may be as large as a
+  // picture upload, which only this route takes.
+  checkPictureBytes: route(
+    'POST',
+    '/internal/im/check-picture-bytes',
+    z.object({ picture: z.base64().min(1) }),
+    answered({ verdict: pictureVerdict }),
+  ),
 }
 
 /** What the back end tells or asks the IM service. */
@@ -139,4 +147,7 @@ export interface MemberDirectory {
   /** The picture check's word on one of our stored pictures (its path on our site, `/files/…`):
    *  "unknown" when the check gives no verdict, so the member is told to try again later. */
   checkPicture(path: string): Promise<PictureVerdict>
+  /** The same word on a picture the back end cannot reach (the chat's own media), given as its bytes;
+   *  bytes that are no picture are refused. */
+  checkPictureBytes(bytes: Uint8Array): Promise<PictureVerdict>
 }

@@ -36,6 +36,7 @@ import { DEFAULT_LIMITS, type Limits, type Logger } from './limits.js'
 import { createOperations, eventFrame } from './operations.js'
 import { registerServiceRoutes } from './routes.js'
 import { mediaUrlRule } from './media-urls.js'
+import { pictureCheck } from './picture-check.js'
 import { conversationsFor } from './views.js'
 import { SCENE, conversationKey } from '../protocol.js'
 import type { GroupNotice, MemberDirectory, Profile } from 'qingzhi-shared/service-routes'
@@ -164,6 +165,7 @@ export async function createImService(options: ImServiceOptions): Promise<ImServ
       : (origin: string) => allowed.includes('*') || allowed.includes(origin)
 
   const mediaUrlAllowed = mediaUrlRule(options.publicUrl)
+  const mediaLimits = options.mediaLimits ?? DEFAULT_UPLOAD_LIMITS
   const hub = new Hub({
     tokenKey,
     directory: options.directory,
@@ -200,6 +202,12 @@ export async function createImService(options: ImServiceOptions): Promise<ImServ
     push,
     directory: options.directory,
     mediaUrlAllowed,
+    checkPictures: pictureCheck({
+      directory: options.directory,
+      media: mediaStorage,
+      maxPictureBytes: mediaLimits.picture,
+      log,
+    }),
     limits,
     log,
     sockets: hub,
@@ -298,7 +306,7 @@ export async function createImService(options: ImServiceOptions): Promise<ImServ
             registerMedia(media, {
               storage: mediaStorage,
               enabled: mediaEnabled,
-              limits: options.mediaLimits ?? DEFAULT_UPLOAD_LIMITS,
+              limits: mediaLimits,
               maxPixels: options.mediaMaxPixels ?? DEFAULT_PICTURE_MAX_PIXELS,
               quota:
                 typeof options.mediaQuota === 'object'

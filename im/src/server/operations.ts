@@ -20,7 +20,8 @@ import type { MessageGate } from './message-gate.js'
 import { notificationFor } from '../notification.js'
 import { conversationsFor, messagesFor } from './views.js'
 import { decodeListCursor } from './conversation-list.js'
-import { mediaUrls } from '../payloads.js'
+import { mediaUrls, pictureUrls } from '../payloads.js'
+import type { PictureCheck } from './picture-check.js'
 import { FrameError, type Limits, type Logger } from './limits.js'
 import { PushEndpointRefused, type PushSender } from './push.js'
 import type { ImStore } from './store.js'
@@ -63,6 +64,8 @@ export interface OperationDeps {
   gate: Pick<MessageGate, 'allowed' | 'track'>
   /** The path on our site an address of a `kind` message names, or null when it may not be sent. */
   mediaUrlAllowed: (url: string, socketHost: string | null, kind: string) => string | null
+  /** Passes a message's pictures, given as paths on our site, or throws the frame's refusal. */
+  checkPictures: PictureCheck
   limits: Limits
   log: Logger
   sockets: SocketSide
@@ -161,25 +164,6 @@ export function createOperations(d: OperationDeps): OperationTable {
   }
 
   /**
-   * A picture message's pictures go through the back end's picture check before anything is stored.
-   * Pictures in the chat's own media storage are out of the back end's reach and go as they are.
-   */
-  async function checkPictures(paths: string[]) {
-    for (const path of new Set(paths.filter((p) => p.startsWith('/files/')))) {
-      let verdict
-      try {
-        verdict = await d.directory.checkPicture(path)
-      } catch (err) {
-        d.log.warn({ err }, 'picture check unreachable')
-        verdict = 'unknown'
-      }
-      if (verdict === 'refused') throw new FrameError(ERROR.PICTURE_REJECTED, 'the picture check refused it')
-      if (verdict !== 'passed')
-        throw new FrameError(ERROR.CHECK_UNAVAILABLE, 'the picture check gave no verdict, try again later')
-    }
-  }
-
-  /**
    * Checks a send, waits for its turn, and hands it to the writer. The write in progress comes back
    * wrapped, so the turn ends at the hand-off: awaiting it here would let one socket have a single
    * message in the writer at a time, and every commit would carry one message per sender.
@@ -187,14 +171,15 @@ export function createOperations(d: OperationDeps): OperationTable {
   async function checkedWrite(conn: MemberConnection, m: OutgoingMessage, turn: Promise<void>) {
     const me = conn.member.id
     const scene = m.to.type
-    const paths = mediaUrls(m.type, m.payload).map((url) => d.mediaUrlAllowed(url, conn.host, m.type))
-    if (paths.includes(null))
+    const allowed = (url: string) => d.mediaUrlAllowed(url, conn.host, m.type)
+    if (mediaUrls(m.type, m.payload).some((url) => allowed(url) === null))
       throw new FrameError(ERROR.BAD_FRAME, 'the message links to an address that is not allowed')
     const conv = await target(conn, m.to)
     if (scene === SCENE.PRIVATE && !(await d.gate.allowed(me, m.to.id)))
       throw new FrameError(ERROR.FORBIDDEN, 'this member cannot be messaged')
-    if (m.type === 'image') await checkPictures(paths as string[])
     const payload = m.type === 'order' ? await orderCard(me, m.payload) : m.payload
+    // Every picture the message shows, in whichever chat and however it was uploaded, before it is stored.
+    await d.checkPictures(pictureUrls(m.type, m.payload).map((url) => allowed(url)!))
     await turn
     const write = d.writer.write({
       messageId: m.messageId,

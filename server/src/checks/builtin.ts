@@ -1,5 +1,5 @@
-import { withLocalFile, type FileStorage } from 'qingzhi-shared/uploads'
-import { isStoredPicture, ownFileName } from '../files/own.js'
+import type { FileStorage } from 'qingzhi-shared/uploads'
+import { withStoredPicture } from '../files/own.js'
 import { pictureRisk, type PictureClassifier, type PictureThresholds } from './picture-classifier.js'
 import type { ContentChecks, RiskLevel } from './provider.js'
 import type { WordMatcher } from './words.js'
@@ -22,9 +22,14 @@ export class BuiltinChecks implements ContentChecks {
   }
 
   async checkPicture(imageUrl: string): Promise<RiskLevel> {
-    const name = ownFileName(imageUrl, this.publicUrl)
-    if (!name || !(await isStoredPicture(this.files, name))) return 'high'
-    const scores = await withLocalFile(this.files, name, (path) => this.classifier.classify(path))
+    const judged = withStoredPicture(this.files, this.publicUrl, imageUrl, (path) =>
+      this.checkPictureFile(path),
+    )
+    return (await judged) ?? 'high'
+  }
+
+  async checkPictureFile(path: string): Promise<RiskLevel> {
+    const scores = await this.classifier.classify(path)
     return scores ? pictureRisk(scores, this.thresholds) : 'high'
   }
 }

@@ -6,6 +6,8 @@ export type { RiskLevel }
 export interface ContentChecks {
   checkText(content: string): Promise<RiskLevel>
   checkPicture(imageUrl: string): Promise<RiskLevel>
+  /** The same for a picture in a file on this disk, already seen by its bytes to be a picture. */
+  checkPictureFile(path: string): Promise<RiskLevel>
 }
 
 /**

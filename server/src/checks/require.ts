@@ -1,6 +1,10 @@
+import { randomBytes } from 'node:crypto'
+import { mkdir, rm, writeFile } from 'node:fs/promises'
+import { join } from 'node:path'
+import type { PictureVerdict } from 'qingzhi-shared/service-routes'
 import type { ServerContext } from '../context.js'
 import { AppError, Errors } from '../errors.js'
-import { isStoredPicture, ownFileName, publicFileUrl, storedKind } from '../files/own.js'
+import { acceptedType, isStoredPicture, ownFileName, publicFileUrl, storedKind } from '../files/own.js'
 import { CheckUnavailable, type RiskLevel } from './provider.js'
 
 // Every method that takes a member's words or pictures goes through these: anyone can call the API
@@ -42,20 +46,44 @@ export async function requireOwnPicture(ctx: CheckContext, url: string): Promise
   return own
 }
 
-/**
- * What the chat is told of a picture a member sends: one of our stored pictures that passes the check,
- * refused (the check's refusal, or not a stored picture), or no verdict, so the member tries again later.
- */
-export async function chatPictureVerdict(
-  ctx: CheckContext,
-  path: string,
-): Promise<'passed' | 'refused' | 'unknown'> {
+/** A rule's outcome as the chat hears it: passed, refused, or no verdict (the member tries again later). */
+async function chatVerdict(rule: Promise<unknown>): Promise<PictureVerdict> {
   try {
-    await requireOwnPicture(ctx, path)
+    await rule
     return 'passed'
   } catch (err) {
     if (!(err instanceof AppError)) throw err
     return err.code === Errors.checkUnavailable.code ? 'unknown' : 'refused'
+  }
+}
+
+/**
+ * What the chat is told of a picture a member sends: one of our stored pictures that passes the check,
+ * refused (the check's refusal, or not a stored picture), or no verdict, so the member tries again later.
+ */
+export function chatPictureVerdict(ctx: CheckContext, path: string): Promise<PictureVerdict> {
+  return chatVerdict(requireOwnPicture(ctx, path))
+}
+
+/**
+ * The same for a picture the IM service holds in its own media, which may lie on a disk we cannot
+ * reach, handed over as its bytes: refused unless the bytes are a picture we take; judged in a copy in
+ * scratch that is gone afterwards.
+ */
+export async function chatPictureBytesVerdict(ctx: CheckContext, bytes: Uint8Array): Promise<PictureVerdict> {
+  const type = await acceptedType(bytes)
+  if (type?.kind !== 'picture') return 'refused'
+  await mkdir(ctx.files.scratch, { recursive: true })
+  const path = join(ctx.files.scratch, `${randomBytes(16).toString('hex')}.${type.ext}`)
+  await writeFile(path, bytes, { flag: 'wx', mode: 0o600 })
+  try {
+    return await chatVerdict(
+      verdictOf(ctx, ctx.checks.checkPictureFile(path)).then((level) => {
+        if (level !== 'none') throw new AppError(Errors.pictureRejected)
+      }),
+    )
+  } finally {
+    await rm(path, { force: true })
   }
 }
 

@@ -1,9 +1,10 @@
 import { readFile, stat } from 'node:fs/promises'
+import { basename, extname } from 'node:path'
 import sharp from 'sharp'
 import { ims } from 'tencentcloud-sdk-nodejs-ims'
 import { tms } from 'tencentcloud-sdk-nodejs-tms'
-import { withLocalFile, type FileStorage } from 'qingzhi-shared/uploads'
-import { isStoredPicture, ownFileName } from '../files/own.js'
+import type { FileStorage } from 'qingzhi-shared/uploads'
+import { withStoredPicture } from '../files/own.js'
 import type { TencentCheckSettings } from './check-settings.js'
 import { CheckUnavailable, type ContentChecks, type RiskLevel } from './provider.js'
 import type { WordMatcher } from './words.js'
@@ -89,14 +90,24 @@ export class TencentChecks implements ContentChecks {
   }
 
   async checkPicture(imageUrl: string): Promise<RiskLevel> {
-    const name = ownFileName(imageUrl, this.publicUrl)
-    if (!name || !(await isStoredPicture(this.files, name))) return 'high'
-    const bytes = await withLocalFile(this.files, name, pictureBytes)
+    const judged = withStoredPicture(this.files, this.publicUrl, imageUrl, (path, name) =>
+      this.moderate(path, name),
+    )
+    return (await judged) ?? 'high'
+  }
+
+  async checkPictureFile(path: string): Promise<RiskLevel> {
+    return this.moderate(path, basename(path))
+  }
+
+  /** `name`: the file's random name, by which the provider's records point at it and nothing more. */
+  private async moderate(path: string, name: string): Promise<RiskLevel> {
+    const bytes = await pictureBytes(path)
     if (!bytes) return 'high'
     const answer = await this.ask(() =>
       this.picture.ImageModeration({
         FileContent: bytes.toString('base64'),
-        DataId: name.slice(0, name.indexOf('.')),
+        DataId: basename(name, extname(name)),
         ...(this.settings.bizType && { BizType: this.settings.bizType }),
       }),
     )

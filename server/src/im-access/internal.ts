@@ -11,15 +11,25 @@ import { Errors } from '../errors.js'
  * limit does not count them.
  */
 export function registerInternalImRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  void app.register(async (internal) => {
-    const serve = signedRoutes(internal, {
+  const signed = (internal: FastifyInstance, bodyLimit?: number) =>
+    signedRoutes(internal, {
       key: ctx.keys.imService,
       unauthorized: Errors.serviceUnauthorized,
       badRequest: Errors.badParams,
       routeOptions: { config: { rateLimit: false } },
+      bodyLimit,
     })
-    const { directory } = ctx
-    const answer = <T>(data: T) => ({ code: 0 as const, data })
+  const { directory } = ctx
+  const answer = <T>(data: T) => ({ code: 0 as const, data })
+  // A picture of the IM service's own media comes whole, in base64, as large as a picture upload may be.
+  void app.register(async (internal) => {
+    const serve = signed(internal, Math.ceil(ctx.settings.uploadLimits.picture / 3) * 4 + 1024)
+    serve(backendRoutes.checkPictureBytes, async (_, b) =>
+      answer({ verdict: await directory.checkPictureBytes(Buffer.from(b.picture, 'base64')) }),
+    )
+  })
+  void app.register(async (internal) => {
+    const serve = signed(internal)
     serve(backendRoutes.canMessage, async (_, b) =>
       answer({ allowed: await directory.canMessage(b.from, b.to) }),
     )

@@ -361,7 +361,12 @@ describe('pictures', () => {
       Array.from({ length: 10 }, (_, i) => ({ name: `p${i}.png`, mimeType: 'image/png', buffer: PNG })),
     )
     await expect.poll(() => messages(page).getByRole('button', { name: '查看图片' }).count()).toBe(9)
-    await expect.poll(() => messages(page).getByRole('img', { name: '发送中' }).count()).toBe(0)
+    // Each picture waits for the picture check (the classifier loads its model on the first), which
+    // outlasts the poll's one-second default: the deadline is a locator's, as everywhere else here.
+    await expect
+      .poll(() => messages(page).getByRole('img', { name: '发送中' }).count(), { timeout: 30_000 })
+      .toBe(0)
+    expect(await messages(page).getByRole('button', { name: '发送失败，重新发送' }).count()).toBe(0)
     expect(await page.getByRole('button', { name: '图片', exact: true }).count()).toBe(0)
     await page.context().close()
   })

@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
 import { pino } from 'pino'
 import { deriveKey } from 'qingzhi-shared/keys'
-import { Metrics } from 'qingzhi-im/metrics'
+import { Metrics } from 'qingzhi-shared/metrics'
 import type { MemberDirectory } from 'qingzhi-shared/service-routes'
 import { createStorage, type FileStorage } from 'qingzhi-shared/uploads'
 import { sessionActive } from './account/sessions.js'

@@ -1,10 +1,18 @@
-import { parseAddressList, type MetricsAccess } from 'qingzhi-im/metrics'
+import type { MetricsAccess } from 'qingzhi-shared/metrics'
 import { readFileSync } from 'node:fs'
 import { isIP } from 'node:net'
 import { isAbsolute, resolve } from 'node:path'
 import { z } from 'zod'
-import { DEFAULT_PICTURE_MAX_PIXELS, storageSettings, type StorageSettings } from 'qingzhi-shared/uploads'
-import { vapidSettings, type VapidKeys } from 'qingzhi-shared/vapid'
+import {
+  flag,
+  optionalText,
+  readEnv,
+  SettingsError,
+  sharedFields,
+  sharedSettings,
+} from 'qingzhi-shared/settings'
+import type { StorageSettings } from 'qingzhi-shared/uploads'
+import type { VapidKeys } from 'qingzhi-shared/vapid'
 import { ALIPAY_NOTIFY_PATH, readAlipayKeys, type AlipaySettings } from './pay/alipay-settings.js'
 import { isPublicHttps } from './public-address.js'
 import { checkEnv, checkSettings, type CheckSettings } from './checks/check-settings.js'
@@ -20,30 +28,12 @@ import {
 // was typed (INIT_CWD), because npm itself runs workspace scripts inside server/.
 export const repoRoot = resolve(import.meta.dirname, '../..')
 
-const MB = 1024 * 1024
-
-const flag = z
-  .enum(['1', '0', 'true', 'false', 'yes', 'no', ''])
-  .optional()
-  .transform((v) => v === '1' || v === 'true' || v === 'yes')
-
-const optionalText = z
-  .string()
-  .optional()
-  .transform((v) => (v && v.trim() ? v.trim() : undefined))
-
-const megabytes = (fallback: number) => z.coerce.number().positive().max(4096).default(fallback)
+export { SettingsError }
 
 const schema = z.object({
+  ...sharedFields,
   PORT: z.coerce.number().int().min(0).max(65535).default(8080),
   HOST: z.string().min(1).default('0.0.0.0'),
-  DATA_DIR: z.string().min(1).default('./data'),
-  DATABASE_URL: optionalText.refine((v) => !v || /^postgres(ql)?:\/\//.test(v), {
-    message: 'must be a postgres:// URL, or unset for the embedded SQLite database',
-  }),
-  PUBLIC_URL: optionalText.refine((v) => !v || /^https?:\/\/[^/]+/.test(v), {
-    message: 'must be an absolute http(s) URL such as https://chat.example.com',
-  }),
   NODE_ENV: z.enum(['development', 'production', 'test']).default('development'),
   SMS_PROVIDER: z.enum(['console', 'aliyun', 'tencent']).default('console'),
   ALLOW_CONSOLE_SMS: flag,
@@ -90,33 +80,9 @@ const schema = z.object({
   PRIVACY_AGREEMENT_URL: z.string().min(1).default('/agreements/privacy.html'),
   PAYMENT_AGREEMENT_URL: z.string().min(1).default('/agreements/payment.html'),
   PRIVACY_POLICY_URL: z.string().min(1).default('/agreements/policy.html'),
-  UPLOAD_PICTURE_MAX_MB: megabytes(10),
-  UPLOAD_VIDEO_MAX_MB: megabytes(100),
-  UPLOAD_VOICE_MAX_MB: megabytes(10),
   VIDEO_REVIEW: z.enum(['on', 'off']).default('on'),
-  PICTURE_MAX_MEGAPIXELS: z.coerce
-    .number()
-    .positive()
-    .max(1000)
-    .default(DEFAULT_PICTURE_MAX_PIXELS / 1e6),
-  UPLOAD_QUOTA_MB: z.coerce.number().positive().max(1048576).default(2048),
   BODY_LIMIT_KB: z.coerce.number().int().positive().max(10240).default(256),
   RATE_LIMIT_PER_MINUTE: z.coerce.number().int().positive().default(300),
-  SHUTDOWN_GRACE_SECONDS: z.coerce.number().int().min(0).max(300).default(0),
-  METRICS_TOKEN: optionalText.refine((v) => !v || v.length >= 24, {
-    message: 'must be at least 24 characters',
-  }),
-  METRICS_ALLOW: z
-    .string()
-    .default('')
-    .transform((v, issue) => {
-      try {
-        return parseAddressList(v)
-      } catch {
-        issue.addIssue({ code: 'custom', message: 'must be IP addresses or CIDR ranges, comma-separated' })
-        return z.NEVER
-      }
-    }),
   SESSION_TTL_DAYS: z.coerce.number().positive().max(365).default(30),
   APP_DIST_DIR: optionalText,
   TRUST_PROXY: z
@@ -134,7 +100,6 @@ const schema = z.object({
       }
       return parsed
     }),
-  LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
   SMS_RESEND_SECONDS: z.coerce.number().int().min(1).max(3600).default(60),
   // Codes outlive neither the hour the limits count over nor the pruning that relies on it.
   SMS_CODE_TTL_SECONDS: z.coerce.number().int().min(60).max(3600).default(300),
@@ -144,15 +109,6 @@ const schema = z.object({
   SMS_SIGNIN_TRIES_PER_HOUR: z.coerce.number().int().min(1).max(1000).default(50),
   SMS_GUESSES_PER_ADDRESS_HOUR: z.coerce.number().int().min(1).max(1000).default(10),
   SMS_PER_HOUR: z.coerce.number().int().min(1).max(1_000_000).default(1000),
-  REDIS_URL: optionalText.refine((v) => !v || /^rediss?:\/\//.test(v), {
-    message: 'must be a redis:// URL, or unset for a single process',
-  }),
-  IM_ALLOWED_ORIGINS: z.string().default(''),
-  IM_MEDIA: z.enum(['on', 'off']).default('on'),
-  VAPID_PUBLIC_KEY: optionalText,
-  VAPID_PRIVATE_KEY: optionalText,
-  VAPID_SUBJECT: optionalText,
-  IM_PUSH_SUBSCRIPTIONS_PER_MEMBER: z.coerce.number().int().min(1).max(100).default(10),
   PHONE_LOOKUPS_PER_MINUTE: z.coerce.number().int().min(1).max(10_000).default(30),
   FEEDBACK_PER_DAY: z.coerce.number().int().min(1).max(10_000).default(10),
   REPORTS_PER_DAY: z.coerce.number().int().min(1).max(10_000).default(20),
@@ -419,13 +375,7 @@ export interface SmsLimits {
   perServiceHour: number
 }
 
-export class SettingsError extends Error {}
-
 const WHERE_MEMBERS_ARE = 'where members reach the server (NODE_ENV=production or a public https PUBLIC_URL)'
-
-function describe(error: z.ZodError): string {
-  return error.issues.map((issue) => `${issue.path.join('.') || '(settings)'}: ${issue.message}`).join('; ')
-}
 
 /**
  * Reads and checks the environment once. A bad value stops the start with the variable's name, rather
@@ -435,9 +385,7 @@ export function loadSettings(
   env: NodeJS.ProcessEnv = process.env,
   readFile: (path: string) => string = (path) => readFileSync(path, 'utf8'),
 ): Settings {
-  const parsed = schema.safeParse(env)
-  if (!parsed.success) throw new SettingsError(`invalid setting ${describe(parsed.error)}`)
-  const e = parsed.data
+  const e = readEnv(schema, env)
   const base = env.INIT_CWD && isAbsolute(env.INIT_CWD) ? env.INIT_CWD : process.cwd()
   const fromBase = (p: string) => (isAbsolute(p) ? p : resolve(base, p))
 
@@ -470,34 +418,17 @@ export function loadSettings(
     words.push(...content.split(/\r?\n/))
   }
 
-  let vapid: ReturnType<typeof vapidSettings>
-  try {
-    vapid = vapidSettings({
-      VAPID_PUBLIC_KEY: e.VAPID_PUBLIC_KEY,
-      VAPID_PRIVATE_KEY: e.VAPID_PRIVATE_KEY,
-      VAPID_SUBJECT: e.VAPID_SUBJECT,
-    })
-  } catch (err) {
-    throw new SettingsError(`invalid setting ${(err as Error).message}`)
-  }
-
-  let storage: StorageSettings
-  try {
-    storage = storageSettings(env)
-  } catch (err) {
-    throw new SettingsError(`invalid setting ${(err as Error).message}`)
-  }
+  const shared = sharedSettings(e, env)
 
   const checks = checkSettings(e)
   if ('bad' in checks) throw new SettingsError(`invalid setting ${checks.bad}: ${checks.why}`)
 
-  const publicUrl = e.PUBLIC_URL?.replace(/\/+$/, '')
+  const { publicUrl } = shared
   return {
+    ...shared,
     port: e.PORT,
     host: e.HOST,
     dataDir: fromBase(e.DATA_DIR),
-    databaseUrl: e.DATABASE_URL,
-    publicUrl,
     nodeEnv: e.NODE_ENV,
     smsGateway: smsGatewaySettings(e),
     face: faceSettings(e, publicUrl),
@@ -512,22 +443,12 @@ export function loadSettings(
       payment: e.PAYMENT_AGREEMENT_URL,
       policy: e.PRIVACY_POLICY_URL,
     },
-    uploadLimits: {
-      picture: Math.round(e.UPLOAD_PICTURE_MAX_MB * MB),
-      video: Math.round(e.UPLOAD_VIDEO_MAX_MB * MB),
-      voice: Math.round(e.UPLOAD_VOICE_MAX_MB * MB),
-    },
-    uploadQuota: Math.round(e.UPLOAD_QUOTA_MB * MB),
-    pictureMaxPixels: Math.round(e.PICTURE_MAX_MEGAPIXELS * 1_000_000),
     videoReview: e.VIDEO_REVIEW === 'on',
     bodyLimit: e.BODY_LIMIT_KB * 1024,
     rateLimitPerMinute: e.RATE_LIMIT_PER_MINUTE,
-    shutdownGraceSeconds: e.SHUTDOWN_GRACE_SECONDS,
-    metricsAccess: { token: e.METRICS_TOKEN, allow: e.METRICS_ALLOW },
     sessionTtlMs: Math.round(e.SESSION_TTL_DAYS * 24 * 3600 * 1000),
     appDistDir: e.APP_DIST_DIR ? fromBase(e.APP_DIST_DIR) : resolve(repoRoot, 'app/dist'),
     trustProxy: e.TRUST_PROXY,
-    logLevel: e.LOG_LEVEL,
     smsResendMs: e.SMS_RESEND_SECONDS * 1000,
     sms: {
       codeTtlMs: e.SMS_CODE_TTL_SECONDS * 1000,
@@ -538,13 +459,6 @@ export function loadSettings(
       guessesPerAddressHour: e.SMS_GUESSES_PER_ADDRESS_HOUR,
       perServiceHour: e.SMS_PER_HOUR,
     },
-    redisUrl: e.REDIS_URL,
-    imAllowedOrigins: e.IM_ALLOWED_ORIGINS.split(',')
-      .map((o) => o.trim().replace(/\/+$/, ''))
-      .filter(Boolean),
-    imMediaEnabled: e.IM_MEDIA === 'on',
-    vapid: { keys: vapid.vapidKeys, subject: vapid.vapidSubject },
-    imPushSubscriptionsPerMember: e.IM_PUSH_SUBSCRIPTIONS_PER_MEMBER,
     imServiceUrl: e.IM_SERVICE_URL?.replace(/\/+$/, ''),
     phoneLookupsPerMinute: e.PHONE_LOOKUPS_PER_MINUTE,
     daily: {
@@ -554,6 +468,5 @@ export function loadSettings(
     },
     commentsPerMinute: e.COMMENTS_PER_MINUTE,
     pay: paySettings(e, publicUrl, reachable),
-    storage,
   }
 }

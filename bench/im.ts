@@ -1,15 +1,21 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { createServer } from 'node:http'
-import { tmpdir } from 'node:os'
+import { createECDH, randomBytes } from 'node:crypto'
+import { cpus, loadavg, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import WebSocket from 'ws'
 import { deriveKey } from 'qingzhi-shared/keys'
 import { signServiceRequest, verifyServiceRequest } from 'qingzhi-shared/service-auth'
 import { signImToken } from 'qingzhi-im/token'
+import { GENERATORS, runLoad, type LoadPart } from './load.js'
 
-// One run measures this IM server and a bare `ws` broadcast on loopback with the same load generator:
-// deliveries per second, latency at a fixed load, and memory per idle connection.
+// One run measures this IM server, a baseline that stores each message as ours does, and a bare `ws`
+// broadcast, on loopback under the same load spread over several generator processes: deliveries per
+// second, latency at a fixed load, and memory per idle connection. The load is the app's: every text
+// asks for a notification, the group also has members away whose browsers are subscribed to a push
+// service (a stand-in on this machine), and every member online has the chat open, marking it read after
+// each message as the open chat does.
 
 export const SECRET = 'bench-secret-0123456789abcdef-0123456789'
 const TOKEN_KEY = deriveKey(SECRET, 'im-token')
@@ -18,6 +24,8 @@ const APP_KEY = 'bench-app-key'
 const GROUP = 'bench-group'
 const RECEIVERS = 100
 const SENDERS = 10
+/** Group members away, each with a browser subscribed to notifications. */
+const AWAY = 390
 const WINDOW = 20
 const THROUGHPUT_MS = 5000
 const LATENCY_RATE = 20_000
@@ -26,12 +34,9 @@ const IDLE = Number(process.env.BENCH_IDLE_CONNECTIONS ?? 10_000)
 
 interface Target {
   name: string
-  url: string
   proc: ChildProcess
-  /** Opens a receiver and resolves once it gets deliveries. */
-  receiver(i: number, onDelivery: (data: string) => void): Promise<WebSocket>
-  sender(i: number): Promise<WebSocket>
-  frame(sender: number, seq: number, sentAt: number): string
+  /** The senders and receivers of the load. */
+  load: LoadPart
   idle(i: number): Promise<WebSocket>
 }
 
@@ -104,27 +109,37 @@ export function startBackend(): Promise<string> {
   )
 }
 
-async function imTarget(dataDir: string): Promise<Target> {
+/** A push service on this machine that takes every notification at once, counting them. */
+export async function startPushService() {
+  const service = { posts: 0, url: '' }
+  const server = createServer((req, res) => {
+    service.posts++
+    req.resume()
+    res.writeHead(201).end()
+  })
+  server.unref()
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
+  service.url = `http://127.0.0.1:${(server.address() as { port: number }).port}`
+  return service
+}
+
+function browserKeys() {
+  const ecdh = createECDH('prime256v1')
+  ecdh.generateKeys()
+  return { p256dh: ecdh.getPublicKey().toString('base64url'), auth: randomBytes(16).toString('base64url') }
+}
+
+async function imTarget(dataDir: string, pushUrl: string): Promise<Target> {
   const backendUrl = await startBackend()
   const { proc, port } = await startChild(
-    [join(import.meta.dirname, '../im/src/server/main.ts')],
-    {
-      IM_PORT: '0',
-      DATA_DIR: dataDir,
-      IM_TOKEN_SECRET: SECRET,
-      BACKEND_URL: backendUrl,
-      IM_APP_KEY: APP_KEY,
-      IM_MESSAGES_PER_SECOND: '1000000',
-      // Every connection of the load comes from this one address, 10,000 idle ones among them.
-      IM_UNAUTHENTICATED_PER_ADDRESS: '1000000',
-      LOG_LEVEL: 'warn',
-    },
+    // BENCH_IM_NODE_ARGS: node flags for the IM process alone, e.g. `--cpu-prof --cpu-prof-dir=/tmp/p`.
+    [...(process.env.BENCH_IM_NODE_ARGS?.split(' ') ?? []), join(import.meta.dirname, 'im-server.ts')],
+    { DATA_DIR: dataDir, IM_TOKEN_SECRET: SECRET, BACKEND_URL: backendUrl, IM_APP_KEY: APP_KEY },
     /IM_LISTENING (\d+)/,
   )
   const base = `127.0.0.1:${port}`
-  const members = [...Array(RECEIVERS).keys()]
-    .map((i) => `r${i}`)
-    .concat([...Array(SENDERS).keys()].map((i) => `s${i}`))
+  const ids = (prefix: string, n: number) => [...Array(n).keys()].map((i) => `${prefix}${i}`)
+  const members = [...ids('r', RECEIVERS), ...ids('s', SENDERS), ...ids('away', AWAY)]
   const path = `/im/groups/${GROUP}/members`
   const body = JSON.stringify({ memberIds: members, data: { name: 'bench', avatar: '' } })
   const res = await fetch(`http://${base}${path}`, {
@@ -137,7 +152,7 @@ async function imTarget(dataDir: string): Promise<Target> {
   })
   if (!res.ok) throw new Error(`group setup failed: ${res.status}`)
   const url = `ws://${base}/im?appKey=${APP_KEY}`
-  const member = async (id: string, subscribe: boolean) => {
+  const member = async (id: string) => {
     const ws = await open(url)
     await ask(ws, {
       id: 1,
@@ -145,62 +160,50 @@ async function imTarget(dataDir: string): Promise<Target> {
       token: signImToken(TOKEN_KEY, { sub: id, sid: `bench-${id}`, name: id, avatar: '' }, 3600),
       data: { name: id, avatar: '' },
     })
-    if (subscribe) await ask(ws, { id: 2, op: 'subscribe', groupIds: [GROUP] })
     return ws
   }
-  let nextMessage = 0
+  // The members away subscribed a browser to notifications, then closed the app.
+  for (const id of ids('away', AWAY)) {
+    const ws = await member(id)
+    await ask(ws, {
+      id: 2,
+      op: 'pushSubscribe',
+      subscription: { endpoint: `${pushUrl}/push/${id}`, keys: browserKeys() },
+    })
+    ws.close()
+  }
+  const group = { type: 'group' as const, id: GROUP }
   return {
     name: 'IM server',
-    url,
     proc,
-    async receiver(i, onDelivery) {
-      const ws = await member(`r${i}`, true)
-      ws.on('message', (d) => onDelivery(String(d)))
-      return ws
+    load: {
+      kind: 'im',
+      secret: SECRET,
+      senders: ids('s', SENDERS).map((id) => ({ id, url, to: group, notification: true })),
+      receivers: ids('r', RECEIVERS).map((id) => ({ id, url, subscribe: [GROUP], markRead: group })),
     },
-    sender: (i) => member(`s${i}`, false),
-    frame: (sender, seq, sentAt) =>
-      JSON.stringify({
-        id: seq + 10,
-        op: 'send',
-        message: {
-          messageId: `b${process.pid}x${sender}x${nextMessage++}`,
-          type: 'text',
-          payload: { text: `hello t=${sentAt}` },
-          to: { id: GROUP, type: 'group' },
-        },
-      }),
-    idle: (i) => member(`idle${i}`, false),
+    idle: (i) => member(`idle${i}`),
   }
 }
 
-async function baselineTarget(): Promise<Target> {
+async function baselineTarget(storeIn?: string): Promise<Target> {
   const { proc, port } = await startChild(
     [join(import.meta.dirname, 'baseline-server.ts')],
-    {},
+    storeIn ? { BASELINE_STORE: join(storeIn, 'baseline.sqlite') } : {},
     /BASELINE_LISTENING (\d+)/,
   )
   const url = `ws://127.0.0.1:${port}`
+  const group = { type: 'group' as const, id: GROUP }
   return {
-    name: 'bare ws broadcast',
-    url,
+    name: storeIn ? 'baseline storing each message' : 'bare ws broadcast',
     proc,
-    async receiver(_i, onDelivery) {
-      const ws = await open(url)
-      ws.send('sub')
-      ws.on('message', (d) => onDelivery(String(d)))
-      return ws
+    load: {
+      kind: 'bare',
+      senders: [...Array(SENDERS).keys()].map((i) => ({ id: `s${i}`, url })),
+      receivers: [...Array(RECEIVERS).keys()].map((i) => ({ id: `r${i}`, url, markRead: group })),
     },
-    sender: () => open(url),
-    frame: (sender, seq, sentAt) =>
-      JSON.stringify({ s: sender, n: seq, payload: { text: `hello t=${sentAt}` } }),
     idle: () => open(url),
   }
-}
-
-const sentAtOf = (data: string) => {
-  const m = /t=(\d+(?:\.\d+)?)/.exec(data)
-  return m ? Number(m[1]) : null
 }
 
 async function measure(t: Target) {
@@ -218,94 +221,15 @@ async function measure(t: Target) {
   for (const ws of idle) ws.terminate()
   await new Promise((r) => setTimeout(r, 1000))
 
-  let deliveries = 0
-  let latencies: number[] | null = null
-  const receivers = await Promise.all(
-    [...Array(RECEIVERS).keys()].map((i) =>
-      t.receiver(i, (data) => {
-        const sentAt = sentAtOf(data)
-        if (sentAt === null) return
-        deliveries++
-        if (latencies) latencies.push(performance.now() - sentAt)
-      }),
-    ),
-  )
-  const senders = await Promise.all([...Array(SENDERS).keys()].map((i) => t.sender(i)))
-
-  // Throughput: every sender keeps a window of unanswered frames full.
-  let running = true
-  const loops = senders.map(
-    (ws, s) =>
-      new Promise<void>((resolve) => {
-        let seq = 0
-        let inFlight = 0
-        const pump = () => {
-          while (running && inFlight < WINDOW) {
-            inFlight++
-            ws.send(t.frame(s, seq++, performance.now()))
-          }
-          if (!running && inFlight === 0) resolve()
-        }
-        ws.on('message', (d) => {
-          const text = String(d)
-          if (text.startsWith('{"re"') || text.startsWith('{"ack"')) {
-            inFlight--
-            pump()
-          }
-        })
-        pump()
-      }),
-  )
-  await new Promise((r) => setTimeout(r, 500))
-  deliveries = 0
-  const t0 = performance.now()
-  await new Promise((r) => setTimeout(r, THROUGHPUT_MS))
-  const throughput = deliveries / ((performance.now() - t0) / 1000)
-  running = false
-  await Promise.race([Promise.all(loops), new Promise((r) => setTimeout(r, 10_000))])
-  for (const ws of senders) ws.removeAllListeners('message')
-  // Deliveries still queued from the flood must not be timed as if they were sent at the set load.
-  const drainStart = performance.now()
-  for (let seen = -1; seen !== deliveries && performance.now() - drainStart < 30_000;) {
-    seen = deliveries
-    await new Promise((r) => setTimeout(r, 500))
-  }
-  const drainMs = performance.now() - drainStart
-
-  // Latency at a set load: messages paced so that receivers see LATENCY_RATE deliveries per second.
-  latencies = []
-  const perSecond = LATENCY_RATE / RECEIVERS
-  const tickMs = 10
-  const perTick = (perSecond * tickMs) / 1000
-  let owed = 0
-  let seq = 0
-  const t1 = performance.now()
-  await new Promise<void>((resolve) => {
-    const timer = setInterval(() => {
-      owed += perTick
-      while (owed >= 1) {
-        owed--
-        const s = seq % SENDERS
-        senders[s].send(t.frame(s, 1_000_000 + seq++, performance.now()))
-      }
-      if (performance.now() - t1 >= LATENCY_MS) {
-        clearInterval(timer)
-        resolve()
-      }
-    }, tickMs)
+  const load = await runLoad(t.load, {
+    rate: LATENCY_RATE,
+    fanout: RECEIVERS,
+    floodMs: THROUGHPUT_MS,
+    pacedMs: LATENCY_MS,
+    window: WINDOW,
   })
-  await new Promise((r) => setTimeout(r, 1000))
-  const sorted = latencies.sort((a, b) => a - b)
-  latencies = null
-  const pick = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN
-  const latency = { p50: pick(0.5), p99: pick(0.99), samples: sorted.length }
-  for (const ws of [...receivers, ...senders]) ws.terminate()
-  await new Promise((r) => setTimeout(r, 500))
-
   return {
-    throughput,
-    drainMs,
-    latency,
+    ...load,
     heapPerIdle: (after.heap - before.heap) / IDLE,
     rssPerIdle: (after.rss - before.rss) / IDLE,
   }
@@ -335,9 +259,15 @@ async function memory(proc: ChildProcess) {
 
 export async function runImBenchmark() {
   const dataDir = mkdtempSync(join(tmpdir(), 'im-bench-'))
+  const push = await startPushService()
   const results: Array<{ name: string; r: Awaited<ReturnType<typeof measure>> }> = []
+  const load = loadavg()[0]
   try {
-    for (const make of [() => imTarget(dataDir), () => baselineTarget()]) {
+    for (const make of [
+      () => imTarget(join(dataDir, 'im'), push.url),
+      () => baselineTarget(dataDir),
+      () => baselineTarget(),
+    ]) {
       const target = await make()
       try {
         results.push({ name: target.name, r: await measure(target) })
@@ -348,10 +278,10 @@ export async function runImBenchmark() {
   } finally {
     rmSync(dataDir, { recursive: true, force: true })
   }
-  const [im, base] = results
+  const [im, stored, bare] = results
   const kb = (b: number) => `${(b / 1024).toFixed(1)} KB`
   console.log(
-    `\nIM benchmark (loopback, ${RECEIVERS} receivers in one group, ${SENDERS} senders, ${IDLE} idle connections)`,
+    `\nIM benchmark (loopback, ${RECEIVERS} receivers in one group with ${AWAY} members away subscribed to notifications, ${SENDERS} senders, ${GENERATORS} load generators, ${IDLE} idle connections; load average ${load.toFixed(1)} -> ${loadavg()[0].toFixed(1)} on ${cpus().length} cores; ${push.posts} notifications posted)`,
   )
   console.table(
     results.map(({ name, r }) => ({
@@ -364,12 +294,15 @@ export async function runImBenchmark() {
       'RSS / idle conn': kb(r.rssPerIdle),
     })),
   )
+  const ratio = (a: number, b: number) => (a / b).toFixed(2)
   console.log(
     [
-      `deliveries/s ratio (IM / baseline): ${(im.r.throughput / base.r.throughput).toFixed(2)} (goal >= 0.5)`,
-      `p99 latency at ${LATENCY_RATE}/s: ${im.r.latency.p99.toFixed(2)} ms vs ${base.r.latency.p99.toFixed(2)} ms (goal < 50 ms)`,
-      `memory per idle connection (heap + external): ${kb(im.r.heapPerIdle)} vs ${kb(base.r.heapPerIdle)}, ratio ${(im.r.heapPerIdle / base.r.heapPerIdle).toFixed(2)} (goal < 20 KB)`,
-      `memory per idle connection (RSS): ${kb(im.r.rssPerIdle)} vs ${kb(base.r.rssPerIdle)}`,
+      `deliveries/s, IM / storing baseline: ${ratio(im.r.throughput, stored.r.throughput)} (goal >= 0.8)`,
+      `deliveries/s, storing / bare baseline: ${ratio(stored.r.throughput, bare.r.throughput)} (what storing costs the yardstick)`,
+      `deliveries/s, IM / bare baseline: ${ratio(im.r.throughput, bare.r.throughput)} (goal >= 0.5)`,
+      `p99 latency at ${LATENCY_RATE}/s: IM ${im.r.latency.p99.toFixed(2)} ms, storing baseline ${stored.r.latency.p99.toFixed(2)} ms, bare ${bare.r.latency.p99.toFixed(2)} ms (goal < 15 ms)`,
+      `memory per idle connection (heap + external): ${kb(im.r.heapPerIdle)} vs ${kb(bare.r.heapPerIdle)}, ratio ${ratio(im.r.heapPerIdle, bare.r.heapPerIdle)} (goal < 20 KB)`,
+      `memory per idle connection (RSS): ${kb(im.r.rssPerIdle)} vs ${kb(bare.r.rssPerIdle)}`,
       `memory method: the server's heapUsed + external after two forced GCs (--expose-gc), and its RSS, each the median of ${MEMORY_READINGS} readings on the fresh server before and after opening ${IDLE} idle connections; the difference divided by ${IDLE}`,
     ].join('\n'),
   )

@@ -86,6 +86,8 @@ async function openPart() {
         }
         return
       }
+      // Only messages count: other frames (a conversation list's row) may quote a message's text.
+      if (!text.startsWith('{"ev":"message"') && !text.startsWith('{"s"')) return
       const sentAt = sentAtOf(text)
       if (sentAt === null) return
       deliveries++

@@ -5,7 +5,6 @@ interface ImportMetaEnv {
   readonly VITE_ERROR_URL?: string
   readonly VITE_COLOR?: string
   readonly VITE_IM_HOST?: string
-  readonly VITE_IM_APP_KEY?: string
   readonly VITE_AGREEMENT_USER_URL?: string
   readonly VITE_AGREEMENT_PRIVACY_URL?: string
   readonly VITE_AGREEMENT_PAYMENT_URL?: string
@@ -19,7 +18,6 @@ interface ImportMetaEnv {
   readonly VITE_QR_ICON?: string
   readonly VITE_LOGO_URL?: string
   readonly VITE_ICP_NUMBER?: string
-  readonly VITE_PAYMENT_SERVICE?: string
   readonly VITE_ALIPAY_ICON?: string
   readonly VITE_API_BASE?: string
 }

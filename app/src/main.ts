@@ -22,6 +22,7 @@ import { createSession } from './services/session'
 import { createBackend } from './services/backend'
 import { createAccountClient } from './services/account'
 import { createMembership } from './services/membership'
+import { loadServerSettings } from './services/server-settings'
 import { appContextKey, type AppContext } from './context'
 import { createAppHooks } from './app-hooks'
 import { hostKey } from './platform/page-view'
@@ -54,6 +55,7 @@ const backend = createBackend({
   onSessionGone: membership.sessionGone,
 })
 const account = createAccountClient({ backend, session, store, feedback })
+const serverSettings = loadServerSettings({ backend, storage, settings, log })
 
 const hooks = createAppHooks(log)
 const shell = createShell({
@@ -101,12 +103,14 @@ const ctx: AppContext = {
   imConstants,
   orders: createOrderSource(backend, store, '/icons/order.svg'),
   payment: createPaymentRunner({
-    call: ({ action, data }) =>
-      backend.callFunction(
-        settings.paymentService,
-        { action, data },
-        action === 'pay/createPayment' ? { title: '请稍候' } : { loading: false },
-      ),
+    call: async ({ action, data }) =>
+      (await serverSettings.ready())
+        ? backend.callFunction(
+            settings.paymentService,
+            { action, data },
+            action === 'pay/createPayment' ? { title: '请稍候' } : { loading: false },
+          )
+        : null,
     openPage: webPaymentPage(settings.apiBase),
     timers: webTimers,
     log,

@@ -1,5 +1,6 @@
 // Application settings. Every value can be replaced when the app is built (VITE_* variables), so one
-// build can point at another deployment's IM host, agreement pages or payment service.
+// build can point at another deployment's IM host or agreement pages; the IM application key and the
+// payment service's name are the back end's, and reach the app at start (services/server-settings.ts).
 
 export interface Settings {
   debug: boolean
@@ -10,6 +11,7 @@ export interface Settings {
   im: {
     /** Host of the IM service; empty means the origin that served the app. */
     host: string
+    /** The back end's, filled in at start; empty until it is known. */
     appKey: string
   }
   agreements: {
@@ -28,6 +30,7 @@ export interface Settings {
   qrIcon: string
   logoUrl: string
   icpNumber: string
+  /** The back end's, filled in at start; empty until it is known. */
   paymentService: string
   /** The picture of the one payment method. */
   alipayIcon: string
@@ -48,8 +51,7 @@ export function buildSettings(env: Env): Settings {
     apiBase: pick(env.VITE_API_BASE, ''),
     im: {
       host: pick(env.VITE_IM_HOST, ''),
-      // An application key identifies the app to the IM service; it is public, not a secret.
-      appKey: pick(env.VITE_IM_APP_KEY, 'qingzhi-local-im-application-key-01'),
+      appKey: '',
     },
     agreements: {
       user: pick(env.VITE_AGREEMENT_USER_URL, '/agreements/user.html'),
@@ -67,7 +69,7 @@ export function buildSettings(env: Env): Settings {
     logoUrl: pick(env.VITE_LOGO_URL, '/icons/icon.svg'),
     // Each deployment files its own number; an unfiled build shows none rather than an invented one.
     icpNumber: pick(env.VITE_ICP_NUMBER, ''),
-    paymentService: pick(env.VITE_PAYMENT_SERVICE, 'pay'),
+    paymentService: '',
     alipayIcon: pick(env.VITE_ALIPAY_ICON, '/icons/alipay.svg'),
   }
 }

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { ConversationList } from '../src/protocol.js'
 import {
+  APP_KEY,
   directory,
   tokenFor,
   call,
@@ -100,6 +101,28 @@ describe('an expired token on the real service', () => {
     await until(() => bob.received.length === 1, 'the message after the reconnect')
     expect(texts(bob.received)).toEqual(['还在吗'])
     alice.im.disconnect()
+    bob.im.disconnect()
+  })
+})
+
+describe('an application key learnt at run time', () => {
+  let server: TestServer
+  beforeAll(async () => {
+    server = await startServer()
+  })
+  afterAll(() => server?.close())
+
+  it('is read on every connect, so a key that arrives after a refused try lets the next one in', async () => {
+    const keys = ['', APP_KEY]
+    const read: string[] = []
+    const bob = await connectClient(server.url, 'key-bob', 'Bob', {
+      appKey: () => {
+        const key = keys[Math.min(read.length, keys.length - 1)]
+        read.push(key)
+        return key
+      },
+    })
+    expect([bob.im.getConnectionStatus(), read]).toEqual(['connected', ['', APP_KEY]])
     bob.im.disconnect()
   })
 })

@@ -7,6 +7,7 @@ import { schedulePruning } from './account/pruning.js'
 import { liveSession } from './account/sessions.js'
 import { registerAgreementOperations, registerAgreementPages } from './agreements/methods.js'
 import { registerAppDist } from './app-dist.js'
+import { registerAppSettingsOperations } from './app-settings/methods.js'
 import { registerCompression } from './compression.js'
 import { registerCheckOperations } from './checks/methods.js'
 import { registerCommentOperations } from './comments/methods.js'
@@ -58,6 +59,7 @@ export function buildOperations(
   registerUserOperations(operations, ctx)
   registerNoticeOperations(operations, ctx)
   registerAgreementOperations(operations, ctx)
+  registerAppSettingsOperations(operations, ctx)
   registerImAccessOperations(operations, ctx)
   registerCheckOperations(operations, ctx)
   registerFriendOperations(operations, ctx)

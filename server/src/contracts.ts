@@ -1,5 +1,6 @@
 import type * as account from './account/contract.js'
 import type * as agreements from './agreements/contract.js'
+import type * as appSettings from './app-settings/contract.js'
 import type * as blocks from './blocks/contract.js'
 import type * as checks from './checks/contract.js'
 import type * as comments from './comments/contract.js'
@@ -28,6 +29,7 @@ type ContractsOf<M> = { [K in keyof M as M[K] extends Contract ? K : never]: M[K
 export type Contracts = ContractsOf<
   typeof account &
     typeof agreements &
+    typeof appSettings &
     typeof blocks &
     typeof checks &
     typeof comments &
@@ -65,6 +67,7 @@ export type { Notice } from './notices/contract.js'
 export type { Post } from './posts/contract.js'
 export type { Comment } from './comments/contract.js'
 export type { PrivacyTexts } from './agreements/contract.js'
+export type { AppSettings } from './app-settings/contract.js'
 export type { RiskLevel } from './checks/contract.js'
 export type { CertifyAnswer } from './realname/contract.js'
 export type { PaidOrder, PaymentAction, PaymentData, PaymentResult, PaymentStatus } from './pay/contract.js'

@@ -1,5 +1,6 @@
 import * as account from './account/routes.js'
 import * as agreements from './agreements/routes.js'
+import * as appSettings from './app-settings/routes.js'
 import * as blocks from './blocks/routes.js'
 import * as checks from './checks/routes.js'
 import * as comments from './comments/routes.js'
@@ -25,6 +26,7 @@ import * as users from './users/routes.js'
 export const routes = {
   ...account,
   ...agreements,
+  ...appSettings,
   ...blocks,
   ...checks,
   ...comments,

@@ -23,6 +23,12 @@ import {
   type FaceSettings,
   type SmsGatewaySettings,
 } from './providers-settings.js'
+import { routes } from './routes.js'
+
+// The payment service is a cloud function too, so it may not take the name of one in the route table.
+const OTHER_FUNCTIONS: readonly string[] = Object.values(routes).flatMap(({ route }) =>
+  route.surface === 'function' ? [route.name] : [],
+)
 
 // The repository root; relative paths in settings are taken from where `npm start` / `npm run admin`
 // was typed (INIT_CWD), because npm itself runs workspace scripts inside server/.
@@ -117,7 +123,7 @@ const schema = z.object({
   PAYMENT_SERVICE: z
     .string()
     .regex(/^[A-Za-z][\w-]{0,63}$/, { message: 'must be a function name of letters, digits, _ and -' })
-    .refine((v) => !['api', 'textapi', 'getCertifyId'].includes(v), { message: 'names another function' })
+    .refine((v) => !OTHER_FUNCTIONS.includes(v), { message: 'names another function' })
     .default('pay'),
   PAY_PROVIDER: z.enum(['sandbox', 'alipay', '']).optional(),
   ALLOW_SANDBOX_PAY: flag,

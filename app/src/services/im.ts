@@ -38,9 +38,9 @@ export function imSocketUrl(host: string, page: { protocol: string; host: string
   return url.toString().replace(/\/$/, '')
 }
 
-/** The IM client options the app's settings give. */
+/** The IM client options the app's settings give; the key is read on each connect, as it comes at start. */
 export function imClientOptions(settings: Settings, page: { protocol: string; host: string }) {
-  return { url: imSocketUrl(settings.im.host, page), appKey: settings.im.appKey }
+  return { url: imSocketUrl(settings.im.host, page), appKey: () => settings.im.appKey }
 }
 
 export interface ImLinkDeps {

@@ -30,7 +30,7 @@ export interface Identity {
 
 export interface ConnectionOptions {
   url: string
-  appKey: string
+  appKey: string | (() => string)
   Socket: SocketFactory
   reconnectMinDelayMs: number
   reconnectMaxDelayMs: number
@@ -158,7 +158,8 @@ export class Connection {
     this.setStatus(status)
     this.ready = false
     const url = new URL(this.o.url)
-    url.searchParams.set('appKey', this.o.appKey)
+    const { appKey } = this.o
+    url.searchParams.set('appKey', typeof appKey === 'function' ? appKey() : appKey)
     let ws: SocketLike
     try {
       ws = new this.o.Socket(url.toString())

@@ -31,7 +31,8 @@ export type SocketFactory = new (url: string) => SocketLike
 export interface ImClientOptions {
   /** WebSocket address of the service, e.g. wss://example.com/im */
   url: string
-  appKey: string
+  /** The application key, or where to read it on each connect (an app that learns it at run time). */
+  appKey: string | (() => string)
   /** The WebSocket implementation: the browser's, or `ws` in Node. Defaults to the global one. */
   WebSocket?: SocketFactory
   /** Called on every message object the library creates; the object it returns is the one kept. */

@@ -1,0 +1,3 @@
+import { publicMethod } from '../route.js'
+
+export const getAppSettings = publicMethod('getAppSettings')

@@ -57,6 +57,7 @@ export class Conversations {
   private refreshTimer: ReturnType<typeof setTimeout> | null = null
   private readonly lookups = new Map<string, Promise<void>>()
   private paging: Promise<void> | null = null
+  private starting: Promise<void> | null = null
   /** Bumped when the list starts over, so answers to older asks are dropped. */
   private generation = 0
 
@@ -69,6 +70,8 @@ export class Conversations {
     this.end = null
     this.loaded = false
     this.since = 0
+    this.starting = null
+    this.paging = null
     this.generation++
   }
 
@@ -76,30 +79,42 @@ export class Conversations {
     return this.cursor !== null
   }
 
-  /** The first page afresh, in place of everything held. */
-  async firstPage(request: Requester = this.o.request) {
+  /** The first page afresh, in place of everything held; asks while one is on its way share it. */
+  firstPage(request: Requester = this.o.request): Promise<void> {
+    if (this.starting) return this.starting
     const generation = ++this.generation
-    const page = (await request('conversations', {})) as ConversationPage
-    if (generation !== this.generation) return
-    this.list = []
-    this.loaded = true
-    this.appendPage(page)
+    const started = (async () => {
+      try {
+        const page = (await request('conversations', {})) as ConversationPage
+        if (generation !== this.generation) return
+        this.list = []
+        this.loaded = true
+        this.appendPage(page)
+      } finally {
+        // A later start (after `clear`) holds its own.
+        if (generation === this.generation) this.starting = null
+      }
+    })()
+    this.starting = started
+    return started
   }
 
   /** The page after those held; nothing once the last is held. */
   nextPage(): Promise<void> {
     if (!this.loaded) return this.firstPage()
     if (this.cursor === null) return Promise.resolve()
-    this.paging ??= (async () => {
+    if (this.paging) return this.paging
+    const generation = this.generation
+    const paging = (async () => {
       try {
-        const generation = this.generation
         const page = (await this.o.request('conversations', { cursor: this.cursor })) as ConversationPage
         if (generation === this.generation) this.appendPage(page)
       } finally {
-        this.paging = null
+        if (generation === this.generation) this.paging = null
       }
     })()
-    return this.paging
+    this.paging = paging
+    return paging
   }
 
   /**

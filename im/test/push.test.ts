@@ -313,6 +313,69 @@ describe('sending a push', () => {
     await Promise.all([first, waiting, again])
     expect(push.stats).toMatchObject({ sent: 8, replaced: 1 })
   })
+
+  it('signs once per push service and sends that token with each post until it is due for renewal', async () => {
+    const push = sender(LOCAL_PUSH)
+    for (const m of ['token-a', 'token-b'])
+      await push.subscribe(m, null, `http://127.0.0.1:${servicePort}/token/${m}`, browserKeys())
+    await push.send({ members: ['token-a', 'token-b'] }, payload)
+    await push.send({ members: ['token-a'] }, payload)
+    const tokens = received.filter((r) => r.url.startsWith('/token/')).map((r) => r.headers.authorization)
+    expect(tokens).toHaveLength(3)
+    expect(new Set(tokens).size).toBe(1)
+    const m = /^vapid t=([^,]+), k=(.+)$/.exec(tokens[0] ?? '')
+    expect(m?.[2]).toBe(loadVapidKeys(dir).publicKey)
+    const claims = JSON.parse(Buffer.from(m![1].split('.')[1], 'base64url').toString()) as {
+      aud: string
+      exp: number
+    }
+    expect(claims.aud).toBe(`http://127.0.0.1:${servicePort}`)
+    expect(claims.exp * 1000).toBeGreaterThan(Date.now() + 11 * 3600_000)
+    expect(claims.exp * 1000).toBeLessThanOrEqual(Date.now() + 24 * 3600_000)
+  })
+
+  it('holds a busy group’s notifications while its last is handed out, then sends only the newest', async () => {
+    let statements = 0
+    const counter: KyselyPlugin = {
+      transformQuery: (args) => (statements++, args.node),
+      transformResult: async (args) => args.result,
+    }
+    const push = sender(LOCAL_PUSH, { store: new PushStore(db.withPlugin(counter), true) })
+    const members = ['busy-0', 'busy-1', 'busy-sender']
+    for (const m of members)
+      await push.subscribe(m, null, `http://127.0.0.1:${servicePort}/held/${m}`, browserKeys())
+    await db
+      .insertInto('im_group_members')
+      .values(members.map((member_id) => ({ group_id: 'busy-group', member_id, conv: 'g:busy-group' })))
+      .execute()
+    const before = received.length
+    statements = 0
+    const to = { group: 'busy-group', except: 'busy-sender' }
+    const first = push.send(to, payload)
+    await expect.poll(() => held.length).toBe(2)
+    let settled = 0
+    const later = [2, 3, 4].map((n) =>
+      push
+        .send(n === 4 ? { group: 'busy-group', except: 'busy-0' } : to, { ...payload, body: `第${n}条` })
+        .then(() => settled++),
+    )
+    await new Promise((r) => setTimeout(r, 50))
+    expect(statements).toBe(1)
+    held.splice(0).forEach((answer) => answer())
+    await first
+    // The newest one's recipients: everyone but its own sender.
+    await expect.poll(() => held.length).toBe(2)
+    expect(settled).toBe(0)
+    held.splice(0).forEach((answer) => answer())
+    await Promise.all(later)
+    expect(statements).toBe(2)
+    expect(
+      received
+        .slice(before)
+        .map((r) => r.url)
+        .sort(),
+    ).toEqual(['/held/busy-0', '/held/busy-1', '/held/busy-1', '/held/busy-sender'])
+  })
 })
 
 describe.each(['sqlite', 'postgres'] as const)('push subscriptions in storage (%s)', (dialect) => {

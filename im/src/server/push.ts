@@ -110,6 +110,11 @@ export interface PushOptions {
 
 export const PUSH_MAX_IN_FLIGHT = 32
 export const PUSH_MAX_WAITING = 10_000
+/** A push token's life (at most a day, push services say) and when a new one replaces it. */
+const VAPID_VALID_S = 12 * 3600
+const VAPID_RENEW_MS = 3600_000
+/** Push services a token is kept for; there are a handful in the world. */
+const VAPID_KEPT = 100
 
 export class PushSender {
   constructor(private readonly o: PushOptions) {}
@@ -148,12 +153,63 @@ export class PushSender {
    * a few posts at a time rather than hundreds at once. A browser whose post is still waiting gets the
    * newest notification in its place rather than one more post (it shows only the latest of a chat
    * anyway), and beyond the queue's room a notification is dropped; the message itself is stored and
-   * delivered all the same. Resolves once this call's posts are done.
+   * delivered all the same. Likewise a group's notification that comes while the group's last one is
+   * still being handed out waits, and only the newest of those that waited goes out after it: a busy
+   * group costs one look at its subscriptions per round of posts, not one per message. Resolves once
+   * this call's posts (or those of the notification that took its place) are done.
    */
   async send(
     to: PushRecipients,
     payload: PushPayload,
     skip: (memberId: string) => Promise<boolean> = async () => false,
+  ): Promise<void> {
+    if (!('group' in to)) return this.sendNow(to, payload, skip)
+    const next = { to, payload, skip, done: [] as Array<() => void> }
+    const waiting = this.groupsWaiting.get(to.group)
+    if (waiting) {
+      next.done = waiting.done
+      this.stats.replaced++
+    }
+    const done = new Promise<void>((resolve) => next.done.push(resolve))
+    this.groupsWaiting.set(to.group, next)
+    if (!this.groupsSending.has(to.group)) void this.sendGroup(to.group)
+    return done
+  }
+
+  /** Groups with a notification being handed out now, and the newest one waiting behind it. */
+  private readonly groupsSending = new Set<string>()
+  private readonly groupsWaiting = new Map<
+    string,
+    {
+      to: PushRecipients
+      payload: PushPayload
+      skip: (m: string) => Promise<boolean>
+      done: Array<() => void>
+    }
+  >()
+
+  private async sendGroup(group: string) {
+    this.groupsSending.add(group)
+    try {
+      for (let next = this.groupsWaiting.get(group); next; next = this.groupsWaiting.get(group)) {
+        this.groupsWaiting.delete(group)
+        try {
+          await this.sendNow(next.to, next.payload, next.skip)
+        } catch (err) {
+          this.o.log.warn({ err: (err as Error).message }, 'push notification failed')
+        } finally {
+          for (const d of next.done) d()
+        }
+      }
+    } finally {
+      this.groupsSending.delete(group)
+    }
+  }
+
+  private async sendNow(
+    to: PushRecipients,
+    payload: PushPayload,
+    skip: (memberId: string) => Promise<boolean>,
   ) {
     const subscribed = await this.o.store.forRecipients(to)
     const members = [...subscribed.keys()]
@@ -203,12 +259,31 @@ export class PushSender {
     }
   }
 
+  /** Our signed word to a push service: one per service, made again well before it expires. */
+  private readonly vapid = new Map<string, { header: string; renewAt: number }>()
+
+  private vapidFor(audience: string) {
+    const now = Date.now()
+    const kept = this.vapid.get(audience)
+    if (kept && kept.renewAt > now) return kept.header
+    // Signing costs more than the rest of a post; push services accept a token until it expires.
+    const { Authorization } = webpush.getVapidHeaders(
+      audience,
+      this.o.subject,
+      this.o.keys.publicKey,
+      this.o.keys.privateKey,
+      'aes128gcm',
+      Math.floor(now / 1000) + VAPID_VALID_S,
+    )
+    if (!kept && this.vapid.size >= VAPID_KEPT) this.vapid.delete(this.vapid.keys().next().value as string)
+    this.vapid.set(audience, { header: String(Authorization), renewAt: now + VAPID_RENEW_MS })
+    return String(Authorization)
+  }
+
   private async deliver(sub: StoredSubscription, body: string) {
     try {
-      const req = webpush.generateRequestDetails(sub, body, {
-        vapidDetails: { subject: this.o.subject, ...this.o.keys },
-        TTL: 24 * 3600,
-      })
+      const req = webpush.generateRequestDetails(sub, body, { TTL: 24 * 3600 })
+      req.headers.Authorization = this.vapidFor(new URL(req.endpoint).origin)
       // Checked again at sending: a name that was public when stored may point inside since.
       const target = await resolveEndpoint(req.endpoint, this.o.network)
       const status = await post(target, req.headers as Record<string, string>, req.body)

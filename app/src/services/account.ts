@@ -1,7 +1,6 @@
 import { routes } from 'qingzhi-server/routes'
 import type { Feedback } from '../platform/feedback'
 import type { Store } from '../store'
-import type { UserInfo } from '../store/user-info'
 import type { Backend, CallOptions } from './backend'
 import type { AccountAnswer, AccountOp, DataFor } from './remote'
 import type { Session } from './session'
@@ -57,7 +56,7 @@ export function createAccountClient(deps: {
         const token = typeof answer.token === 'string' ? answer.token : ''
         const expires = typeof answer.tokenExpired === 'number' ? answer.tokenExpired : 0
         if (token) session.save(token, expires)
-        store.setUserInfo((answer.userInfo ?? {}) as UserInfo)
+        store.setUserInfo(answer.userInfo ?? {})
       }
       return answer
     },

@@ -63,13 +63,13 @@ export function createDynamicDetails(ctx: AppContext) {
   async function dynamicDetail() {
     const answer = await ctx.backend.dynamicDetail({ id: state.id }, { title: ' ' })
     if (answer?.code !== 0 || !answer.data || typeof answer.data !== 'object') return
-    state.datas = answer.data as Post
+    state.datas = answer.data
   }
 
   async function getCommentList() {
     const answer = await ctx.backend.getCommentList({ ...state.paramy }, { title: ' ' })
     if (answer?.code !== 0) return
-    const fresh = Array.isArray(answer.data) ? (answer.data as PostComment[]) : []
+    const fresh: PostComment[] = Array.isArray(answer.data) ? answer.data : []
     // A thread the member opened further stays open after a refetch (a send), so the reply just
     // written is counted among those left rather than the thread folding back to its first lines.
     const before = new Map(state.comments.map((c) => [c._id, c.reply ?? []]))
@@ -98,7 +98,7 @@ export function createDynamicDetails(ctx: AppContext) {
     // The thread as the screen holds it now: a refetch may have replaced the one the tap was on.
     const held = state.comments.find((c) => c._id === thread._id)
     if (!held) return
-    held.reply = joinReplies(held.reply ?? [], answer.data as PostComment[])
+    held.reply = joinReplies(held.reply ?? [], answer.data)
     if (typeof answer.total === 'number') held.reply_count = answer.total
   }
 

@@ -13,7 +13,8 @@ import {
 } from './harness'
 
 const ROOT_CODE = 'QZWALT01'
-const run = useServerAndBrowser({ ROOT_INVITE_CODE: ROOT_CODE })
+// Not the default name: the app, built without it, learns it from the back end at start.
+const run = useServerAndBrowser({ ROOT_INVITE_CODE: ROOT_CODE, PAYMENT_SERVICE: 'wallet-pay' })
 
 const counters = async (who: SignedIn) => {
   const { userInfo } = (await api(

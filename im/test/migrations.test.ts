@@ -133,6 +133,7 @@ describe.each(backends)('IM database versions on %s', (_name, backend) => {
       '0004_member_convs_peer',
       '0005_message_search',
       '0006_conversation_list',
+      '0007_search_grams',
     ])
     // The lists kept since then start from what was stored: b has both unread, a neither.
     const lists = new ImStore(db)
@@ -164,7 +165,7 @@ describe.each(backends)('IM database versions on %s', (_name, backend) => {
     }
     // A message stored before search existed is found by its words, through the index and the short path.
     const store = new ImStore(db)
-    for (const words of ['kep', 'KEPT', 'ep'])
+    for (const words of ['kep', 'KEPT', 'ep', 'EP', 'k'])
       expect((await store.search('b', words, 10)).map((m) => m.messageId)).toEqual(['old-message-1'])
     expect(await store.search('c', 'kept', 10)).toEqual([])
     await migrateToLatest(other, {

@@ -9,6 +9,10 @@ import { freshPostgres } from './helpers.js'
 
 // Follows the schema interfaces by force of its type; the test holds the migrated database to it.
 const shapes: TableShapes<ImTables> = {
+  im_conv_grams: {
+    conv: 'text',
+    gram: 'text',
+  },
   im_deleted: {
     member_id: 'text',
     message_id: 'text',

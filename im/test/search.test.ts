@@ -69,6 +69,8 @@ describe.each(backends)('searching messages on %s', (_name, backend) => {
     ['three characters or more', '一起去爬', ['bobPrivate']],
     ['one character', '水', ['alicePrivate']],
     ['letters in either case', 'hiking', ['group']],
+    ['two letters in either case', 'hI', ['group']],
+    ['two characters only in what she deleted', '删掉', []],
     ['per cent and underscore as written', '100%', ['literal']],
     ['an underscore as written', 'a_b', ['literal']],
     ['quotes as written', '"引号"', ['literal']],

@@ -48,6 +48,8 @@ export interface ImTables {
   /** Each member's unread count over every conversation on their list, kept beside the rows. */
   im_member_totals: { member_id: string; unread: number }
   im_deleted: { member_id: string; message_id: string }
+  /** Every character and pair of characters a conversation's texts have held, for short searches. */
+  im_conv_grams: { conv: string; gram: string }
   im_groups: { group_id: string; name: string; avatar: string }
   im_group_members: { group_id: string; member_id: string; conv: string }
   im_push: {

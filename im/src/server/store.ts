@@ -10,9 +10,13 @@ import {
 } from './conversation-list.js'
 import { ensureRows, hideFor, recountMembers } from './list-rows.js'
 import { parse, toRecord } from './rows.js'
+import { shortKey } from './search-grams.js'
 import { applyWrites, type ResultOf, type WriteJob } from './writes.js'
 
 export { StoreError, toRecord, type NewMessage, type StoredMessage } from './rows.js'
+
+/** Conversations looked up in one statement, well under either database's limit on parameters. */
+const CONV_LOOKUPS = 500
 
 /** Hands a change to the writer; by default it is applied at once, in a transaction of its own. */
 export type Write = <J extends WriteJob>(job: J) => Promise<ResultOf<J>>
@@ -285,13 +289,32 @@ export class ImStore {
       const rows = await searchable().where(mine).where(match).orderBy('m.ts', 'desc').limit(limit).execute()
       return rows.map(toRecord)
     }
-    const convs = await this.db
+    let convs = await this.db
       .selectFrom('im_member_convs')
       .select('conv')
       .where('member_id', '=', memberId)
       .where('scene', '=', SCENE.PRIVATE)
       .union(this.db.selectFrom('im_group_members').select('conv').where('member_id', '=', memberId))
       .execute()
+    // Only conversations that ever held the word are walked; most members' chats never held most words.
+    const key = shortKey(words)
+    if (key !== null && convs.length) {
+      const holding = new Set<string>()
+      for (let i = 0; i < convs.length; i += CONV_LOOKUPS) {
+        const rows = await this.db
+          .selectFrom('im_conv_grams')
+          .select('conv')
+          .where('gram', '=', key)
+          .where(
+            'conv',
+            'in',
+            convs.slice(i, i + CONV_LOOKUPS).map((c) => c.conv),
+          )
+          .execute()
+        for (const r of rows) holding.add(r.conv)
+      }
+      convs = convs.filter((c) => holding.has(c.conv))
+    }
     // strpos/instr, not LIKE: nothing in the words is a pattern.
     const at = postgres
       ? sql`strpos(lower(m.body), lower(${words}))`

@@ -2,6 +2,7 @@ import { PostgresAdapter, sql, type Transaction } from 'kysely'
 import { SCENE, type Recaller, type Scene } from '../protocol.js'
 import type { ImDb, ImTables, MessageRow } from './db.js'
 import { StoreError, toRecord, type NewMessage, type StoredMessage } from './rows.js'
+import { gramRows } from './search-grams.js'
 import {
   addToTotals,
   lastVisible,
@@ -222,6 +223,7 @@ async function insertMessages(trx: Trx, ms: NewMessage[]): Promise<StoredMessage
       .execute()
     await showParties(trx, [...fresh.values()], [...rows.values()])
     await listMessages(trx, [...rows.values()], Date.now())
+    await keepGrams(trx, [...rows.values()])
   }
   return answers.map((a) =>
     'id' in a ? { ok: true, message: toRecord(rows.get(a.id)!), duplicate: a.duplicate } : a,
@@ -301,6 +303,22 @@ function messageRow(m: NewMessage, at: { seq: number; ts: number }): MessageRow 
     updated_at: at.ts,
     body: m.type === 'text' ? String((m.payload as { text?: unknown }).text ?? '') : null,
   }
+}
+
+const GRAM_ROWS = 2000
+
+/**
+ * The characters and pairs the run's texts bring into their conversations, for short searches. In key
+ * order, so writers on PostgreSQL adding the same ones at once queue behind each other, never deadlock.
+ */
+async function keepGrams(trx: Trx, stored: MessageRow[]) {
+  const rows = gramRows(stored)
+  for (let i = 0; i < rows.length; i += GRAM_ROWS)
+    await trx
+      .insertInto('im_conv_grams')
+      .values(rows.slice(i, i + GRAM_ROWS))
+      .onConflict((oc) => oc.columns(['conv', 'gram']).doNothing())
+      .execute()
 }
 
 /** Each party of a private chat sees the other's latest name and avatar on the conversation. */

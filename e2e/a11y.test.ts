@@ -167,6 +167,26 @@ describe('accessibility of every built screen', () => {
       },
     },
     {
+      name: 'home, searching with a friend found',
+      url: '/pages/tabbar/homes',
+      as: () => member,
+      ready: async (page) => {
+        await page.getByRole('button', { name: '我知道了' }).click()
+        await page.getByRole('searchbox', { name: '搜索' }).fill(String(friend.userInfo.nickname))
+        await page.getByRole('region', { name: '联系人' }).waitFor()
+      },
+    },
+    {
+      name: 'home, searching with nothing found',
+      url: '/pages/tabbar/homes',
+      as: () => member,
+      ready: async (page) => {
+        await page.getByRole('button', { name: '我知道了' }).click()
+        await page.getByRole('searchbox', { name: '搜索' }).fill('无人说过的话')
+        await page.getByText('无搜索结果').waitFor()
+      },
+    },
+    {
       name: 'me',
       url: '/pages/tabbar/index',
       as: () => member,

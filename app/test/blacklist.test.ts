@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { BLOCK_CONFIRM, createBlacklist } from '../src/pages/user/blacklist'
 import { createMemberHome } from '../src/pages/user/details'
-import { makeContext, member, type AnswerAt, type Handlers } from './fixtures'
+import { makeContext, member, type AnswerAt, type Handlers, pathOf } from './fixtures'
 
 const K = 'client/kh.vesta'
 const blocked = (id: string, blockTime: number) => ({ _id: id, nickname: `成员${id}`, avatar: '', blockTime })
@@ -19,7 +19,7 @@ describe('blacklist screen', () => {
       { data: [blocked('d', 7)] },
       { data: [] },
     ]
-    const env = signedIn({ [`${K}/getBlackList`]: () => pages.shift() ?? { data: [blocked('b', 9)] } })
+    const env = signedIn({ [pathOf('getBlackList')]: () => pages.shift() ?? { data: [blocked('b', 9)] } })
     const screen = createBlacklist(env.ctx)
     await screen.onShow()
     await screen.load()
@@ -38,8 +38,8 @@ describe('blacklist screen', () => {
   it('takes a member off the list only once the server has, and shows its reason otherwise', async () => {
     let answer: AnswerAt<'client/kh.vesta/removeBlack'> = { code: 1, msg: '网络错误' }
     const env = signedIn({
-      [`${K}/getBlackList`]: () => ({ data: [blocked('b', 9), blocked('c', 8)] }),
-      [`${K}/removeBlack`]: () => answer,
+      [pathOf('getBlackList')]: () => ({ data: [blocked('b', 9), blocked('c', 8)] }),
+      [pathOf('removeBlack')]: () => answer,
     })
     const screen = createBlacklist(env.ctx)
     await screen.onShow()
@@ -55,9 +55,9 @@ describe('blacklist screen', () => {
 describe('blocking from a member’s home page', () => {
   it('says what a block does, blocks on confirmation, and unblocks; never on one’s own page', async () => {
     const env = signedIn({
-      [`${K}/getMyComment`]: () => ({ data: [], total: 0 }),
-      [`${K}/addBlack`]: () => ({ data: null }),
-      [`${K}/removeBlack`]: () => ({ data: null }),
+      [pathOf('getMyComment')]: () => ({ data: [], total: 0 }),
+      [pathOf('addBlack')]: () => ({ data: null }),
+      [pathOf('removeBlack')]: () => ({ data: null }),
     })
     const own = createMemberHome(env.ctx)
     own.onLoad({ id: 'u1' })

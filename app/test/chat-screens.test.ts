@@ -4,7 +4,7 @@ import type { MessageRecord } from 'qingzhi-im/client'
 import { createPrivateChat, type PrivateChatModel } from '../src/pages/test/privateChat'
 import { createGroupChat, type GroupChatModel } from '../src/pages/test/groupChat'
 import { EVENT } from 'qingzhi-im/client'
-import { makeContext, member, settle, type Answer, type Handlers } from './fixtures'
+import { makeContext, member, settle, type Answer, type Handlers, pathOf } from './fixtures'
 
 const K = 'client/kh.vesta'
 const ME = 'u1'
@@ -60,10 +60,12 @@ function setUp(kind: 'private' | 'group', { stored = [], handlers = {}, lifeData
       ...lifeData,
     },
     handlers: {
-      [`${K}/getUserById`]: () => ({ data: friend }),
-      [`${K}/getGift`]: () => ({ data: [{ _id: 'g', title: '玫瑰', img: '/gifts/rose.png', terms: 100 }] }),
-      [`${K}/getGroupInfo`]: () => ({ data: group }),
-      [`${K}/getGroupUser`]: () => ({ data: [friend, friend, friend] }),
+      [pathOf('getUserById')]: () => ({ data: friend }),
+      [pathOf('getGift')]: () => ({
+        data: [{ _id: 'g', title: '玫瑰', img: '/gifts/rose.png', terms: 100 }],
+      }),
+      [pathOf('getGroupInfo')]: () => ({ data: group }),
+      [pathOf('getGroupUser')]: () => ({ data: [friend, friend, friend] }),
       ...handlers,
     },
   })
@@ -251,7 +253,7 @@ describe('private chat', () => {
 
   it('stays empty under "晴枝" and listens to nothing when the friend cannot be loaded', async () => {
     const c = open('private', {
-      handlers: { [`${K}/getUserById`]: (): Answer => ({ code: 5001, msg: '用户不存在' }) },
+      handlers: { [pathOf('getUserById')]: (): Answer => ({ code: 5001, msg: '用户不存在' }) },
     })
     c.screen.onLoad({ to: FRIEND })
     await settle()
@@ -395,7 +397,7 @@ describe('group chat', () => {
 
   it('follows the server’s member count when a notice says the group changed', async () => {
     let members = [friend, friend, friend]
-    const c = open('group', { handlers: { [`${K}/getGroupUser`]: () => ({ data: members }) } })
+    const c = open('group', { handlers: { [pathOf('getGroupUser')]: () => ({ data: members }) } })
     c.screen.onLoad({ to: 'g1' })
     await settle()
     expect(c.shell.current?.title).toBe('A（3）')
@@ -415,7 +417,9 @@ describe('group chat', () => {
   })
 
   it('can send but loads no history when the members cannot be loaded', async () => {
-    const c = open('group', { handlers: { [`${K}/getGroupUser`]: (): Answer => ({ code: 5108, msg: '' }) } })
+    const c = open('group', {
+      handlers: { [pathOf('getGroupUser')]: (): Answer => ({ code: 5108, msg: '' }) },
+    })
     c.screen.onLoad({ to: 'g1' })
     await settle()
     expect(c.screen.list.state.to).toMatchObject({ id: 'g1', type: 'group' })
@@ -481,10 +485,10 @@ describe('a chat opened while cut off', () => {
 
   it('tries nothing again after the back end answered, or once the screen is closed', async () => {
     const refused = open('private', {
-      handlers: { [`${K}/getUserById`]: (): Answer => ({ code: 5001, msg: '用户不存在' }) },
+      handlers: { [pathOf('getUserById')]: (): Answer => ({ code: 5001, msg: '用户不存在' }) },
     })
     refused.screen.onLoad({ to: FRIEND })
-    const closed = open('private', { handlers: { [`${K}/getUserById`]: () => null } })
+    const closed = open('private', { handlers: { [pathOf('getUserById')]: () => null } })
     closed.screen.onLoad({ to: FRIEND })
     await settle()
     closed.screen.onUnload()

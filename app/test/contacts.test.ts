@@ -3,7 +3,7 @@ import { createAddressBook } from '../src/pages/user/addressbook'
 import { createNewContacts, CLOSE_DELAY_MS } from '../src/pages/user/user/addfriend'
 import { createAddFriends } from '../src/pages/user/addfriends'
 import { DEFAULT_REASON } from '../src/lib/application'
-import { makeContext, member, type AnswerAt, type Answer, type Handlers } from './fixtures'
+import { makeContext, member, type AnswerAt, type Answer, type Handlers, pathOf } from './fixtures'
 
 const K = 'client/kh.vesta'
 const request = (id: string, extra: Record<string, unknown> = {}) => ({
@@ -27,7 +27,7 @@ describe('address book', () => {
     ['a refusal', { code: 5, msg: '未登录' }, 0],
     ['no answer', null, 0],
   ])('badges "新的朋友" from %s, silently', async (_name, answer, badge) => {
-    const env = signedIn({ [`${K}/getFriendApplyList`]: () => answer })
+    const env = signedIn({ [pathOf('getFriendApplyList')]: () => answer })
     const book = createAddressBook(env.ctx)
     await book.onShow()
     expect(env.fake.called(`${K}/getFriendApplyList`)[0].options).toMatchObject({ loading: false })
@@ -41,7 +41,7 @@ describe('address book', () => {
 
   it('counts again on every show, so a request accepted meanwhile no longer badges it', async () => {
     let pending: AnswerAt<'client/kh.vesta/getFriendApplyList'> = { data: [request('a')] }
-    const env = signedIn({ [`${K}/getFriendApplyList`]: () => pending })
+    const env = signedIn({ [pathOf('getFriendApplyList')]: () => pending })
     const book = createAddressBook(env.ctx)
     await book.onShow()
     expect(book.state.listData[0].num).toBe(1)
@@ -70,9 +70,9 @@ describe('address book', () => {
 describe('new contacts', () => {
   function setup(agree: Answer = { msg: '你和成员b已成为好友' }, list = [request('a'), request('b')]) {
     const env = signedIn({
-      [`${K}/getFriendApplyList`]: () => ({ data: list }),
-      [`${K}/agreeFriend`]: () => agree,
-      [`${K}/rejectFriend`]: () => ({ msg: '已拒绝' }),
+      [pathOf('getFriendApplyList')]: () => ({ data: list }),
+      [pathOf('agreeFriend')]: () => agree,
+      [pathOf('rejectFriend')]: () => ({ msg: '已拒绝' }),
     })
     env.shell.navigate('/pages/user/addressbook')
     env.shell.navigate('/pages/user/user/addfriend')
@@ -135,7 +135,7 @@ describe('new contacts', () => {
   })
 
   it('shows nothing but its empty state when the list cannot be had', async () => {
-    const env = signedIn({ [`${K}/getFriendApplyList`]: () => ({ code: 5, msg: '未登录' }) })
+    const env = signedIn({ [pathOf('getFriendApplyList')]: () => ({ code: 5, msg: '未登录' }) })
     const screen = createNewContacts(env.ctx)
     await screen.onLoad()
     expect(screen.state.friendRequests).toEqual([])
@@ -157,9 +157,9 @@ describe('add friend', () => {
   }
   function setup(handlers: Handlers = {}) {
     const env = signedIn({
-      [`${K}/getUserByPhone`]: (p) =>
+      [pathOf('getUserByPhone')]: (p) =>
         p.phone === '13800138002' ? { data: found } : { code: 1, msg: '用户不存在' },
-      [`${K}/addFriend`]: () => ({ msg: '申请已发送' }),
+      [pathOf('addFriend')]: () => ({ msg: '申请已发送' }),
       ...handlers,
     })
     return { ...env, screen: createAddFriends(env.ctx) }
@@ -213,7 +213,7 @@ describe('add friend', () => {
       true,
     ],
   ])('%s', async (_name, text, answer, toast, sent) => {
-    const env = setup({ [`${K}/addFriend`]: () => answer })
+    const env = setup({ [pathOf('addFriend')]: () => answer })
     env.screen.state.searchText = '13800138002'
     await env.screen.search()
     env.screen.openApply()

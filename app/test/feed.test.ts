@@ -11,6 +11,7 @@ import {
   type Answer,
   type Handler,
   type Handlers,
+  pathOf,
 } from './fixtures'
 
 const K = 'client/kh.vesta'
@@ -206,7 +207,10 @@ describe('coming back from publishing', () => {
 
 describe('like toggle', () => {
   async function feedWith(extra: Record<string, unknown>, like: Handler) {
-    const env = signedIn({ [FEED]: () => ({ data: [post(1, extra)], total: 1 }), [`${K}/likeDynamic`]: like })
+    const env = signedIn({
+      [FEED]: () => ({ data: [post(1, extra)], total: 1 }),
+      [pathOf('likeDynamic')]: like,
+    })
     const feed = createDynamics(env.ctx)
     feed.onLoad()
     await settle()

@@ -23,6 +23,7 @@ import { createGroupLookup } from '../src/services/groups'
 import { createOrderSource } from '../src/services/orders'
 import { createFakePayment } from '../src/platform/fake/payment'
 import type { PaymentResult, UserInfo } from 'qingzhi-server/contracts'
+import { routes } from 'qingzhi-server/routes'
 import type { Envelope } from '../src/services/envelope'
 import type { AnswerFor, Contracts, DataFor, Held } from '../src/services/remote'
 import type { AppContext } from '../src/context'
@@ -43,12 +44,23 @@ type PathOf<R> = R extends { surface: 'object'; object: infer O extends string; 
       ? `function/${N}`
       : never
 
+/**
+ * The path the fake answers a method at, typed: a handler written under it is checked against the
+ * method's contract.
+ */
+export function pathOf<K extends keyof Contracts>(method: K): PathOf<Contracts[K]['route']> {
+  const { route } = routes[method]
+  return (
+    route.surface === 'object' ? `${route.object}/${route.name}` : `${route.surface}/${route.name}`
+  ) as never
+}
+
 /** Each remote method by the path the fake answers it at. */
 type MethodAt = { [K in keyof Contracts as PathOf<Contracts[K]['route']>]: K }
 
 /**
- * What the fake may answer for a method: as little of it as a test needs, but only the contract's
- * fields, of the contract's types, in the shape its surface answers.
+ * What the fake may answer for a method: as little of it as a test needs, but the contract's fields
+ * of the contract's types, in the shape its surface answers.
  */
 type FakeAnswer<K extends keyof Contracts> = Contracts[K]['route']['surface'] extends 'function'
   ? Held<AnswerFor<K>>

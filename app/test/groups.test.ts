@@ -4,7 +4,7 @@ import { createJoinGroup } from '../src/pages/user/user/addgroup'
 import { createNewGroup, HOME_DELAY_MS } from '../src/pages/user/user/Initgroupchat'
 import { createMembers } from '../src/pages/user/user/member'
 import { createHomes } from '../src/pages/tabbar/homes'
-import { makeContext, member, settle, type AnswerAt, type Answer, type Handlers } from './fixtures'
+import { makeContext, member, settle, type AnswerAt, type Answer, type Handlers, pathOf } from './fixtures'
 
 const K = 'client/kh.vesta'
 const group = (id: string, extra: Record<string, unknown> = {}) => ({
@@ -28,7 +28,7 @@ function signedIn(handlers: Handlers, lifeData: unknown = { $user: { userInfo: m
 describe('my groups', () => {
   it('lists the groups on every show; a failed load keeps the list, silently', async () => {
     let answer: AnswerAt<'client/kh.vesta/getGroup'> = { data: [group('g1')] }
-    const env = signedIn({ [`${K}/getGroup`]: () => answer })
+    const env = signedIn({ [pathOf('getGroup')]: () => answer })
     const screen = createMyGroups(env.ctx)
     await screen.onShow()
     expect(screen.state.groups.map((g) => g._id)).toEqual(['g1'])
@@ -43,7 +43,7 @@ describe('my groups', () => {
   })
 
   it('makes no call without a signed-in member', async () => {
-    const env = signedIn({ [`${K}/getGroup`]: () => ({ data: [group('g1')] }) }, {})
+    const env = signedIn({ [pathOf('getGroup')]: () => ({ data: [group('g1')] }) }, {})
     const screen = createMyGroups(env.ctx)
     await screen.onShow()
     expect(env.fake.called(`${K}/getGroup`)).toEqual([])
@@ -70,7 +70,7 @@ describe('join group', () => {
     ['an empty list', { data: [] }, null, 'g1', []],
     ['a refusal', { code: 1, msg: '请输入群聊id' }, null, '', ['请输入群聊id']],
   ])('search with %s', async (_name, answer, found, text, toasts) => {
-    const env = signedIn({ [`${K}/getGroupLists`]: () => answer })
+    const env = signedIn({ [pathOf('getGroupLists')]: () => answer })
     const screen = createJoinGroup(env.ctx)
     screen.state.searchText = ' g1 '
     await screen.search()
@@ -83,7 +83,7 @@ describe('join group', () => {
   })
 
   it('clearing forgets the found group', async () => {
-    const env = signedIn({ [`${K}/getGroupLists`]: () => ({ data: [group('g1')] }) })
+    const env = signedIn({ [pathOf('getGroupLists')]: () => ({ data: [group('g1')] }) })
     const screen = createJoinGroup(env.ctx)
     screen.state.searchText = 'g1'
     await screen.search()
@@ -93,9 +93,9 @@ describe('join group', () => {
 
   async function applying(addGroup: Answer) {
     const env = signedIn({
-      [`${K}/getGroupLists`]: () => ({ data: [group('g1')] }),
-      [`${K}/addGroup`]: () => addGroup,
-      [`${K}/getGroup`]: () => ({ data: [group('g1')] }),
+      [pathOf('getGroupLists')]: () => ({ data: [group('g1')] }),
+      [pathOf('addGroup')]: () => addGroup,
+      [pathOf('getGroup')]: () => ({ data: [group('g1')] }),
     })
     const screen = createJoinGroup(env.ctx)
     screen.state.searchText = 'g1'
@@ -136,9 +136,9 @@ describe('join group', () => {
 describe('create group', () => {
   function setup(createGroup: AnswerAt<'client/kh.vesta/createGroup'> = { data: group('new') }) {
     const env = signedIn({
-      [`${K}/getFriend`]: () => ({ data: ['a', 'b', 'c'].map(friend) }),
-      [`${K}/createGroup`]: () => createGroup,
-      [`${K}/getGroup`]: () => ({ data: [group('new')] }),
+      [pathOf('getFriend')]: () => ({ data: ['a', 'b', 'c'].map(friend) }),
+      [pathOf('createGroup')]: () => createGroup,
+      [pathOf('getGroup')]: () => ({ data: [group('new')] }),
     })
     env.shell.navigate('/pages/user/user/groupchat')
     env.shell.navigate('/pages/user/user/Initgroupchat')
@@ -205,7 +205,7 @@ describe('group members', () => {
   it('titles "成员N" from the address at once, and shows the records as answered', async () => {
     let release: (a: AnswerAt<'client/kh.vesta/getGroupUser'>) => void = () => {}
     const env = signedIn({
-      [`${K}/getGroupUser`]: () =>
+      [pathOf('getGroupUser')]: () =>
         new Promise<AnswerAt<'client/kh.vesta/getGroupUser'>>((r) => (release = r)),
     })
     env.shell.navigate('/pages/user/user/member', { members: 'a,b,c,d,e' })
@@ -221,7 +221,7 @@ describe('group members', () => {
   })
 
   it('shows the group’s id to copy, and no id line when opened without one', async () => {
-    const env = signedIn({ [`${K}/getGroupUser`]: () => ({ data: [] }) })
+    const env = signedIn({ [pathOf('getGroupUser')]: () => ({ data: [] }) })
     const screen = createMembers(env.ctx)
     await screen.onLoad({ members: 'a,b', id: 'g7' })
     expect(screen.state.groupId).toBe('g7')
@@ -239,8 +239,8 @@ describe('running a group from its members screen', () => {
   /** u1 is the signed-in member; `ownerId` says whose group it is. */
   function opened(ownerId: string, handlers: Handlers = {}) {
     const env = signedIn({
-      [`${K}/getGroupUser`]: () => ({ data: people }),
-      [`${K}/getGroupInfo`]: () => ({ data: group('g7', { userList: ['u1', 'u2', 'u3'], ownerId }) }),
+      [pathOf('getGroupUser')]: () => ({ data: people }),
+      [pathOf('getGroupInfo')]: () => ({ data: group('g7', { userList: ['u1', 'u2', 'u3'], ownerId }) }),
       ...handlers,
     })
     env.shell.navigate('/pages/user/user/member', { members: 'u1,u2,u3', id: 'g7' })
@@ -260,7 +260,7 @@ describe('running a group from its members screen', () => {
 
   it('removes a member only once the owner confirms, and shows the group as the server answers it', async () => {
     const { env, screen } = opened('u1', {
-      [`${K}/removeGroupMember`]: () => ({ data: group('g7', { userList: ['u1', 'u3'], ownerId: 'u1' }) }),
+      [pathOf('removeGroupMember')]: () => ({ data: group('g7', { userList: ['u1', 'u3'], ownerId: 'u1' }) }),
     })
     await screen.onLoad({ members: 'u1,u2,u3', id: 'g7' })
     env.feedback.modalAnswers.push(false)
@@ -277,7 +277,7 @@ describe('running a group from its members screen', () => {
     let answer: AnswerAt<'client/kh.vesta/updateGroup'> = {
       data: group('g7', { announcement: '八点集合', ownerId: 'u1' }),
     }
-    const { env, screen } = opened('u1', { [`${K}/updateGroup`]: () => answer })
+    const { env, screen } = opened('u1', { [pathOf('updateGroup')]: () => answer })
     await screen.onLoad({ members: 'u1,u2,u3', id: 'g7' })
     expect(screen.changed.value).toBe(false)
     screen.state.announcementDraft = ' 八点集合 '
@@ -296,7 +296,7 @@ describe('running a group from its members screen', () => {
 
   it('deletes the chat and leaves on confirmation, then goes home; a refusal stays here with its reason', async () => {
     let answer: AnswerAt<'client/kh.vesta/quitGroup'> = { data: { ended: false } }
-    const { env, screen } = opened('u2', { [`${K}/quitGroup`]: () => answer })
+    const { env, screen } = opened('u2', { [pathOf('quitGroup')]: () => answer })
     await screen.onLoad({ members: 'u1,u2,u3', id: 'g7' })
     env.feedback.modalAnswers.push(false)
     await screen.quit()
@@ -319,7 +319,7 @@ describe('running a group from its members screen', () => {
 
 describe('group lookup', () => {
   it('answers from memory what the home tab last fetched, and nothing for another member', async () => {
-    const env = signedIn({ [`${K}/getGroup`]: () => ({ data: [group('g1')] }) })
+    const env = signedIn({ [pathOf('getGroup')]: () => ({ data: [group('g1')] }) })
     expect(env.ctx.groups.groupsOf(member())).toEqual([])
     const homes = createHomes(env.ctx)
     homes.onShow()
@@ -332,7 +332,7 @@ describe('group lookup', () => {
 
   it('keeps what it knew when a refresh fails', async () => {
     let answer: AnswerAt<'client/kh.vesta/getGroup'> = { data: [group('g1')] }
-    const env = signedIn({ [`${K}/getGroup`]: () => answer })
+    const env = signedIn({ [pathOf('getGroup')]: () => answer })
     await env.ctx.groups.refresh('u1')
     answer = null
     await env.ctx.groups.refresh('u1')

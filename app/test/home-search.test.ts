@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest'
 import type { MessageRecord } from 'qingzhi-im/client'
 import { createHomes } from '../src/pages/tabbar/homes'
 import { markWords, SEARCH_DELAY_MS } from '../src/pages/tabbar/home-search'
-import { makeContext, member, settle, type AnswerAt, type Handlers } from './fixtures'
+import { makeContext, member, settle, type AnswerAt, type Handlers, pathOf } from './fixtures'
 
 const K = 'client/kh.vesta'
 const ME = 'u1'
@@ -46,10 +46,10 @@ function setup(handlers: Handlers = {}, found: MessageRecord[] = [fromBob, mine,
     lifeData: { $user: { userInfo: member({ _id: ME }) } },
     handlers: {
       'account/getCurrentUserInfo': () => ({ code: 0, userInfo: member({ _id: ME }) }),
-      [`${K}/getFriend`]: () => ({ data: [bob] }),
-      [`${K}/getGroup`]: () => ({ data: [hikers] }),
-      [`${K}/searchFriends`]: () => ({ data: [bob] }),
-      [`${K}/searchGroups`]: () => ({ data: [hikers] }),
+      [pathOf('getFriend')]: () => ({ data: [bob] }),
+      [pathOf('getGroup')]: () => ({ data: [hikers] }),
+      [pathOf('searchFriends')]: () => ({ data: [bob] }),
+      [pathOf('searchGroups')]: () => ({ data: [hikers] }),
       ...handlers,
     },
   })
@@ -148,8 +148,8 @@ describe('the home tab’s search', () => {
     let answerGroups: (a: AnswerAt<'client/kh.vesta/searchGroups'>) => void = () => {}
     const env = setup(
       {
-        [`${K}/searchFriends`]: () => ({ data: [] }),
-        [`${K}/searchGroups`]: () =>
+        [pathOf('searchFriends')]: () => ({ data: [] }),
+        [pathOf('searchGroups')]: () =>
           new Promise<AnswerAt<'client/kh.vesta/searchGroups'>>((resolve) => (answerGroups = resolve)),
       },
       [],
@@ -167,7 +167,7 @@ describe('the home tab’s search', () => {
   it('keeps the newest words’ results when an older search answers late', async () => {
     const late: Array<() => void> = []
     const env = setup({
-      [`${K}/searchFriends`]: ({ words }) =>
+      [pathOf('searchFriends')]: ({ words }) =>
         words === '阿'
           ? new Promise<AnswerAt<'client/kh.vesta/searchFriends'>>((resolve) =>
               late.push(() => resolve({ data: [{ ...bob, _id: 'old' }] })),

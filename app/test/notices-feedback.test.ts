@@ -3,7 +3,7 @@ import { createNotices, noticeDate } from '../src/pages/index/Notice'
 import { createFeedback } from '../src/pages/index/feedback'
 import { createReport, REPORT_REASONS } from '../src/pages/index/report'
 import { fakePicked } from '../src/platform/fake/media'
-import { makeContext, member, settle, type Answer, type Handlers } from './fixtures'
+import { makeContext, member, settle, type Answer, type Handlers, pathOf } from './fixtures'
 
 const P = 'client/pub.vesta'
 const K = 'client/kh.vesta'
@@ -31,7 +31,7 @@ describe('notices', () => {
   }
 
   it('loads 25 notices in pages of 10, 10 and 5, and asks no further', async () => {
-    const env = signedIn({ [`${P}/getNotices`]: notices(25) })
+    const env = signedIn({ [pathOf('getNotices')]: notices(25) })
     const screen = createNotices(env.ctx)
     screen.onLoad()
     await settle()
@@ -71,7 +71,7 @@ describe('feedback', () => {
     ['no number', { phone: '' }, '请输入正确的手机号码'],
     ['no description', { content: '' }, '请描述您的问题'],
   ])('stops %s with its toast and sends nothing', async (_what, change, toast) => {
-    const env = signedIn({ [`${K}/addFeedback`]: () => ({ code: 0 }) })
+    const env = signedIn({ [pathOf('addFeedback')]: () => ({ code: 0 }) })
     const screen = createFeedback(env.ctx)
     Object.assign(screen.state, filled, change)
     await screen.submit()
@@ -80,7 +80,7 @@ describe('feedback', () => {
   })
 
   it('passes any 11 characters, sends the form under "提交中", and closes 1000 ms after "提交成功"', async () => {
-    const env = signedIn({ [`${K}/addFeedback`]: () => ({ code: 0 }) })
+    const env = signedIn({ [pathOf('addFeedback')]: () => ({ code: 0 }) })
     env.shell.navigate('/pages/index/feedback')
     const screen = createFeedback(env.ctx)
     Object.assign(screen.state, filled, { phone: 'abcdefghijk', imglist: ['/files/a.png'] })
@@ -96,7 +96,9 @@ describe('feedback', () => {
   })
 
   it('shows the refusal’s msg and keeps the form', async () => {
-    const env = signedIn({ [`${K}/addFeedback`]: () => ({ code: 1002, msg: '参数有误：最多上传5张图片' }) })
+    const env = signedIn({
+      [pathOf('addFeedback')]: () => ({ code: 1002, msg: '参数有误：最多上传5张图片' }),
+    })
     const screen = createFeedback(env.ctx)
     Object.assign(screen.state, filled)
     await screen.submit()
@@ -129,7 +131,7 @@ describe('feedback', () => {
 
 describe('report', () => {
   it('lists the nine reasons under its tip, and never sends without one', async () => {
-    const env = signedIn({ [`${K}/addComplaint`]: () => ({ code: 0 }) })
+    const env = signedIn({ [pathOf('addComplaint')]: () => ({ code: 0 }) })
     const screen = createReport(env.ctx)
     screen.onLoad({ pid: 'p1' })
     screen.state.detail = '骗钱'
@@ -148,7 +150,7 @@ describe('report', () => {
     ['with the pid it was opened with', { pid: 'post 42' }, { pid: 'post 42' }],
     ['without a pid when it had none', {}, {}],
   ])('sends the report %s, and closes 800 ms after "举报成功"', async (_what, query, pid) => {
-    const env = signedIn({ [`${K}/addComplaint`]: () => ({ code: 0 }) })
+    const env = signedIn({ [pathOf('addComplaint')]: () => ({ code: 0 }) })
     env.shell.navigate('/pages/index/report', query)
     const screen = createReport(env.ctx)
     screen.onLoad(query)
@@ -167,7 +169,7 @@ describe('report', () => {
 
   it('shows nothing when the report is refused, and keeps the form', async () => {
     let answer: Answer = { code: 1002, msg: '参数有误' }
-    const env = signedIn({ [`${K}/addComplaint`]: () => answer })
+    const env = signedIn({ [pathOf('addComplaint')]: () => answer })
     const screen = createReport(env.ctx)
     env.feedback.sheetAnswers.push(0)
     await screen.chooseType()

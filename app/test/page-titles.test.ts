@@ -5,9 +5,8 @@ import { createPrivateChat } from '../src/pages/test/privateChat'
 import { createGroupChat } from '../src/pages/test/groupChat'
 import { createMembers } from '../src/pages/user/user/member'
 import { createAgreement } from '../src/pages/index/index'
-import { makeContext, member, settle } from './fixtures'
+import { makeContext, member, settle, pathOf } from './fixtures'
 
-const K = 'client/kh.vesta'
 const friend = { _id: 'f1', nickname: '阿青', avatar: '' }
 const group = {
   _id: 'g1',
@@ -43,10 +42,10 @@ describe('a title belongs to the page that set it', () => {
     const env = makeContext({
       lifeData: { $user: { userInfo: member() } },
       handlers: {
-        [`${K}/getUserById`]: later({ data: friend }),
-        [`${K}/getGift`]: later({ data: [] }),
-        [`${K}/getGroupInfo`]: later({ data: group }),
-        [`${K}/getGroupUser`]: later({ data: [friend, friend] }),
+        [pathOf('getUserById')]: later({ data: friend }),
+        [pathOf('getGift')]: later({ data: [] }),
+        [pathOf('getGroupInfo')]: later({ data: group }),
+        [pathOf('getGroupUser')]: later({ data: [friend, friend] }),
         ['client/pub.vesta/getPrivacy']: later({ data: {} }),
       },
     })

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createPlay, DECODER_RADIUS, LIVE_RADIUS } from '../src/pages/tabbar/play'
 import { createVideoItem, timeText, type VideoItem, type VideoPlayer } from '../src/components/o-video'
-import { makeContext, member, settle, type Answer, type Handlers, type AnswerAt } from './fixtures'
+import { makeContext, member, settle, type Answer, type Handlers, type AnswerAt, pathOf } from './fixtures'
 
 const P = 'client/pub.vesta'
 const K = 'client/kh.vesta'
@@ -35,7 +35,7 @@ function feed(n: number, handlers: Handlers = {}, refuses = false) {
   const env = makeContext({
     lifeData: { $user: { userInfo: member() } },
     handlers: {
-      [`${P}/getDynamicList`]: () => ({ data: Array.from({ length: n }, (_, i) => post(i)) }),
+      [pathOf('getDynamicList')]: () => ({ data: Array.from({ length: n }, (_, i) => post(i)) }),
       ...handlers,
     },
   })
@@ -129,7 +129,7 @@ describe('short-video feed: loading and the live window', () => {
   })
 
   it('keeps an empty feed after a failed call, where swipes do nothing', async () => {
-    const f = feed(3, { [`${P}/getDynamicList`]: () => ({ code: 1500, msg: '服务器繁忙' }) })
+    const f = feed(3, { [pathOf('getDynamicList')]: () => ({ code: 1500, msg: '服务器繁忙' }) })
     await f.open()
     f.swipe(-80)
     expect([f.page.state.list.length, f.page.state.current, f.items.size]).toEqual([0, 0, 0])
@@ -378,7 +378,7 @@ describe('short-video feed: keeping the screen on', () => {
 
 describe('short-video feed: likes', () => {
   it('flips the like and its count at once, whatever the answer, and sends the post id', async () => {
-    const f = feed(2, { [`${K}/likeDynamic`]: () => new Promise<Answer>(() => {}) })
+    const f = feed(2, { [pathOf('likeDynamic')]: () => new Promise<Answer>(() => {}) })
     await f.open()
     f.item(1).model.like()
     expect(f.page.state.list[1]).toMatchObject({ isLiked: true, like_count: 4 })
@@ -413,7 +413,7 @@ describe('short-video feed: comments panel', () => {
     let answer: AnswerAt<'client/kh.vesta/getCommentList'> = {
       data: [comment('c1', '好看'), comment('c2', '再来')],
     }
-    const f = feed(2, { [`${K}/getCommentList`]: () => answer })
+    const f = feed(2, { [pathOf('getCommentList')]: () => answer })
     await f.open()
     f.page.state.formdata1.comment_content = '没发出去的'
     f.item(1).model.comments()
@@ -437,10 +437,10 @@ describe('short-video feed: comments panel', () => {
   it('sends a plain comment, clears the words and reads the comments again; keeps them on failure', async () => {
     let added: AnswerAt<'client/kh.vesta/addComment'> = { code: 4102, msg: '内容含有违规信息，请修改后再试' }
     const f = feed(1, {
-      [`${K}/getCommentList`]: () => ({ data: [] }),
-      [`${K}/addComment`]: () => added,
+      [pathOf('getCommentList')]: () => ({ data: [] }),
+      [pathOf('addComment')]: () => added,
       // Someone else commented meanwhile: the count is the back end's, not the phone's 7 + 1.
-      [`${K}/dynamicDetail`]: ({ id }) => ({ data: { ...post(0), _id: id, comment_count: 9 } }),
+      [pathOf('dynamicDetail')]: ({ id }) => ({ data: { ...post(0), _id: id, comment_count: 9 } }),
     })
     await f.open()
     f.item(0).model.comments()

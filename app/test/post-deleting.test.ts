@@ -3,7 +3,7 @@ import { createDynamicDetails } from '../src/pages/test/dynamicDetails'
 import { createDynamics } from '../src/pages/tabbar/dynamics'
 import { createMemberHome } from '../src/pages/user/details'
 import { COMMENT_DELETE_CONFIRM, POST_DELETE_CONFIRM } from '../src/components/post-removal'
-import { makeContext, member, settle, type Handlers } from './fixtures'
+import { makeContext, member, settle, type Handlers, pathOf } from './fixtures'
 
 const K = 'client/kh.vesta'
 const FEED = 'client/pub.vesta/getDynamicList'
@@ -35,10 +35,10 @@ function signedIn(handlers: Handlers) {
 
 async function details(author: string, handlers: Handlers = {}) {
   const env = signedIn({
-    [`${K}/dynamicDetail`]: () => ({ data: { ...post('p1', author), comment_count: 5 } }),
-    [`${K}/getCommentList`]: () => ({ data: comments(), total: 2 }),
-    [`${K}/deleteDynamic`]: () => ({ data: null }),
-    [`${K}/deleteComment`]: ({ id }) => ({ data: { removed: id === 'c1' ? 3 : 1 } }),
+    [pathOf('dynamicDetail')]: () => ({ data: { ...post('p1', author), comment_count: 5 } }),
+    [pathOf('getCommentList')]: () => ({ data: comments(), total: 2 }),
+    [pathOf('deleteDynamic')]: () => ({ data: null }),
+    [pathOf('deleteComment')]: ({ id }) => ({ data: { removed: id === 'c1' ? 3 : 1 } }),
     ...handlers,
   })
   const screen = createDynamicDetails(env.ctx)
@@ -50,9 +50,9 @@ describe('deleting a post', () => {
   it('asks first, deletes the member’s own post, goes back, and the list it came from drops it', async () => {
     const env = signedIn({
       [FEED]: () => ({ data: [post('p0', 'ub'), post('p1', 'u1'), post('p2', 'uc')], total: 3 }),
-      [`${K}/dynamicDetail`]: () => ({ data: post('p1', 'u1') }),
-      [`${K}/getCommentList`]: () => ({ data: [] }),
-      [`${K}/deleteDynamic`]: () => ({ data: null }),
+      [pathOf('dynamicDetail')]: () => ({ data: post('p1', 'u1') }),
+      [pathOf('getCommentList')]: () => ({ data: [] }),
+      [pathOf('deleteDynamic')]: () => ({ data: null }),
     })
     env.shell.switchTab('/pages/tabbar/dynamics')
     const feed = createDynamics(env.ctx)
@@ -85,7 +85,7 @@ describe('deleting a post', () => {
     expect([other.env.feedback.modals, other.env.fake.called(`${K}/deleteDynamic`)]).toEqual([[], []])
 
     const refused = await details('u1', {
-      [`${K}/deleteDynamic`]: () => ({ code: 6305, msg: '只能删除自己发布的动态' }),
+      [pathOf('deleteDynamic')]: () => ({ code: 6305, msg: '只能删除自己发布的动态' }),
     })
     await refused.screen.removePost()
     expect(refused.env.feedback.toasts.map((t) => t.title)).toEqual(['只能删除自己发布的动态'])
@@ -94,8 +94,8 @@ describe('deleting a post', () => {
 
   it('deletes one of the member’s own posts from their home page in place', async () => {
     const env = signedIn({
-      [`${K}/getMyComment`]: () => ({ data: [post('p1', 'u1'), post('p2', 'u1')], total: 2 }),
-      [`${K}/deleteDynamic`]: () => ({ data: null }),
+      [pathOf('getMyComment')]: () => ({ data: [post('p1', 'u1'), post('p2', 'u1')], total: 2 }),
+      [pathOf('deleteDynamic')]: () => ({ data: null }),
     })
     const home = createMemberHome(env.ctx)
     home.onLoad({ id: 'u1' })
@@ -140,7 +140,7 @@ describe('deleting a comment', () => {
     [
       'the server refuses',
       [],
-      { [`${K}/deleteComment`]: () => ({ code: 6316, msg: '只能删除自己的评论或自己动态下的评论' }) },
+      { [pathOf('deleteComment')]: () => ({ code: 6316, msg: '只能删除自己的评论或自己动态下的评论' }) },
     ],
   ])('changes nothing when %s', async (_case, answers, handlers) => {
     const { env, screen } = await details('u1', handlers)

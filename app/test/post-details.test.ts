@@ -1,7 +1,7 @@
 import type { RiskLevel } from 'qingzhi-server/contracts'
 import { describe, expect, it } from 'vitest'
 import { answeredName, createDynamicDetails, repliesLeft } from '../src/pages/test/dynamicDetails'
-import { makeContext, member, settle, type Handlers } from './fixtures'
+import { makeContext, member, settle, type Handlers, pathOf } from './fixtures'
 
 const K = 'client/kh.vesta'
 const verdict = (riskLevel: RiskLevel) => ({ result: { data: { riskLevel } } })
@@ -29,9 +29,9 @@ function open(handlers: Handlers = {}) {
   const env = makeContext({
     lifeData: { $user: { userInfo: member() } },
     handlers: {
-      [`${K}/dynamicDetail`]: () => ({ data: { _id: 'p1', comment_count: 3, like_count: 1 } }),
-      [`${K}/getCommentList`]: () => ({ data: [structuredClone(thread)] }),
-      [`${K}/addComment`]: () => ({}),
+      [pathOf('dynamicDetail')]: () => ({ data: { _id: 'p1', comment_count: 3, like_count: 1 } }),
+      [pathOf('getCommentList')]: () => ({ data: [structuredClone(thread)] }),
+      [pathOf('addComment')]: () => ({}),
       'function/textapi': () => verdict('none'),
       ...handlers,
     },
@@ -71,7 +71,7 @@ describe('post details', () => {
       { data: [replyBy('r5', 'ub', 'uc', 5), replyBy('r6', 'uc', 'ub', 6)], total: 6 },
       { data: [replyBy('r6', 'uc', 'ub', 6)], total: 6 },
     ]
-    const env = open({ [`${K}/getReplyList`]: () => pages.shift()! })
+    const env = open({ [pathOf('getReplyList')]: () => pages.shift()! })
     await env.screen.onLoad({ id: 'p1' })
     const shown = () => env.screen.state.comments[0]
     expect(repliesLeft(shown())).toBe(3)
@@ -95,7 +95,7 @@ describe('post details', () => {
 
   it('keeps a thread opened further when a send fetches the comments again', async () => {
     const env = open({
-      [`${K}/getReplyList`]: () => ({ data: [replyBy('r3', 'uc', 'ub', 3)], total: 5 }),
+      [pathOf('getReplyList')]: () => ({ data: [replyBy('r3', 'uc', 'ub', 3)], total: 5 }),
     })
     await env.screen.onLoad({ id: 'p1' })
     await env.screen.moreReplies(env.screen.state.comments[0])
@@ -155,7 +155,7 @@ describe('post details', () => {
   })
 
   it('a refused comment keeps the words, shows nothing and fetches nothing', async () => {
-    const env = open({ [`${K}/addComment`]: () => ({ code: 9, msg: '评论失败' }) })
+    const env = open({ [pathOf('addComment')]: () => ({ code: 9, msg: '评论失败' }) })
     await env.screen.onLoad({ id: 'p1' })
     env.screen.state.formdata.comment_content = '好看'
     await env.screen.send()
@@ -164,7 +164,7 @@ describe('post details', () => {
   })
 
   it('likes here flip the screen’s copy after the answer', async () => {
-    const env = open({ [`${K}/likeDynamic`]: () => ({ msg: '点赞成功' }) })
+    const env = open({ [pathOf('likeDynamic')]: () => ({ msg: '点赞成功' }) })
     await env.screen.onLoad({ id: 'p1' })
     await env.screen.handleLike()
     expect([env.screen.state.datas.isLiked, env.screen.state.datas.like_count]).toEqual([true, 2])
@@ -172,7 +172,10 @@ describe('post details', () => {
   })
 
   it('a failed post fetch leaves the empty screen as it was', async () => {
-    const env = open({ [`${K}/dynamicDetail`]: () => ({ code: 5 }), [`${K}/getCommentList`]: () => null })
+    const env = open({
+      [pathOf('dynamicDetail')]: () => ({ code: 5 }),
+      [pathOf('getCommentList')]: () => null,
+    })
     await env.screen.onLoad({ id: 'p1' })
     await settle()
     expect([env.screen.state.datas, env.screen.state.comments]).toEqual([{}, []])

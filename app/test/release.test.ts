@@ -8,7 +8,7 @@ import {
 } from '../src/pages/test/release'
 import { fakePicked, fakeVideo, type FakeMedia } from '../src/platform/fake/media'
 import { MediaError } from '../src/platform/media'
-import { makeContext, member, settle, type Handlers } from './fixtures'
+import { makeContext, member, settle, type Handlers, pathOf } from './fixtures'
 
 const K = 'client/kh.vesta'
 const textVerdict = (riskLevel: RiskLevel) => ({ result: { data: { riskLevel } } })
@@ -23,8 +23,8 @@ function open(query: Record<string, string> = {}, handlers: Handlers = {}) {
       'function/api': ({ imageUrl }) =>
         pictureVerdict(String(imageUrl).startsWith('/files/bad') ? 'high' : 'none'),
       'function/textapi': () => textVerdict('none'),
-      [`${K}/addDynamic`]: () => ({ msg: '' }),
-      [`${K}/RPCClient`]: () => ({}),
+      [pathOf('addDynamic')]: () => ({ msg: '' }),
+      [pathOf('RPCClient')]: () => ({}),
       ...handlers,
     },
   })
@@ -146,7 +146,7 @@ describe('publish guards, in their order', () => {
       'the back end’s refusal, told as it says',
       {},
       '好话',
-      { [`${K}/addDynamic`]: () => ({ code: 4, msg: '图片不是本站的文件' }) },
+      { [pathOf('addDynamic')]: () => ({ code: 4, msg: '图片不是本站的文件' }) },
       ['图片不是本站的文件'],
       '好话',
     ],
@@ -198,7 +198,7 @@ describe('publish, video mode', () => {
 
   it('tells the member when the back end holds a video post for review', async () => {
     const held = '发布成功，视频审核通过后其他人可见'
-    const env = open({ show: '1' }, { [`${K}/addDynamic`]: () => ({ msg: held }) })
+    const env = open({ show: '1' }, { [pathOf('addDynamic')]: () => ({ msg: held }) })
     env.media.videoPicks.push(video('clip.mp4'))
     await env.screen.addVideo()
     env.screen.state.content = '看视频'

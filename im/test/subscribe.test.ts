@@ -138,7 +138,7 @@ describe('frames of a socket that closed before their turn', () => {
     await until(() => hub.connectionCount === 0, 'the server to drop the socket')
     checking!()
     await new Promise((r) => setImmediate(r))
-    expect(hub['byGroup'].has(group)).toBe(false)
+    expect(hub['byGroup'].count(group)).toBe(0)
   })
 })
 

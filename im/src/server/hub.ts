@@ -11,7 +11,7 @@ import {
   type ClientFrame,
   type PartyData,
 } from '../protocol.js'
-import { Connection, isMember, type MemberConnection } from './connection.js'
+import { Connection, isMember, localConnection, type MemberConnection } from './connection.js'
 import type { MemberDirectory } from 'qingzhi-shared/service-routes'
 import type { FanoutAdapter, FanoutEvent } from './adapter.js'
 import { FrameError, type Limits, type Logger } from './limits.js'
@@ -39,21 +39,35 @@ export interface HubOptions {
  */
 export class Hub implements SocketSide {
   private readonly wss: WebSocketServer
-  private readonly byMember = new Map<string, Set<MemberConnection>>()
-  private readonly byGroup = new Map<string, Set<MemberConnection>>()
-  private readonly bySession = new Map<string, Set<MemberConnection>>()
-  /** One profile object per member with sockets here, so a change reaches all of them at once. */
-  private readonly profiles = new Map<string, PartyData>()
+  private readonly byMember = new SocketIndex()
+  private readonly byGroup = new SocketIndex()
+  private readonly bySession = new SocketIndex()
   /** Sockets per client address that have not authenticated yet. */
   private readonly unauthenticated = new Map<string, number>()
-  private readonly visibleCount = new Map<string, number>()
   private readonly all = new Set<Connection>()
   private readonly pinger: NodeJS.Timeout
   private corked: Connection[] = []
   adapter!: FanoutAdapter
   operations!: OperationTable
+  // One of each listener for all the sockets, rather than closures of every socket's own.
+  private readonly onMessage: (this: WebSocket, data: RawData, isBinary: boolean) => void
+  private readonly onClose: (this: WebSocket) => void
+  private readonly onError: (this: WebSocket, err: Error) => void
 
   constructor(private readonly o: HubOptions) {
+    this.onMessage = forEachSocket((conn, data: RawData, isBinary: boolean) => {
+      conn.alive = true
+      void this.onFrame(conn, data, isBinary)
+    })
+    this.onClose = forEachSocket((conn) => {
+      this.signedInOrGone(conn)
+      this.all.delete(conn)
+      this.detach(conn)
+    })
+    this.onError = forEachSocket((conn, err: Error) => {
+      // Oversized frames end up here; the close that follows does the clean-up.
+      this.o.log.warn({ err: err.message, member: conn.member?.id }, 'im socket error')
+    })
     this.wss = new WebSocketServer({
       noServer: true,
       clientTracking: false,
@@ -92,45 +106,37 @@ export class Hub implements SocketSide {
       refuse(429, 'Too Many Requests')
       return true
     }
-    this.unauthenticated.set(address, waiting + 1)
-    let released = false
-    const release = () => {
-      if (released) return
-      released = true
-      const n = (this.unauthenticated.get(address) ?? 1) - 1
-      if (n > 0) this.unauthenticated.set(address, n)
-      else this.unauthenticated.delete(address)
-    }
-    socket.once('close', release)
-    this.wss.handleUpgrade(req, socket, head, (ws) => {
-      const conn = this.accept(ws, socket, req.headers.host ?? null)
-      conn.releaseAddress = release
-    })
+    const host = req.headers.host ?? null
+    // The upgrade completes within this call or not at all, so only a socket that opened takes a place.
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, socket, host, address))
     return true
   }
 
-  private accept(ws: WebSocket, socket: Duplex, host: string | null) {
+  private accept(ws: WebSocket, socket: Duplex, host: string | null, address: string) {
     const conn = new Connection(ws, socket, this.o.limits.messagesPerSecond)
     conn.host = host
+    conn.address = address
+    this.unauthenticated.set(address, (this.unauthenticated.get(address) ?? 0) + 1)
+    conn.authTimer = setTimeout(authTimedOut, this.o.limits.authTimeoutMs, conn)
+    ;(ws as HeldSocket)[CONNECTION] = conn
     this.all.add(conn)
-    const authTimer = setTimeout(() => {
-      if (!conn.member) ws.close(CLOSE.AUTH_TIMEOUT, 'auth timeout')
-    }, this.o.limits.authTimeoutMs)
-    ws.on('pong', () => (conn.alive = true))
-    ws.on('message', (data, isBinary) => {
-      conn.alive = true
-      void this.onFrame(conn, data, isBinary)
-    })
-    ws.on('error', (err) => {
-      // Oversized frames end up here; the close that follows does the clean-up.
-      this.o.log.warn({ err: err.message, member: conn.member?.id }, 'im socket error')
-    })
-    ws.on('close', () => {
-      clearTimeout(authTimer)
-      this.all.delete(conn)
-      this.detach(conn)
-    })
+    ws.on('pong', onPong)
+    ws.on('message', this.onMessage)
+    ws.on('error', this.onError)
+    ws.on('close', this.onClose)
     return conn
+  }
+
+  /** Gives back the socket's place among its address's unauthenticated ones, and ends its wait to sign in. */
+  private signedInOrGone(conn: Connection) {
+    if (conn.authTimer) clearTimeout(conn.authTimer)
+    conn.authTimer = null
+    const address = conn.address
+    if (address === null) return
+    conn.address = null
+    const n = (this.unauthenticated.get(address) ?? 1) - 1
+    if (n > 0) this.unauthenticated.set(address, n)
+    else this.unauthenticated.delete(address)
   }
 
   private ping() {
@@ -249,7 +255,7 @@ export class Hub implements SocketSide {
   private async auth(conn: Connection, f: Extract<ClientFrame, { op: 'auth' }>): Promise<AuthResult> {
     const claims = verifyImToken(this.o.tokenKey, f.token)
     if (!claims) this.refuse(conn, f.id, ERROR.UNAUTHORIZED, CLOSE.AUTH_FAILED, 'invalid or expired token')
-    const full = () => (this.byMember.get(claims.sub)?.size ?? 0) >= this.o.limits.maxConnectionsPerMember
+    const full = () => this.byMember.count(claims.sub) >= this.o.limits.maxConnectionsPerMember
     if (full())
       this.refuse(conn, f.id, ERROR.RATE_LIMITED, CLOSE.TOO_MANY_CONNECTIONS, 'too many connections')
     let active: boolean
@@ -265,15 +271,15 @@ export class Hub implements SocketSide {
     if (full())
       this.refuse(conn, f.id, ERROR.RATE_LIMITED, CLOSE.TOO_MANY_CONNECTIONS, 'too many connections')
 
-    const profile = this.profiles.get(claims.sub) ?? { name: '', avatar: '' }
+    // One profile object for all of a member's sockets here, so a change reaches all of them at once.
+    const profile: PartyData = this.byMember.first(claims.sub)?.member.profile ?? { name: '', avatar: '' }
     profile.name = claims.name
     profile.avatar = claims.avatar
-    this.profiles.set(claims.sub, profile)
     conn.member = { id: claims.sub, sessionId: claims.sid, profile }
     const member = conn as MemberConnection
-    conn.releaseAddress()
-    add(this.byMember, claims.sub, member)
-    add(this.bySession, claims.sid, member)
+    this.signedInOrGone(conn)
+    this.byMember.add(claims.sub, member)
+    this.bySession.add(claims.sid, member)
     conn.visible = false
     this.setVisible(member, f.visible)
     return {
@@ -288,8 +294,8 @@ export class Hub implements SocketSide {
     if (!isMember(conn)) return
     const id = conn.member.id
     this.setVisible(conn, false)
-    if (!remove(this.byMember, id, conn)) this.profiles.delete(id)
-    remove(this.bySession, conn.member.sessionId, conn)
+    this.byMember.remove(id, conn)
+    this.bySession.remove(conn.member.sessionId, conn)
     for (const g of conn.groups ?? []) this.leaveGroup(conn, g)
     ;(conn as Connection).member = null
   }
@@ -298,14 +304,17 @@ export class Hub implements SocketSide {
     if (conn.visible === visible) return
     conn.visible = visible
     const id = conn.member.id
-    const n = (this.visibleCount.get(id) ?? 0) + (visible ? 1 : -1)
-    if (n > 0) this.visibleCount.set(id, n)
-    else this.visibleCount.delete(id)
-    this.adapter.setVisible(id, n > 0)
+    this.adapter.setVisible(id, this.visibleHere(id))
+  }
+
+  /** A member has a handful of sockets at most, so asking them costs less than keeping a count apart. */
+  private visibleHere(memberId: string) {
+    for (const c of this.byMember.get(memberId)) if (c.visible) return true
+    return false
   }
 
   anyVisible(memberId: string) {
-    return this.adapter.anyVisible(memberId, this.visibleCount.has(memberId))
+    return this.adapter.anyVisible(memberId, this.visibleHere(memberId))
   }
 
   joinGroup(conn: MemberConnection, group: string) {
@@ -313,12 +322,12 @@ export class Hub implements SocketSide {
     if (!this.all.has(conn) || !conn.member) return
     conn.groups ??= new Set()
     conn.groups.add(group)
-    add(this.byGroup, group, conn)
+    this.byGroup.add(group, conn)
   }
 
   private leaveGroup(conn: MemberConnection, group: string) {
     conn.groups?.delete(group)
-    remove(this.byGroup, group, conn)
+    this.byGroup.remove(group, conn)
   }
 
   publish(event: FanoutEvent) {
@@ -329,19 +338,18 @@ export class Hub implements SocketSide {
   onEvent(e: FanoutEvent) {
     if (e.kind === 'deliver') {
       const buf = Buffer.from(e.frame)
-      const targets = e.group ? this.byGroup.get(e.group) : null
-      if (targets) for (const c of targets) if (c.id !== e.exceptConnection) this.send(c, buf)
-      for (const m of e.members)
-        for (const c of this.byMember.get(m) ?? []) if (c.id !== e.exceptConnection) this.send(c, buf)
+      const except = localConnection(e.exceptConnection)
+      if (e.group) for (const c of this.byGroup.get(e.group)) if (c.seq !== except) this.send(c, buf)
+      for (const m of e.members) for (const c of this.byMember.get(m)) if (c.seq !== except) this.send(c, buf)
     } else if (e.kind === 'close-member') {
-      for (const c of this.byMember.get(e.member) ?? []) c.ws.close(CLOSE.SESSION_ENDED, 'session ended')
+      for (const c of this.byMember.get(e.member)) c.ws.close(CLOSE.SESSION_ENDED, 'session ended')
     } else if (e.kind === 'close-session') {
-      for (const c of this.bySession.get(e.session) ?? []) c.ws.close(CLOSE.SESSION_ENDED, 'session ended')
+      for (const c of this.bySession.get(e.session)) c.ws.close(CLOSE.SESSION_ENDED, 'session ended')
     } else if (e.kind === 'profile') {
-      const profile = this.profiles.get(e.member)
+      const profile = this.byMember.first(e.member)?.member.profile
       if (profile) Object.assign(profile, e.data)
     } else if (e.kind === 'group-left') {
-      for (const m of e.members) for (const c of this.byMember.get(m) ?? []) this.leaveGroup(c, e.group)
+      for (const m of e.members) for (const c of this.byMember.get(m)) this.leaveGroup(c, e.group)
     }
   }
 
@@ -383,18 +391,73 @@ export class Hub implements SocketSide {
   }
 }
 
-function add<K, V>(index: Map<K, Set<V>>, key: K, value: V) {
-  const set = index.get(key) ?? new Set<V>()
-  set.add(value)
-  index.set(key, set)
+const CONNECTION = Symbol('connection')
+type HeldSocket = WebSocket & { [CONNECTION]: Connection }
+const connectionOf = (ws: WebSocket) => (ws as HeldSocket)[CONNECTION]
+
+/** A listener of every socket, handed the socket's connection: `ws` calls it with the socket as `this`. */
+function forEachSocket<A extends unknown[]>(handle: (conn: Connection, ...args: A) => void) {
+  return function (this: WebSocket, ...args: A) {
+    handle(connectionOf(this), ...args)
+  }
 }
 
-/** Takes the value out of the key's set; answers whether the key still has any. */
-function remove<K, V>(index: Map<K, Set<V>>, key: K, value: V): boolean {
-  const set = index.get(key)
-  if (!set) return false
-  set.delete(value)
-  if (set.size) return true
-  index.delete(key)
-  return false
+const onPong = forEachSocket((conn) => {
+  conn.alive = true
+})
+
+function authTimedOut(conn: Connection) {
+  if (!conn.member) conn.ws.close(CLOSE.AUTH_TIMEOUT, 'auth timeout')
+}
+
+const NONE: readonly MemberConnection[] = []
+
+/**
+ * Sockets by member, session or group. Most members and sessions have one socket, held as it is: a set of
+ * one for each would cost more than the rest of an idle socket's bookkeeping.
+ */
+class SocketIndex {
+  private readonly map = new Map<string, MemberConnection | Set<MemberConnection>>()
+
+  add(key: string, conn: MemberConnection) {
+    const held = this.map.get(key)
+    if (held === undefined) this.map.set(key, conn)
+    else if (held instanceof Set) held.add(conn)
+    else if (held !== conn) this.map.set(key, new Set([held, conn]))
+  }
+
+  /** Takes the socket out; answers whether the key still has any. */
+  remove(key: string, conn: MemberConnection): boolean {
+    const held = this.map.get(key)
+    if (held === undefined) return false
+    if (held instanceof Set) {
+      held.delete(conn)
+      if (held.size > 1) return true
+      const [last] = held
+      if (last) this.map.set(key, last)
+      else this.map.delete(key)
+      return last !== undefined
+    }
+    if (held !== conn) return true
+    this.map.delete(key)
+    return false
+  }
+
+  get(key: string): Iterable<MemberConnection> {
+    const held = this.map.get(key)
+    if (held === undefined) return NONE
+    return held instanceof Set ? held : [held]
+  }
+
+  first(key: string): MemberConnection | undefined {
+    const held = this.map.get(key)
+    if (!(held instanceof Set)) return held
+    for (const c of held) return c
+    return undefined
+  }
+
+  count(key: string): number {
+    const held = this.map.get(key)
+    return held === undefined ? 0 : held instanceof Set ? held.size : 1
+  }
 }

@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import { spawn, type ChildProcess } from 'node:child_process'
 import { createHash, randomBytes } from 'node:crypto'
 import { createServer, type Server } from 'node:http'
-import Fastify from 'fastify'
+import Fastify, { type FastifyInstance } from 'fastify'
 import WebSocket from 'ws'
 import { createTestDatabase } from './postgres.js'
 import { createImService, type ImService, type ImServiceOptions } from '../src/server/index.js'
@@ -150,6 +150,8 @@ export interface TestServer {
   httpUrl: string
   port: number
   im: ImService
+  /** The HTTP server the service is mounted on. */
+  app: FastifyInstance
   dataDir: string
   close(): Promise<void>
 }
@@ -174,6 +176,7 @@ export async function startServer(extra: Partial<ImServiceOptions> = {}): Promis
     httpUrl: `http://127.0.0.1:${port}`,
     port,
     im,
+    app,
     dataDir,
     async close() {
       await im.close()

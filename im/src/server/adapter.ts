@@ -42,6 +42,7 @@ export class LocalAdapter implements FanoutAdapter {
 
 const CHANNEL = 'im:fanout'
 const VISIBLE_TTL_MS = 60_000
+export const REFRESH_SLICES = 20
 /** Events held for Redis while it cannot be reached; beyond this the oldest are given up, loudly. */
 const OUTBOX_MAX = 50_000
 const PUBLISH_BATCH = 500
@@ -88,9 +89,7 @@ export class RedisAdapter implements FanoutAdapter {
       }
     })
     // Visibility entries expire unless refreshed, so a crashed process does not silence push forever.
-    this.refresh = setInterval(() => {
-      for (const m of this.visible) this.writeVisible(m, true)
-    }, VISIBLE_TTL_MS / 3)
+    this.refresh = setInterval(() => this.refreshSome(), VISIBLE_TTL_MS / 3 / REFRESH_SLICES)
     this.refresh.unref()
   }
 
@@ -154,6 +153,33 @@ export class RedisAdapter implements FanoutAdapter {
       delay = Math.min(RETRY_MAX_MS, delay * 2)
     }
     this.flushing = false
+  }
+
+  /** Members still to be refreshed in this round, and how many the round began with. */
+  private refreshing: string[] = []
+  private refreshRound = 0
+
+  /**
+   * Every visible member once a round, a slice of them per tick and each slice in one pipeline: tens of
+   * thousands of commands at once would hold up the process for a good part of a second.
+   */
+  private refreshSome() {
+    if (!this.refreshing.length) {
+      this.refreshing = [...this.visible]
+      this.refreshRound = this.refreshing.length
+    }
+    const slice = this.refreshing.splice(-Math.ceil(this.refreshRound / REFRESH_SLICES))
+    const until = String(Date.now() + VISIBLE_TTL_MS)
+    const pipe = this.pub.pipeline()
+    for (const m of slice) if (this.visible.has(m)) pipe.hset(`im:visible:${m}`, this.nodeId, until)
+    if (!pipe.length) return
+    pipe
+      .exec()
+      .then((results) => {
+        const failed = results?.find(([err]) => err)
+        if (failed) this.onError(failed[0])
+      })
+      .catch(this.onError)
   }
 
   private writeVisible(member: string, visible: boolean) {

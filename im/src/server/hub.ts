@@ -74,7 +74,7 @@ export class Hub implements SocketSide {
       perMessageDeflate: false,
       maxPayload: o.limits.maxFrameBytes,
     })
-    this.pinger = setInterval(() => this.ping(), o.limits.pingIntervalMs)
+    this.pinger = setInterval(() => this.ping(), o.limits.pingIntervalMs / PING_SLICES)
     this.pinger.unref()
   }
 
@@ -139,8 +139,17 @@ export class Hub implements SocketSide {
     else this.unauthenticated.delete(address)
   }
 
+  private pingSlice = 0
+
+  /**
+   * Each socket hears a ping once per interval and is cut off if it has said nothing since the last one;
+   * a slice of them at a time, since pinging tens of thousands at once holds up everyone's messages.
+   */
   private ping() {
+    const slice = this.pingSlice
+    this.pingSlice = (slice + 1) % PING_SLICES
     for (const conn of this.all) {
+      if (conn.seq % PING_SLICES !== slice) continue
       if (!conn.alive) {
         conn.ws.terminate()
         continue
@@ -391,6 +400,7 @@ export class Hub implements SocketSide {
   }
 }
 
+const PING_SLICES = 30
 const CONNECTION = Symbol('connection')
 type HeldSocket = WebSocket & { [CONNECTION]: Connection }
 const connectionOf = (ws: WebSocket) => (ws as HeldSocket)[CONNECTION]

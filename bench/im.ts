@@ -129,6 +129,21 @@ function browserKeys() {
   return { p256dh: ecdh.getPublicKey().toString('base64url'), auth: randomBytes(16).toString('base64url') }
 }
 
+/** Makes `members` the group's members, through the IM process at `base` (host:port), as the back end would. */
+export async function setGroupMembers(base: string, group: string, members: string[]) {
+  const path = `/im/groups/${group}/members`
+  const body = JSON.stringify({ memberIds: members, data: { name: group, avatar: '' } })
+  const res = await fetch(`http://${base}${path}`, {
+    method: 'PUT',
+    headers: {
+      authorization: signServiceRequest(SERVICE_KEY, 'PUT', path, body),
+      'content-type': 'application/json',
+    },
+    body,
+  })
+  if (!res.ok) throw new Error(`group setup failed: ${res.status}`)
+}
+
 async function imTarget(dataDir: string, pushUrl: string): Promise<Target> {
   const backendUrl = await startBackend()
   const { proc, port } = await startChild(
@@ -140,17 +155,7 @@ async function imTarget(dataDir: string, pushUrl: string): Promise<Target> {
   const base = `127.0.0.1:${port}`
   const ids = (prefix: string, n: number) => [...Array(n).keys()].map((i) => `${prefix}${i}`)
   const members = [...ids('r', RECEIVERS), ...ids('s', SENDERS), ...ids('away', AWAY)]
-  const path = `/im/groups/${GROUP}/members`
-  const body = JSON.stringify({ memberIds: members, data: { name: 'bench', avatar: '' } })
-  const res = await fetch(`http://${base}${path}`, {
-    method: 'PUT',
-    headers: {
-      authorization: signServiceRequest(SERVICE_KEY, 'PUT', path, body),
-      'content-type': 'application/json',
-    },
-    body,
-  })
-  if (!res.ok) throw new Error(`group setup failed: ${res.status}`)
+  await setGroupMembers(base, GROUP, members)
   const url = `ws://${base}/im?appKey=${APP_KEY}`
   const member = async (id: string) => {
     const ws = await open(url)
@@ -238,7 +243,7 @@ async function measure(t: Target) {
 const MEMORY_READINGS = 5
 
 /** Median heap + external and median RSS of a server over several GC-forced readings. */
-async function memory(proc: ChildProcess) {
+export async function memory(proc: ChildProcess) {
   const readings: Array<{ heap: number; rss: number }> = []
   for (let i = 0; i < MEMORY_READINGS; i++) {
     readings.push(

@@ -13,6 +13,7 @@ import { runPushBenchmark } from './push.js'
 import { runChecksBenchmark } from './checks.js'
 import { runSearchBenchmark } from './search.js'
 import { runScaleBenchmark } from './scale.js'
+import { runConnectionsBenchmark } from './connections.js'
 
 // Every benchmark of the repository, one after another; `npm run bench -- <name>` runs one of them.
 const benchmarks: Record<string, () => Promise<void>> = {
@@ -31,6 +32,7 @@ const benchmarks: Record<string, () => Promise<void>> = {
   checks: runChecksBenchmark,
   search: runSearchBenchmark,
   scale: runScaleBenchmark,
+  connections: runConnectionsBenchmark,
 }
 const only = process.argv[2]
 if (only && !(only in benchmarks))

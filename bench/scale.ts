@@ -30,7 +30,7 @@ const freePort = () =>
   })
 
 /** A Redis of the benchmark's own, so that no other process on this machine hears its fan-out. */
-async function startRedis() {
+export async function startRedis() {
   const port = await freePort()
   const proc = spawn('redis-server', ['--port', String(port), '--save', '', '--appendonly', 'no'], {
     stdio: 'ignore',

@@ -38,6 +38,17 @@ describe('the home tab’s search', () => {
     try {
       await sendText(imC, b, '我的登山杖借你')
       for (let i = 1; i <= 30; i++) await sendText(imB, a, i === 6 ? '记得带上登山杖和水壶' : `第${i}条闲聊`)
+      const inGroup = imB.createTextMessage({
+        text: '集合地点在山脚',
+        to: { id: String(group._id), type: 'group', data: { name: '周末登山小队', avatar: '' } },
+      })
+      await new Promise((resolve, reject) =>
+        imB.sendMessage({
+          message: inGroup!,
+          onSuccess: resolve,
+          onFailed: (e) => reject(new Error(e.content)),
+        }),
+      )
     } finally {
       imB.disconnect()
       imC.disconnect()
@@ -103,6 +114,15 @@ describe('the home tab’s search', () => {
     const headings = await page.getByRole('heading', { level: 2 }).allTextContents()
     expect(headings.filter((h) => ['联系人', '群聊', '聊天记录'].includes(h))).toEqual(['群聊', '聊天记录'])
     await page.screenshot({ path: '/work/shots/search-kinds.png' })
+
+    // A group's message opens the group chat there, its writer named on the result.
+    await field(page).fill('山脚')
+    await section(page, '聊天记录').getByText('山野阿博：').waitFor()
+    await section(page, '聊天记录').getByRole('button').click()
+    await page.getByRole('list', { name: '消息' }).getByText('集合地点在山脚').waitFor()
+    expect(page.url()).toContain(`/pages/test/groupChat?to=${String(group._id)}&at=`)
+    expect(await page.locator('.chat-list__item--found').count()).toBe(1)
+    await page.goBack()
 
     // A group A is in, by a part of its name.
     await field(page).fill('登山小队')

@@ -315,7 +315,7 @@ describe('sending a push', () => {
   })
 
   it('signs once per push service and sends that token with each post until it is due for renewal', async () => {
-    const push = sender(LOCAL_PUSH)
+    const push = sender(LOCAL_PUSH, { minIntervalMs: 0 })
     for (const m of ['token-a', 'token-b'])
       await push.subscribe(m, null, `http://127.0.0.1:${servicePort}/token/${m}`, browserKeys())
     await push.send({ members: ['token-a', 'token-b'] }, payload)
@@ -334,13 +334,29 @@ describe('sending a push', () => {
     expect(claims.exp * 1000).toBeLessThanOrEqual(Date.now() + 24 * 3600_000)
   })
 
+  it('posts to one browser at most once in its interval; what comes meanwhile waits, the newest in its place', async () => {
+    const push = sender(LOCAL_PUSH, { minIntervalMs: 3600_000 })
+    await push.subscribe('paced', null, `http://127.0.0.1:${servicePort}/paced`, browserKeys())
+    await push.subscribe('paced-other', null, `http://127.0.0.1:${servicePort}/paced-other`, browserKeys())
+    await push.send({ members: ['paced'] }, payload)
+    void push.send({ members: ['paced'] }, { ...payload, body: '第二条' })
+    void push.send({ members: ['paced'] }, { ...payload, body: '第三条' })
+    await expect.poll(() => push.stats.replaced).toBe(1)
+    // Another browser is not held up by it.
+    await push.send({ members: ['paced-other'] }, payload)
+    expect(received.filter((r) => r.url.startsWith('/paced')).map((r) => r.url)).toEqual([
+      '/paced',
+      '/paced-other',
+    ])
+  })
+
   it('holds a busy group’s notifications while its last is handed out, then sends only the newest', async () => {
     let statements = 0
     const counter: KyselyPlugin = {
       transformQuery: (args) => (statements++, args.node),
       transformResult: async (args) => args.result,
     }
-    const push = sender(LOCAL_PUSH, { store: new PushStore(db.withPlugin(counter), true) })
+    const push = sender(LOCAL_PUSH, { store: new PushStore(db.withPlugin(counter), true), minIntervalMs: 0 })
     const members = ['busy-0', 'busy-1', 'busy-sender']
     for (const m of members)
       await push.subscribe(m, null, `http://127.0.0.1:${servicePort}/held/${m}`, browserKeys())

@@ -106,10 +106,18 @@ export interface PushOptions {
   /** Posts under way at once, and posts waiting beyond those; the defaults below when unset. */
   maxInFlight?: number
   maxWaiting?: number
+  /** The least time between two posts to one browser; the default below when unset. */
+  minIntervalMs?: number
 }
 
 export const PUSH_MAX_IN_FLIGHT = 32
 export const PUSH_MAX_WAITING = 10_000
+/**
+ * A phone shows one notification of a chat, the newest, so a browser gets at most one post a second: a
+ * busy chat's later notifications wait in its place rather than each costing a post (and its
+ * encryption) on the thread that serves every socket.
+ */
+export const PUSH_MIN_INTERVAL_MS = 1000
 /** A push token's life (at most a day, push services say) and when a new one replaces it. */
 const VAPID_VALID_S = 12 * 3600
 const VAPID_RENEW_MS = 3600_000
@@ -236,9 +244,23 @@ export class PushSender {
     }
     return new Promise((resolve) => {
       this.waiting.set(sub.endpoint, { sub, body, done: [resolve] })
-      this.order.push(sub.endpoint)
-      this.pump()
+      const wait = (this.posted.get(sub.endpoint) ?? -Infinity) + this.minInterval - Date.now()
+      if (wait <= 0) return this.line(sub.endpoint)
+      setTimeout(() => this.line(sub.endpoint), wait).unref()
     })
+  }
+
+  private get minInterval() {
+    return this.o.minIntervalMs ?? PUSH_MIN_INTERVAL_MS
+  }
+
+  /** When each browser's last post went out, oldest first; only those within the interval are kept. */
+  private readonly posted = new Map<string, number>()
+
+  /** Puts a waiting browser in line for a post. */
+  private line(endpoint: string) {
+    this.order.push(endpoint)
+    this.pump()
   }
 
   private pump() {
@@ -250,6 +272,13 @@ export class PushSender {
       }
       const next = this.waiting.get(endpoint)!
       this.waiting.delete(endpoint)
+      const now = Date.now()
+      this.posted.delete(endpoint)
+      this.posted.set(endpoint, now)
+      for (const [e, at] of this.posted) {
+        if (at > now - this.minInterval) break
+        this.posted.delete(e)
+      }
       this.inFlight++
       void this.deliver(next.sub, next.body).finally(() => {
         for (const done of next.done) done()

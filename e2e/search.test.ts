@@ -59,8 +59,17 @@ describe('the home tab’s search', () => {
     await page.goto(`${run.server.url}/`)
     await page.getByRole('list', { name: '会话' }).getByText('山野阿博').first().waitFor()
 
+    // Pinyin still being composed is no search; the characters it becomes are.
+    await field(page).focus()
+    const ime = await page.context().newCDPSession(page)
+    await ime.send('Input.imeSetComposition', { text: 'dengshan', selectionStart: 8, selectionEnd: 8 })
+    expect(await field(page).inputValue()).toBe('dengshan')
+    expect(await page.getByRole('list', { name: '会话' }).isVisible()).toBe(true)
+    await ime.send('Input.insertText', { text: '登山杖' })
+    await section(page, '聊天记录').waitFor()
+    await ime.detach()
+
     // The message: one result, B's to A, the words marked; C's to B is not A's to find.
-    await field(page).fill('登山杖')
     const found = section(page, '聊天记录')
     await found.getByText('记得带上').waitFor()
     expect(await found.getByRole('button').count()).toBe(1)

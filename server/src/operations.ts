@@ -124,7 +124,7 @@ export class OperationTable {
       input = data ?? {}
       options = rest
     }
-    const data = this.#parse(contract.data, input, entryOptions)
+    const data = parseInput(contract.data, input, entryOptions.refuse)
     const reply = await handler({
       data,
       options,
@@ -133,16 +133,6 @@ export class OperationTable {
       request,
     })
     return shape(route, reply)
-  }
-
-  #parse(schema: z.ZodType, input: unknown, { refuse }: OperationOptions): unknown {
-    if (refuse) {
-      const parsed = schema.safeParse(input)
-      if (parsed.success) return parsed.data
-      const refusal = parsed.error.issues[0] && refuse(parsed.error.issues[0])
-      if (refusal) throw refusal
-    }
-    return parseInput(schema, input)
   }
 
   /** The three HTTP surfaces over this table. */

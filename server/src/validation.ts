@@ -25,11 +25,20 @@ const describeIssue = (issue: z.core.$ZodIssue): string => {
   }
 }
 
-/** Parses outside input; a failure becomes a refusal that names the first bad field in Chinese. */
-export function parseInput<S extends z.ZodType>(schema: S, input: unknown): z.infer<S> {
+/**
+ * Parses outside input; a failure becomes a refusal that names the first bad field in Chinese, or the
+ * one `refuse` makes of that field's issue when it has one of its own.
+ */
+export function parseInput<S extends z.ZodType>(
+  schema: S,
+  input: unknown,
+  refuse?: (issue: z.core.$ZodIssue) => AppError | undefined,
+): z.infer<S> {
   const parsed = schema.safeParse(input)
   if (parsed.success) return parsed.data
   const issue = parsed.error.issues[0]
+  const own = issue && refuse?.(issue)
+  if (own) throw own
   throw new AppError(Errors.badParams, issue ? describeIssue(issue) : undefined)
 }
 

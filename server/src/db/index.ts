@@ -19,6 +19,11 @@ export function openDb(dataDir: string, databaseUrl?: string): Db {
   return db
 }
 
+/** Whether an insert failed on a unique key, on either database (PostgreSQL's 23505, SQLite's message). */
+export const isUniqueViolation = (err: unknown) =>
+  /unique|duplicate/i.test(String((err as { message?: string })?.message ?? '')) ||
+  (err as { code?: string })?.code === '23505'
+
 export async function migrateToLatest(db: Db): Promise<void> {
   await migrate(db as Kysely<unknown>, migrationProvider)
 }

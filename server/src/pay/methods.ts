@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
 import { requireCleanText } from '../checks/require.js'
 import type { ServerContext } from '../context.js'
+import { isUniqueViolation } from '../db/index.js'
 import { AppError, Errors } from '../errors.js'
 import { newId, recordId } from '../ids.js'
 import type { OperationTable } from '../operations.js'
@@ -16,7 +17,8 @@ import {
   type PaymentResult,
 } from './contract.js'
 import { DIAMOND_OFFERS_FEN } from './offers.js'
-import { yuanText, type Confirmation, type ConfirmResult } from './provider.js'
+import { yuanText } from './money.js'
+import type { Confirmation, ConfirmResult } from './provider.js'
 import {
   closePendingOrder,
   findMemberOrder,
@@ -27,24 +29,12 @@ import {
 } from './store.js'
 import { lineText } from '../text.js'
 
-const isUniqueViolation = (err: unknown) =>
-  /unique|duplicate/i.test(String((err as { message?: string })?.message ?? '')) ||
-  (err as { code?: string })?.code === '23505'
-
 const queryData = z
   .object({
     order_no: recordId.optional(),
     out_trade_no: lineText('订单号').trim().min(1).max(64).optional(),
   })
   .refine((d) => d.order_no || d.out_trade_no, { error: '缺少订单号' })
-
-function parse<S extends z.ZodType>(schema: S, input: unknown): z.infer<S> {
-  const parsed = schema.safeParse(input)
-  if (parsed.success) return parsed.data
-  const own = parsed.error.issues[0] && refuseWithOwnMessage(parsed.error.issues[0])
-  if (own) throw own
-  return parseInput(schema, input)
-}
 
 function resultOf(ctx: ServerContext, order: OrderRow): PaymentResult {
   return {
@@ -60,7 +50,7 @@ function resultOf(ctx: ServerContext, order: OrderRow): PaymentResult {
 }
 
 async function createPayment(ctx: ServerContext, member: UserRow, input: unknown): Promise<PaymentResult> {
-  const data = parse(paymentData, input)
+  const data = parseInput(paymentData, input, refuseWithOwnMessage)
   if (data.total_fee > ctx.settings.pay.maxFeeFen) throw new AppError(Errors.payAmountTooLarge)
   // The subject is shown on the order cards a member sends into chats.
   await requireCleanText(ctx, `${data.subject}\n${data.body}`)
@@ -92,7 +82,7 @@ async function createPayment(ctx: ServerContext, member: UserRow, input: unknown
 }
 
 async function queryPayment(ctx: ServerContext, member: UserRow, input: unknown): Promise<PaymentResult> {
-  const data = parse(queryData, input)
+  const data = parseInput(queryData, input, refuseWithOwnMessage)
   let order = await findMemberOrder(ctx.db, member.id, { id: data.order_no, outTradeNo: data.out_trade_no })
   // Someone else's order is no more found than one that does not exist.
   if (!order) throw new AppError(Errors.payOrderNotFound)

@@ -1,5 +1,6 @@
 import { withLocks } from '../account/store.js'
 import type { ServerContext } from '../context.js'
+import { isUniqueViolation } from '../db/index.js'
 import { AppError, Errors } from '../errors.js'
 import { newId, newInviteCode } from '../ids.js'
 import type { OperationTable } from '../operations.js'
@@ -32,10 +33,6 @@ const SEPARATORS = /[\p{P}\p{Z}\p{M}]/gu
 /** Whether a name reads as the official account's, however it is spelt. */
 export const readsAsOfficial = (name: string): boolean =>
   foldText(name).replace(SEPARATORS, '').includes(OFFICIAL_FOLDED)
-
-const isUniqueViolation = (err: unknown) =>
-  /unique|duplicate/i.test(String((err as { message?: string })?.message ?? '')) ||
-  (err as { code?: string })?.code === '23505'
 
 /** Inserts a fresh member, drawing a new invite code if the drawn one is taken. */
 async function insertWithFreshCode(ctx: ServerContext, fields: Partial<UserRow>, fixedCode?: string) {

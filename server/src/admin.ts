@@ -10,6 +10,7 @@ import { loadSettings, SettingsError, type Settings } from './settings.js'
 import { forTerminal } from './terminal.js'
 import { setFrozen } from './users/methods.js'
 import { findUserByMobile } from './users/store.js'
+import { MOBILE_PATTERN } from './account/mobile.js'
 
 const USAGE = `usage: npm run admin -- <command>
   notice "<text>" [--title <title>] [--banner <picture file>]
@@ -124,7 +125,7 @@ async function run(argv: string[]): Promise<string> {
       case 'freeze':
       case 'unfreeze': {
         const mobile = rest[0]?.trim()
-        if (!mobile || !/^1\d{10}$/.test(mobile))
+        if (!mobile || !MOBILE_PATTERN.test(mobile))
           throw new UsageError(`${command} needs an 11-digit mobile number`)
         const member = await findUserByMobile(ctx.db, mobile)
         if (!member) throw new UsageError(`no member with mobile ${mobile}`)

@@ -4,11 +4,12 @@ import * as routes from './routes.js'
 import { Errors } from '../errors.js'
 import type { UserInfo } from '../users/contract.js'
 import { lineText } from '../text.js'
+import { MOBILE_PATTERN } from './mobile.js'
 
 const mobile = z
   .string({ error: '请输入手机号' })
   .trim()
-  .regex(/^1\d{10}$/, { error: Errors.mobileInvalid.msg })
+  .regex(MOBILE_PATTERN, { error: Errors.mobileInvalid.msg })
 
 const smsType = z.enum(['login']).default('login')
 

@@ -3,6 +3,7 @@ import { answer, contract } from '../contract.js'
 import * as routes from './routes.js'
 import { recordId } from '../ids.js'
 import { lineText } from '../text.js'
+import { MOBILE_PATTERN } from '../account/mobile.js'
 
 /** The member's record as the app reads it; internal columns stay on the server. */
 export interface UserInfo {
@@ -69,7 +70,7 @@ export const getUserByPhone = contract(routes.getUserByPhone, {
     phone: z
       .string({ error: '请输入手机号' })
       .trim()
-      .regex(/^1\d{10}$/, { error: '请输入正确的11位手机号' }),
+      .regex(MOBILE_PATTERN, { error: '请输入正确的11位手机号' }),
   }),
   answer: answer<PublicMember>(),
 })

@@ -2,7 +2,7 @@ import type { PaidOrder } from 'qingzhi-server/contracts'
 import { describe, expect, it } from 'vitest'
 import { createWallet } from '../src/pages/user/wallet'
 import { createRecharge } from '../src/pages/user/user/banlanc'
-import { feeInFen } from '../src/lib/payment-outcome'
+import { fenOfYuan } from 'qingzhi-server/money'
 import type { PaymentFailure } from '../src/platform/payment'
 import { makeContext, member, settle } from './fixtures'
 
@@ -233,8 +233,10 @@ describe('fees in fen', () => {
     ['12.50', 1250],
     ['0.1', 10],
     ['12.', 1200],
-    ['12.345', null],
-    ['', null],
-    ['.5', null],
-  ])('%j is %s', (text, fen) => expect(feeInFen(text)).toBe(fen))
+    ['12.345', undefined],
+    ['', undefined],
+    ['.5', undefined],
+    [98, 9800],
+    [null, undefined],
+  ])('%j is %s', (text, fen) => expect(fenOfYuan(text)).toBe(fen))
 })

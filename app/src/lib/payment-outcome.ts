@@ -20,11 +20,3 @@ export function showPaymentFailure(feedback: Feedback, log: Logger, failure: Pay
 
 export const showPaymentCancel = (feedback: Feedback) =>
   feedback.toast({ title: '用户取消支付', icon: 'none' })
-
-/** Yuan as a payment carries it: whole fen, or null for text that is no amount of at most two decimals. */
-export function feeInFen(amount: string | number): number | null {
-  const text = String(amount).trim()
-  const match = /^(\d{1,9})(?:\.(\d{0,2}))?$/.exec(text)
-  if (!match) return null
-  return Number(match[1]) * 100 + Number((match[2] ?? '').padEnd(2, '0'))
-}

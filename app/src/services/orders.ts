@@ -4,6 +4,7 @@ import { isFiniteNumber, isRecord, isString } from '../lib/guards'
 import type { Store } from '../store'
 import { joinedMemberId } from '../store/user-info'
 import type { Backend } from './backend'
+import { yuanText } from 'qingzhi-server/money'
 
 /** An order as the chats send it in an order card. */
 export interface Order {
@@ -30,10 +31,8 @@ export interface OrderSource {
   refresh(): Promise<void>
 }
 
-export const yuanOf = (fen: number) => (fen / 100).toFixed(2)
-
 export function toOrder(order: PaidOrder, picture: string): Order {
-  return { id: order._id, url: picture, name: order.subject, price: yuanOf(order.total_fee), count: 1 }
+  return { id: order._id, url: picture, name: order.subject, price: yuanText(order.total_fee), count: 1 }
 }
 
 const isPaidOrder = (value: unknown): value is PaidOrder =>

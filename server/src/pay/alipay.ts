@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
 import { AlipaySdk } from 'alipay-sdk'
-import { fenOfYuanText, yuanText, type Confirm, type Confirmation, type PaymentProvider } from './provider.js'
+import { fenOfYuan, yuanText } from './money.js'
+import type { Confirm, Confirmation, PaymentProvider } from './provider.js'
 import { ALIPAY_NOTIFY_PATH, type AlipaySettings } from './alipay-settings.js'
 import type { OrderRow } from './store.js'
 
@@ -73,7 +74,7 @@ export class AlipayProvider implements PaymentProvider {
     }
     if (answer.code !== '10000' || answer.outTradeNo !== order.id) return undefined
     const outcome = outcomeOf(answer.tradeStatus)
-    const totalFee = fenOfYuanText(answer.totalAmount)
+    const totalFee = fenOfYuan(answer.totalAmount)
     if (!outcome || totalFee === undefined || typeof answer.tradeNo !== 'string') return undefined
     return { orderId: order.id, totalFee, outcome, providerTradeNo: answer.tradeNo }
   }
@@ -85,7 +86,7 @@ export class AlipayProvider implements PaymentProvider {
     if (fields.trade_status === WAITING_STATE)
       return { kind: 'waiting', orderId: String(fields.out_trade_no ?? '').slice(0, 64) }
     const outcome = outcomeOf(fields.trade_status)
-    const totalFee = fenOfYuanText(fields.total_amount)
+    const totalFee = fenOfYuan(fields.total_amount)
     if (!outcome || totalFee === undefined || !fields.out_trade_no || !fields.trade_no)
       return { kind: 'unreadable', state: String(fields.trade_status ?? '').slice(0, 64) }
     return {

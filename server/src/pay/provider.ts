@@ -32,14 +32,3 @@ export interface PaymentProvider {
   /** The provider's HTTP side: its notification receiver and, for the sandbox, the cashier. */
   register(app: FastifyInstance, confirm: Confirm): Promise<void>
 }
-
-/** Fen from a provider's yuan text ("98.00"), exactly; undefined for anything else. */
-export function fenOfYuanText(text: unknown): number | undefined {
-  if (typeof text !== 'string') return undefined
-  const match = /^(\d{1,9})(?:\.(\d{1,2}))?$/.exec(text.trim())
-  if (!match) return undefined
-  return Number(match[1]) * 100 + Number((match[2] ?? '').padEnd(2, '0'))
-}
-
-/** Yuan text with two decimals for a fee in fen, as providers take amounts. */
-export const yuanText = (fen: number) => `${Math.floor(fen / 100)}.${String(fen % 100).padStart(2, '0')}`

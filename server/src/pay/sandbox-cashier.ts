@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto'
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import { escapeHtml } from '../agreements/page.js'
 import { findOrder } from './store.js'
-import { yuanText } from './provider.js'
+import { yuanText } from './money.js'
 import {
   SANDBOX_NOTIFY_PATH,
   SANDBOX_SIGNATURE_HEADER,

@@ -4,8 +4,9 @@ import { DIAMOND_OFFERS_FEN, diamondsFor } from 'qingzhi-server/offers'
 import type { AppContext } from '../../context'
 import type { UserInfo } from '../../store/user-info'
 import { PAYMENT_SETTINGS, type PaymentStatus } from '../../platform/payment'
-import { feeInFen, showPaymentCancel, showPaymentFailure } from '../../lib/payment-outcome'
-import { yuanOf } from '../../services/orders'
+import { showPaymentCancel, showPaymentFailure } from '../../lib/payment-outcome'
+import { fenOfYuan, yuanText } from 'qingzhi-server/money'
+import { formatDateTime } from '../../lib/dates'
 import { refreshMemberRecord } from '../../services/member-record'
 
 export interface RechargeOption {
@@ -16,13 +17,6 @@ export interface RechargeOption {
 }
 
 const count = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : 0)
-const pad = (n: number) => String(n).padStart(2, '0')
-
-/** A bill's time, "yyyy-MM-dd hh:mm" in the phone's time zone. */
-export function billTime(ms: number): string {
-  const d = new Date(ms)
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`
-}
 
 export function createWallet(ctx: AppContext) {
   const state = reactive({
@@ -73,7 +67,7 @@ export function createWallet(ctx: AppContext) {
 
   function createPayment() {
     const offer = state.rechargeOptions[state.index]
-    const fee = offer && feeInFen(offer.price)
+    const fee = offer && fenOfYuan(offer.price)
     if (!fee) return Promise.resolve()
     return ctx.payment.create({
       action: 'pay/createPayment',
@@ -115,8 +109,9 @@ export function createWallet(ctx: AppContext) {
     addsmall: () => ctx.feedback.toast({ title: '暂无金豆', icon: 'none' }),
     openRecharge: () => ctx.nav.navigate('/pages/user/user/banlanc'),
     openAgreement: () => ctx.nav.navigate('/pages/index/index', { index: '4' }),
-    billAmount: (bill: PaidOrder) => `¥${yuanOf(bill.total_fee)}`,
-    billTime,
+    billAmount: (bill: PaidOrder) => `¥${yuanText(bill.total_fee)}`,
+    /** A bill's time, "yyyy-MM-dd HH:mm" in the phone's time zone. */
+    billTime: (ms: number) => formatDateTime(ms),
   }
 }
 

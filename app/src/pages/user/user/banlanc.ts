@@ -2,7 +2,8 @@ import { computed, reactive } from 'vue'
 import type { AppContext } from '../../../context'
 import type { UserInfo } from '../../../store/user-info'
 import { PAYMENT_SETTINGS, type PaymentStatus } from '../../../platform/payment'
-import { feeInFen, showPaymentCancel, showPaymentFailure } from '../../../lib/payment-outcome'
+import { showPaymentCancel, showPaymentFailure } from '../../../lib/payment-outcome'
+import { fenOfYuan } from 'qingzhi-server/money'
 import { refreshMemberRecord } from '../../../services/member-record'
 
 export interface PaymentMethod {
@@ -29,8 +30,9 @@ export function createRecharge(ctx: AppContext) {
 
   /** The fee in fen, or null while the amount is none, zero, no number or finer than a fen. */
   const fee = computed(() => {
-    const fen = state.selectedAmount !== null ? feeInFen(state.selectedAmount) : feeInFen(state.customAmount)
-    return fen !== null && fen > 0 ? fen : null
+    const fen =
+      state.selectedAmount !== null ? fenOfYuan(state.selectedAmount) : fenOfYuan(state.customAmount)
+    return fen !== undefined && fen > 0 ? fen : null
   })
   const isRechargeValid = computed(() => fee.value !== null && state.selectedPaymentMethod !== '')
   const balanceText = computed(() => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { formatDate } from '../src/lib/format-date'
+import { formatDate } from '../src/lib/dates'
 
 // Local times, so the table reads the same in any time zone. 2026-12-23 is a Wednesday.
 const at = (y: number, m: number, d: number, h = 0, min = 0) => new Date(y, m - 1, d, h, min).getTime()

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { createNotices, noticeDate } from '../src/pages/index/Notice'
+import { createNotices } from '../src/pages/index/Notice'
+import { formatDay } from '../src/lib/dates'
 import { createFeedback } from '../src/pages/index/feedback'
 import { createReport, REPORT_REASONS } from '../src/pages/index/report'
 import { fakePicked } from '../src/platform/fake/media'
@@ -57,8 +58,8 @@ describe('notices', () => {
   })
 
   it('writes a notice’s day as yyyy-MM-dd on the member’s calendar', () => {
-    expect(noticeDate(new Date(2026, 0, 5, 23, 59).getTime())).toBe('2026-01-05')
-    expect(noticeDate(new Date(2026, 10, 25, 0, 0).getTime())).toBe('2026-11-25')
+    expect(formatDay(new Date(2026, 0, 5, 23, 59).getTime())).toBe('2026-01-05')
+    expect(formatDay(new Date(2026, 10, 25, 0, 0).getTime())).toBe('2026-11-25')
   })
 })
 

@@ -2,6 +2,7 @@ import { effectScope, reactive, watch } from 'vue'
 import type { Post as PostRecord } from 'qingzhi-server/contracts'
 import type { AppContext } from '../context'
 import type { Post } from '../lib/posts'
+import { pad2 } from '../lib/dates'
 
 /** What a video item does with its player; the view hands over the element, tests a fake. */
 export interface VideoPlayer {
@@ -27,15 +28,13 @@ export interface VideoItemReports {
 
 export const PLAY_ERROR_MS = 1000
 
-const two = (n: number) => String(n).padStart(2, '0')
-
 /** "m:ss"-style time text: "03:07", or "1:02:05" from an hour on; the fraction of a second is dropped. */
 export function timeText(value: number): string {
   const total = Math.max(0, Math.floor(Number.isFinite(value) ? value : 0))
   const hours = Math.floor(total / 3600)
   const minutes = Math.floor((total % 3600) / 60)
   const seconds = total % 60
-  return hours > 0 ? `${hours}:${two(minutes)}:${two(seconds)}` : `${two(minutes)}:${two(seconds)}`
+  return hours > 0 ? `${hours}:${pad2(minutes)}:${pad2(seconds)}` : `${pad2(minutes)}:${pad2(seconds)}`
 }
 
 export interface VideoItemProps {

@@ -1,17 +1,10 @@
 import { reactive } from 'vue'
 import type { Notice } from 'qingzhi-server/contracts'
 import type { AppContext } from '../../context'
+import { formatDay } from '../../lib/dates'
 
 export const NOTICE_AUTHOR = '晴枝官方'
 export const NOTICES_EMPTY = '暂无公告'
-
-const two = (n: number) => String(n).padStart(2, '0')
-
-/** A notice's day, "yyyy-MM-dd", on the member's own calendar. */
-export function noticeDate(ms: number): string {
-  const d = new Date(ms)
-  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`
-}
 
 export function createNotices(ctx: AppContext) {
   const state = reactive({
@@ -30,7 +23,8 @@ export function createNotices(ctx: AppContext) {
   return {
     state,
     logoUrl: ctx.settings.logoUrl,
-    noticeDate,
+    /** A notice's day, "yyyy-MM-dd", on the member's own calendar. */
+    noticeDate: (ms: number) => formatDay(ms),
     onLoad: () => void fetchPage(),
     onReachBottom() {
       if (state.noticeList.length >= state.total) return

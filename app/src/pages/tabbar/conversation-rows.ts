@@ -1,5 +1,5 @@
 import type { ConversationRecord, MessageRecord } from 'qingzhi-im/client'
-import { formatDate } from '../../lib/format-date'
+import { formatDate } from '../../lib/dates'
 import { thumbUrl } from '../../lib/thumb'
 
 /** A friend as `getFriend` lists them. */

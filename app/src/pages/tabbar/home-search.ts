@@ -3,7 +3,7 @@ import type { MessageRecord, PartyData } from 'qingzhi-im/client'
 import type { Group, PublicMember } from 'qingzhi-server/contracts'
 import { SEARCH_WORDS_MAX } from 'qingzhi-server/search-limits'
 import type { AppContext } from '../../context'
-import { formatDate } from '../../lib/format-date'
+import { formatDate } from '../../lib/dates'
 import { otherParty } from '../../components/chat/message-rules'
 
 /** How long typing rests before the words are searched. */

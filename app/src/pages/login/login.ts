@@ -1,40 +1,22 @@
 import { computed, reactive } from 'vue'
 import type { AppContext } from '../../context'
 import { hasInviter, type UserInfo } from '../../store/user-info'
-import type { TimerHandle } from '../../platform/timers'
+import { createCountdown } from '../../lib/countdown'
 import { entryPage } from '../../pages'
 import { refreshMemberRecord } from '../../services/member-record'
 
 export const COUNTDOWN_SECONDS = 60
 
 export function createLogin(ctx: AppContext) {
+  const countdown = createCountdown(ctx.timers, { seconds: COUNTDOWN_SECONDS })
   const state = reactive({
     form: { mobile: '', code: '' },
     inviteCode: '',
-    countdown: 0,
+    countdown: countdown.remaining,
     isAgree: false,
     inviteShow: false,
   })
-  let ticker: TimerHandle | undefined
-
   const codeText = computed(() => (state.countdown > 0 ? `${state.countdown}s后重新获取` : '发送验证码'))
-
-  function stopCountdown() {
-    if (ticker !== undefined) ctx.timers.clearInterval(ticker)
-    ticker = undefined
-  }
-
-  function startCountdown() {
-    stopCountdown()
-    state.countdown = COUNTDOWN_SECONDS
-    ticker = ctx.timers.setInterval(() => {
-      state.countdown -= 1
-      if (state.countdown <= 0) {
-        state.countdown = 0
-        stopCountdown()
-      }
-    }, 1000)
-  }
 
   function onLoad() {
     if (ctx.device.getSystemInfo().platform !== 'android') return
@@ -45,7 +27,7 @@ export function createLogin(ctx: AppContext) {
   }
 
   function onUnload() {
-    stopCountdown()
+    countdown.stop()
   }
 
   function toggleAgree() {
@@ -58,7 +40,7 @@ export function createLogin(ctx: AppContext) {
     const mobile = state.form.mobile.trim()
     if (!mobile) return ctx.feedback.toast('请输入手机号')
     const answer = await ctx.account.sendSmsCode({ mobile, type: 'login' }, { title: '发送中' })
-    if (answer?.code === 0) startCountdown()
+    if (answer?.code === 0) countdown.start()
   }
 
   async function signIn() {

@@ -1,18 +1,20 @@
 import { computed, reactive } from 'vue'
 import type { AppContext } from '../../../context'
-import type { TimerHandle } from '../../../platform/timers'
+import { createCountdown } from '../../../lib/countdown'
+import { MOBILE_PATTERN } from 'qingzhi-server/mobile'
 
 export const CODE_COUNTDOWN_SECONDS = 60
 export const PASSWORD_MIN = 6
 export const PASSWORD_MAX = 20
 
 export function createSecure(ctx: AppContext) {
+  // Shows 0 for a second, so the button comes back 61 seconds after the tap.
+  const countdown = createCountdown(ctx.timers, { seconds: CODE_COUNTDOWN_SECONDS, holdAtZero: true })
   const state = reactive({
     formData: { phone: '', password: '', confirmPassword: '', verifyCode: '' },
-    countdown: CODE_COUNTDOWN_SECONDS,
-    isGettingCode: false,
+    countdown: countdown.remaining,
+    isGettingCode: countdown.running,
   })
-  let ticker: TimerHandle | undefined
   // Held while the request runs, so a second tap cannot send a second code.
   let sending = false
 
@@ -22,26 +24,7 @@ export function createSecure(ctx: AppContext) {
   function phoneIsOwn() {
     const phone = state.formData.phone.trim()
     const own = ctx.store.$user.userInfo.mobile
-    return /^1\d{10}$/.test(phone) && (!own || phone === own)
-  }
-
-  function stopCountdown() {
-    if (ticker !== undefined) ctx.timers.clearInterval(ticker)
-    ticker = undefined
-  }
-
-  // Stops on the tick after it showed 0, so the button comes back 61 seconds after the tap.
-  function startCountdown() {
-    state.isGettingCode = true
-    state.countdown = CODE_COUNTDOWN_SECONDS
-    ticker = ctx.timers.setInterval(() => {
-      if (state.countdown <= 0) {
-        stopCountdown()
-        state.isGettingCode = false
-        return
-      }
-      state.countdown -= 1
-    }, 1000)
+    return MOBILE_PATTERN.test(phone) && (!own || phone === own)
   }
 
   async function getCode() {
@@ -51,7 +34,7 @@ export function createSecure(ctx: AppContext) {
     const answer = await ctx.backend
       .sendPayPasswordCode({ phone: state.formData.phone.trim() }, { title: '发送中' })
       .finally(() => (sending = false))
-    if (answer?.code === 0) return startCountdown()
+    if (answer?.code === 0) return countdown.start()
     if (answer?.msg) ctx.feedback.toast(answer.msg)
   }
 
@@ -76,7 +59,7 @@ export function createSecure(ctx: AppContext) {
     ctx.timers.setTimeout(() => ctx.nav.navigateBack(), 1000)
   }
 
-  return { state, codeButtonText, getCode, submit, onUnload: stopCountdown }
+  return { state, codeButtonText, getCode, submit, onUnload: countdown.stop }
 }
 
 export type SecureModel = ReturnType<typeof createSecure>

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { createDynamics } from '../src/pages/tabbar/dynamics'
 import { createMemberHome, headerLines } from '../src/pages/user/details'
 import { REFRESHER_CLOSE_MS } from '../src/components/post-list'
-import { formatCommentTime, formatPublishDate } from '../src/lib/post-dates'
+import { formatCommentTime, formatDateTime } from '../src/lib/dates'
 import {
   makeContext,
   member,
@@ -229,7 +229,7 @@ describe('like toggle', () => {
     await tapping
     expect(shown(feed.state.posts[0])).toEqual([true, 1])
     await feed.handleLike(0)
-    expect(shown(feed.state.posts[0])).toEqual(['', 0])
+    expect(shown(feed.state.posts[0])).toEqual([false, 0])
     expect(env.feedback.toasts.map((t) => t.title)).toEqual(['点赞成功', '取消点赞'])
     expect(env.fake.called(`${K}/likeDynamic`)[0]).toMatchObject({
       params: { postId: 'p1' },
@@ -262,12 +262,12 @@ describe('publication times', () => {
     ['UTC', '2026-01-05 16:07'],
     ['America/New_York', '2026-01-05 11:07'],
   ])('are written in full, 24-hour, in the member’s zone (%s)', (zone, text) => {
-    expect(formatPublishDate(at, zone)).toBe(text)
-    expect(formatPublishDate(new Date(at).toISOString(), zone)).toBe(text)
+    expect(formatDateTime(at, zone)).toBe(text)
+    expect(formatDateTime(new Date(at).toISOString(), zone)).toBe(text)
   })
 
   it('are left out when missing or unreadable', () => {
-    expect([formatPublishDate(undefined), formatPublishDate('soon')]).toEqual(['', ''])
+    expect([formatDateTime(undefined), formatDateTime('soon')]).toEqual(['', ''])
   })
 })
 

@@ -3,7 +3,8 @@ import type { Post as PostRecord } from 'qingzhi-server/contracts'
 import type { AppContext } from '../context'
 import type { Envelope } from '../services/envelope'
 import type { DataFor } from '../services/remote'
-import { flipLike, type Post } from '../lib/posts'
+import type { Post } from '../lib/posts'
+import { toggleLike } from './post-like'
 import { confirmDeletePost, ownsPost } from './post-removal'
 
 export type LoadStatus = 'loadmore' | 'loading' | 'nomore'
@@ -135,11 +136,7 @@ export function createPostList<R extends PageRequest, P extends Post = Post>(
 
   async function handleLike(index: number) {
     const post = state.posts[index]
-    if (!post?._id) return
-    const answer = await ctx.backend.likeDynamic({ postId: post._id }, { loading: false })
-    if (answer?.code !== 0) return
-    if (answer.msg) ctx.feedback.toast(answer.msg)
-    flipLike(post)
+    if (post) await toggleLike(ctx, post)
   }
 
   return {

@@ -6,10 +6,7 @@ import type { Held } from '../services/remote'
 
 export type PostAuthor = Held<PublicMember>
 
-export type Post = Omit<Held<PostRecord>, 'isLiked'> & {
-  /** true once liked here, the empty text once unliked here; any false value means not liked. */
-  isLiked?: boolean | ''
-}
+export type Post = Held<PostRecord>
 
 export type CommentAuthor = Held<PublicMember>
 
@@ -35,19 +32,4 @@ export const count = (value: unknown): number =>
 export function placeOf(author: { province?: string; city?: string } | undefined): string {
   if (!author?.province) return ''
   return `${author.province}-${author.city ?? ''}`
-}
-
-/**
- * The like toggle's effect on the screen's own copy, once the back end has answered: the post flips
- * whichever way it was, so two quick taps that both succeed leave it as it was.
- */
-export function flipLike(post: Post): void {
-  const likes = count(post.like_count)
-  if (post.isLiked) {
-    post.isLiked = ''
-    post.like_count = likes - 1
-  } else {
-    post.isLiked = true
-    post.like_count = likes + 1
-  }
 }

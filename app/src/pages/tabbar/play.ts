@@ -1,6 +1,7 @@
 import { computed, reactive, watch } from 'vue'
 import type { AppContext } from '../../context'
 import type { VideoPlayer, VideoPost } from '../../components/o-video'
+import { toggleLike } from '../../components/post-like'
 import type { AnswerFor } from '../../services/remote'
 
 type Comment = NonNullable<AnswerFor<'getCommentList'>>[number]
@@ -168,10 +169,7 @@ export function createPlay(ctx: AppContext) {
     /** The like is shown at once; the answer is not waited for, nor read. */
     cLike(index: number) {
       const post = state.list[index]
-      if (!post) return
-      post.isLiked = !post.isLiked
-      post.like_count = (post.like_count ?? 0) + (post.isLiked ? 1 : -1)
-      void ctx.backend.likeDynamic({ postId: post._id }, { loading: false })
+      if (post) void toggleLike(ctx, post, { optimistic: true })
     },
 
     showPinglun(postId: string) {

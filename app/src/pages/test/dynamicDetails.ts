@@ -2,8 +2,9 @@ import { reactive } from 'vue'
 import type { AppContext } from '../../context'
 import type { Query } from '../../platform/navigator'
 import type { DataFor } from '../../services/remote'
-import { count, flipLike, pictures, type Post, type PostComment } from '../../lib/posts'
-import { formatCommentTime } from '../../lib/post-dates'
+import { count, pictures, type Post, type PostComment } from '../../lib/posts'
+import { formatCommentTime } from '../../lib/dates'
+import { toggleLike } from '../../components/post-like'
 import { CHECK_UNAVAILABLE, checkWords } from '../../lib/content-check'
 import {
   confirmDeleteComment,
@@ -149,13 +150,8 @@ export function createDynamicDetails(ctx: AppContext) {
     await fetchAll()
   }
 
-  async function handleLike() {
-    const postId = state.datas._id
-    if (!postId) return
-    const answer = await ctx.backend.likeDynamic({ postId }, { loading: false })
-    if (answer?.code !== 0) return
-    if (answer.msg) ctx.feedback.toast(answer.msg)
-    flipLike(state.datas)
+  function handleLike() {
+    return toggleLike(ctx, state.datas)
   }
 
   /** Deletes the member's own post, after asking, and goes back to the list, which drops it. */

@@ -12,7 +12,6 @@ import { chatPictureBytesVerdict, chatPictureVerdict } from './checks/require.js
 import type { ContentChecks } from './checks/provider.js'
 import { systemClock, type Clock } from './clock.js'
 import { databaseProblem, migrateToLatest, openDb, type Db } from './db/index.js'
-import { AccountEvents } from './events.js'
 import { createMountedIm } from './im-access/mount.js'
 import { FakeImTransport, HttpImTransport, portOf, type ImPort, type ImTransport } from './im-access/port.js'
 import { paidOrderCard } from './pay/methods.js'
@@ -41,7 +40,6 @@ export interface ServerContext {
   settings: Settings
   db: Db
   clock: Clock
-  events: AccountEvents
   sms: SmsProvider
   checks: ContentChecks
   /** Real-name face verification. */
@@ -175,7 +173,6 @@ export async function createContext(
       settings,
       db,
       clock,
-      events: new AccountEvents(),
       sms: metrics.countCalls('sms', overrides.sms ?? (await createSmsProvider(settings)), ['send']),
       checks,
       face: metrics.countCalls('face', overrides.face ?? (await createFaceProvider(settings, log)), [

@@ -233,12 +233,9 @@ describe.each(dialects)('sign-in by SMS (%s)', (dialect) => {
     expect(member).toEqual(stranger)
   })
 
-  it('ends the session on logout and tells listeners', async () => {
-    const signedOut: string[] = []
-    s.ctx.events.on('signedOut', ({ userId }) => signedOut.push(userId))
-    const { token, userInfo } = await s.signIn(MOBILE)
+  it('ends the session on logout', async () => {
+    const { token } = await s.signIn(MOBILE)
     expect((await s.post('/api/account/logout', {}, token)).code).toBe(0)
-    expect(signedOut).toEqual([userInfo._id])
     expect((await s.post('/api/account/getCurrentUserInfo', {}, token)).code).not.toBe(0)
     expect((await s.object('getImToken', {}, token)).code).not.toBe(0)
   })
@@ -251,11 +248,8 @@ describe.each(dialects)('sign-in by SMS (%s)', (dialect) => {
 
   it('lets a frozen member sign in to see the status, but the session serves only logout', async () => {
     const { token, userInfo } = await s.signIn(MOBILE)
-    const frozen: string[] = []
-    s.ctx.events.on('frozen', ({ userId }) => frozen.push(userId))
     const { setFrozen } = await import('../src/users/methods.js')
     await setFrozen(s.app.qingzhi.ctx, userInfo._id, true)
-    expect(frozen).toEqual([userInfo._id])
     expect((await s.post('/api/account/getCurrentUserInfo', {}, token)).code).not.toBe(0)
 
     await send()

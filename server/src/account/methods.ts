@@ -47,7 +47,6 @@ export function registerAccountOperations(ops: OperationTable, ctx: ServerContex
 
   ops.add(contract.logout, async ({ caller, session }) => {
     await revokeSession(ctx.db, session.tokenHash, ctx.clock())
-    ctx.events.emit('signedOut', { userId: caller.id, sessionId: session.id })
     // Only this session's chats end; the member's other devices stay connected.
     try {
       await ctx.im.closeSession(session.id)

@@ -108,7 +108,6 @@ export async function ensureOfficialAccount(ctx: ServerContext): Promise<UserRow
 export async function setFrozen(ctx: ServerContext, userId: string, frozen: boolean): Promise<boolean> {
   await setUserStatus(ctx.db, userId, frozen ? STATUS_FROZEN : STATUS_NORMAL)
   if (!frozen) return true
-  ctx.events.emit('frozen', { userId })
   try {
     await ctx.im.closeMember(userId)
     return true

@@ -14,22 +14,11 @@ export interface PaymentSettings {
   queryAction: Extract<PaymentAction, 'pay/queryPayment'>
   /** Asks for the state while the provider's page is open, not only once it closes. */
   polling: boolean
-  /** Success only once the back end has the provider's confirmation. */
-  awaitNotify: boolean
-  pageShow: boolean
-  autoGetOpenid: boolean
-  returnUrl: string
-  showOrderInfo: boolean
 }
 
 export const PAYMENT_SETTINGS: PaymentSettings = {
   queryAction: 'pay/queryPayment',
   polling: true,
-  awaitNotify: true,
-  pageShow: true,
-  autoGetOpenid: false,
-  returnUrl: '',
-  showOrderInfo: false,
 }
 
 /** 0 not started, 1 waiting at the provider, 2 paid, 3 closed unpaid (cancelled, failed, given up). */

@@ -31,8 +31,6 @@ export function createWallet(ctx: AppContext) {
     show: false,
     payOptions: { ...PAYMENT_SETTINGS },
     payStatus: 0 as PaymentStatus,
-    codeUrl: '',
-    qrcodeImage: '',
     form1: {
       provider: 'alipay',
       subject: '购买商品',

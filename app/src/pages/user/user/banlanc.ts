@@ -23,8 +23,6 @@ export function createRecharge(ctx: AppContext) {
     userInfo: { ...ctx.store.$user.userInfo } as UserInfo,
     payOptions: { ...PAYMENT_SETTINGS },
     payStatus: 0 as PaymentStatus,
-    codeUrl: '',
-    qrcodeImage: '',
     form1: { provider: 'alipay', subject: '充值余额', body: '充值余额', type: 'goods', openid: '' } as const,
   })
 

@@ -1,5 +1,5 @@
 import { createECDH, randomBytes } from 'node:crypto'
-import { createServer } from 'node:http'
+import { Worker } from 'node:worker_threads'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -13,6 +13,21 @@ import { quantile } from './feed.js'
 // once). At a steady rate of texts, how many reach every member online in time and how late, with
 // notifications asked for against without, in turns within one run; the IM service in this process on
 // SQLite, as inside the back end.
+
+/** A push service that takes every post at once; it reports its port, then how many it took so far. */
+const PUSH_SERVICE = `
+const { createServer } = require('node:http')
+const { parentPort } = require('node:worker_threads')
+let posts = 0
+let told = 0
+const server = createServer((req, res) => {
+  posts++
+  req.resume()
+  res.writeHead(201).end()
+})
+server.listen(0, '127.0.0.1', () => parentPort.postMessage(server.address().port))
+setInterval(() => posts !== told && parentPort.postMessage((told = posts)), 50)
+`
 
 const MEMBERS = 490
 const ONLINE = 100
@@ -60,14 +75,11 @@ async function socketOf(url: string, id: string, group: string) {
 
 export async function runPushBenchmark() {
   const dataDir = mkdtempSync(join(tmpdir(), 'bench-push-'))
+  // On a thread of its own, so that what it costs to take the posts is not counted as the server's.
+  const service = new Worker(PUSH_SERVICE, { eval: true })
+  const servicePort = await new Promise<number>((resolve) => service.once('message', resolve))
   let posts = 0
-  const service = createServer((req, res) => {
-    posts++
-    req.resume()
-    res.writeHead(201).end()
-  })
-  await new Promise<void>((r) => service.listen(0, '127.0.0.1', r))
-  const servicePort = (service.address() as { port: number }).port
+  service.on('message', (n: number) => (posts = n))
   const server = await startServer({
     dataDir,
     pushNetwork: LOCAL_PUSH,
@@ -169,7 +181,7 @@ export async function runPushBenchmark() {
   } finally {
     for (const ws of sockets) ws.terminate()
     await server.close()
-    await new Promise((r) => service.close(r))
+    await service.terminate()
     rmSync(dataDir, { recursive: true, force: true })
   }
 }

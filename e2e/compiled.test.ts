@@ -1,6 +1,14 @@
 import { execFileSync } from 'node:child_process'
+import { createECDH, randomBytes } from 'node:crypto'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { createServer } from 'node:http'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { pathToFileURL } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { PNG } from '../im/test/fixtures'
+import { PushThread } from '../im/src/server/push-thread'
+import { loadVapidKeys } from 'qingzhi-shared/vapid'
 import { api, repoRoot, signInThroughApi, startServer, type RunningServer } from './harness'
 import { connectInNode, sendText } from './im-node'
 
@@ -74,5 +82,36 @@ describe('the compiled build', () => {
     expect(picture.result).toEqual({ Data: { RiskLevel: 'none' } })
     const words = await api(server, '/api/function/textapi', { content: '傻 逼' }, member.token)
     expect(words.result).toEqual({ result: { data: { riskLevel: 'high' } } })
+  })
+
+  it.each(['server', 'im'])('posts notifications from the push thread it carries (%s)', async (dist) => {
+    const dir = mkdtempSync(join(tmpdir(), 'compiled-push-'))
+    const taken: string[] = []
+    const service = createServer((req, res) => {
+      taken.push(String(req.headers['content-encoding']))
+      req.resume()
+      res.writeHead(201).end()
+    })
+    await new Promise<void>((r) => service.listen(0, '127.0.0.1', r))
+    const thread = new PushThread(
+      { keys: loadVapidKeys(dir), subject: 'mailto:ops@qingzhi.test' },
+      pathToFileURL(join(repoRoot, dist, 'dist/push-worker.js')),
+    )
+    try {
+      const ecdh = createECDH('prime256v1')
+      ecdh.generateKeys()
+      const keys = {
+        p256dh: ecdh.getPublicKey().toString('base64url'),
+        auth: randomBytes(16).toString('base64url'),
+      }
+      const { port } = service.address() as { port: number }
+      const order = { endpoint: `http://127.0.0.1:${port}/p`, address: '127.0.0.1', family: 4, keys }
+      expect(await thread.post(order, '{"title":"新消息"}')).toBe(201)
+      expect(taken).toEqual(['aes128gcm'])
+    } finally {
+      await thread.close(1000)
+      await new Promise((r) => service.close(r))
+      rmSync(dir, { recursive: true, force: true })
+    }
   })
 })

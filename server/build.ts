@@ -2,9 +2,9 @@ import { join } from 'node:path'
 import { build, type Plugin } from 'esbuild'
 
 // Compiles the back end and the IM service to plain JavaScript, so production runs them with `node`:
-// no TypeScript compiler in the running process or in the IM writer's thread. Our own workspaces are
-// bundled in (they export TypeScript sources); every other package stays a dependency loaded from
-// node_modules, native ones (better-sqlite3, sharp) among them.
+// no TypeScript compiler in the running process or in its threads (the IM writer, Web Push, the picture
+// check). Our own workspaces are bundled in (they export TypeScript sources); every other package stays
+// a dependency loaded from node_modules, native ones (better-sqlite3, sharp) among them.
 
 const root = join(import.meta.dirname, '..')
 
@@ -41,8 +41,10 @@ await compile(join(root, 'server/dist'), {
   admin: join(root, 'server/src/admin.ts'),
   'writer-worker': join(root, 'im/src/server/writer-worker.ts'),
   'picture-worker': join(root, 'server/src/checks/picture-worker.ts'),
+  'push-worker': join(root, 'im/src/server/push-worker.ts'),
 })
 await compile(join(root, 'im/dist'), {
   main: join(root, 'im/src/server/main.ts'),
   'writer-worker': join(root, 'im/src/server/writer-worker.ts'),
+  'push-worker': join(root, 'im/src/server/push-worker.ts'),
 })

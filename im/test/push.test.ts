@@ -201,14 +201,16 @@ describe('sending a push', () => {
     servicePort = await listen(service)
   })
   afterAll(async () => {
+    await Promise.all(senders.map((push) => push.close(1000)))
     await shut(service)
     await shut(elsewhereServer)
     await db.destroy()
     rmSync(dir, { recursive: true, force: true })
   })
 
-  const sender = (network: PushNetwork, more: Partial<PushOptions> = {}) =>
-    new PushSender({
+  const senders: PushSender[] = []
+  const sender = (network: PushNetwork, more: Partial<PushOptions> = {}) => {
+    const push = new PushSender({
       store,
       keys: loadVapidKeys(dir),
       subject: 'mailto:ops@qingzhi.test',
@@ -217,6 +219,9 @@ describe('sending a push', () => {
       subscriptionsPerMember: 10,
       ...more,
     })
+    senders.push(push)
+    return push
+  }
 
   it('connects to the address it checked, without looking the name up again', async () => {
     let lookups = 0

@@ -375,6 +375,7 @@ export async function createImService(options: ImServiceOptions): Promise<ImServ
       // Frames already taken finish (their answers go nowhere), then what they asked to store; a deploy
       // waits a few seconds for them at most.
       await inFlight.settled(SHUTDOWN_WAIT_MS)
+      await push.close(SHUTDOWN_WAIT_MS)
       await lists.close()
       await writer.close(SHUTDOWN_WAIT_MS)
       await thread?.close()

@@ -1,12 +1,9 @@
 import { lookup } from 'node:dns/promises'
-import http from 'node:http'
-import https from 'node:https'
-import type { LookupFunction } from 'node:net'
 import ipaddr from 'ipaddr.js'
-import * as webpush from 'web-push'
 import type { PushPayload } from '../protocol.js'
 import type { PushKeys, PushRecipients, PushStore, StoredSubscription } from './push-store.js'
 import type { VapidKeys } from 'qingzhi-shared/vapid'
+import { PushThread } from './push-thread.js'
 
 /**
  * Where the server may post notifications. Subscriptions come from clients, so by default only public
@@ -70,28 +67,6 @@ export async function resolveEndpoint(endpoint: string, network: PushNetwork): P
   return { url, address: addresses[0].address, family: addresses[0].family }
 }
 
-/** One POST to the address we checked (never a second lookup), following no redirects. */
-function post(target: Target, headers: Record<string, string>, body: Buffer | null): Promise<number> {
-  const pinned: LookupFunction = (_host, options, done) => {
-    if (options.all) done(null, [{ address: target.address, family: target.family }])
-    else done(null, target.address, target.family)
-  }
-  const client = target.url.protocol === 'https:' ? https : http
-  return new Promise((resolve, reject) => {
-    const req = client.request(
-      target.url,
-      { method: 'POST', headers, lookup: pinned, agent: false, timeout: 10_000 },
-      (res) => {
-        res.resume()
-        resolve(res.statusCode ?? 0)
-      },
-    )
-    req.on('timeout', () => req.destroy(new Error('push service timed out')))
-    req.on('error', reject)
-    req.end(body ?? undefined)
-  })
-}
-
 export interface PushLogger {
   warn(obj: unknown, msg?: string): void
 }
@@ -115,17 +90,21 @@ export const PUSH_MAX_WAITING = 10_000
 /**
  * A phone shows one notification of a chat, the newest, so a browser gets at most one post a second: a
  * busy chat's later notifications wait in its place rather than each costing a post (and its
- * encryption) on the thread that serves every socket.
+ * encryption).
  */
 export const PUSH_MIN_INTERVAL_MS = 1000
-/** A push token's life (at most a day, push services say) and when a new one replaces it. */
-const VAPID_VALID_S = 12 * 3600
-const VAPID_RENEW_MS = 3600_000
-/** Push services a token is kept for; there are a handful in the world. */
-const VAPID_KEPT = 100
 
 export class PushSender {
-  constructor(private readonly o: PushOptions) {}
+  private readonly thread: PushThread
+
+  constructor(private readonly o: PushOptions) {
+    this.thread = new PushThread({ keys: o.keys, subject: o.subject })
+  }
+
+  /** Lets the posts under way finish for `waitMs` at most. */
+  close(waitMs: number) {
+    return this.thread.close(waitMs)
+  }
 
   get publicKey() {
     return this.o.keys.publicKey
@@ -288,34 +267,11 @@ export class PushSender {
     }
   }
 
-  /** Our signed word to a push service: one per service, made again well before it expires. */
-  private readonly vapid = new Map<string, { header: string; renewAt: number }>()
-
-  private vapidFor(audience: string) {
-    const now = Date.now()
-    const kept = this.vapid.get(audience)
-    if (kept && kept.renewAt > now) return kept.header
-    // Signing costs more than the rest of a post; push services accept a token until it expires.
-    const { Authorization } = webpush.getVapidHeaders(
-      audience,
-      this.o.subject,
-      this.o.keys.publicKey,
-      this.o.keys.privateKey,
-      'aes128gcm',
-      Math.floor(now / 1000) + VAPID_VALID_S,
-    )
-    if (!kept && this.vapid.size >= VAPID_KEPT) this.vapid.delete(this.vapid.keys().next().value as string)
-    this.vapid.set(audience, { header: String(Authorization), renewAt: now + VAPID_RENEW_MS })
-    return String(Authorization)
-  }
-
   private async deliver(sub: StoredSubscription, body: string) {
     try {
-      const req = webpush.generateRequestDetails(sub, body, { TTL: 24 * 3600 })
-      req.headers.Authorization = this.vapidFor(new URL(req.endpoint).origin)
       // Checked again at sending: a name that was public when stored may point inside since.
-      const target = await resolveEndpoint(req.endpoint, this.o.network)
-      const status = await post(target, req.headers as Record<string, string>, req.body)
+      const { address, family } = await resolveEndpoint(sub.endpoint, this.o.network)
+      const status = await this.thread.post({ endpoint: sub.endpoint, address, family, keys: sub.keys }, body)
       // 404/410: the browser dropped the subscription; keeping it would only fail again.
       if (status >= 200 && status < 300) this.stats.sent++
       else this.stats.failed++

@@ -1,4 +1,5 @@
-import { Worker } from 'node:worker_threads'
+import type { Worker } from 'node:worker_threads'
+import { spawnThread, threadEntry } from 'qingzhi-shared/threads'
 import { ERROR } from '../protocol.js'
 import { FrameError } from './limits.js'
 import { StoreError, type NewMessage, type StoredMessage } from './rows.js'
@@ -252,7 +253,7 @@ export class WriterThread {
     if (wait > 0)
       return Promise.reject(new FrameError(ERROR.UNAVAILABLE, 'message store unavailable, send again later'))
     this.starting = new Promise<Worker>((resolve, reject) => {
-      const worker = spawnWriter(this.entry, this.dataDir)
+      const worker = spawnThread(this.entry, { dataDir: this.dataDir })
       let gone = false
       const startTimer = setTimeout(
         () => stopped(new Error('message writer did not start in time')),
@@ -332,15 +333,4 @@ export class WriterThread {
   }
 }
 
-const WORKER_ENTRY = new URL(
-  import.meta.url.endsWith('.ts') ? './writer-worker.ts' : './writer-worker.js',
-  import.meta.url,
-)
-
-function spawnWriter(entry: URL, dataDir: string) {
-  if (!entry.pathname.endsWith('.ts')) return new Worker(entry, { workerData: { dataDir } })
-  // Run from source: the thread compiles its TypeScript the way this process does.
-  const loader = import.meta.resolve('tsx/esm/api')
-  const boot = `import(${JSON.stringify(loader)}).then((m) => m.tsImport(${JSON.stringify(entry.href)}, ${JSON.stringify(entry.href)}))`
-  return new Worker(boot, { eval: true, workerData: { dataDir } })
-}
+const WORKER_ENTRY = threadEntry('writer-worker', import.meta.url)

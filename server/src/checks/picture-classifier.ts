@@ -1,4 +1,5 @@
-import { Worker } from 'node:worker_threads'
+import type { Worker } from 'node:worker_threads'
+import { spawnThread, threadEntry } from 'qingzhi-shared/threads'
 import { CheckUnavailable, type RiskLevel } from './provider.js'
 
 /** The model's belief in each of its five classes, summing to about 1. */
@@ -42,18 +43,7 @@ interface Options {
 
 const DEFAULTS: Options = { timeoutMs: 30_000, retryAfterMs: 5_000 }
 
-const WORKER_ENTRY = new URL(
-  import.meta.url.endsWith('.ts') ? './picture-worker.ts' : './picture-worker.js',
-  import.meta.url,
-)
-
-function spawn(entry: URL): Worker {
-  if (!entry.pathname.endsWith('.ts')) return new Worker(entry)
-  // Run from source: the thread compiles its TypeScript the way this process does.
-  const loader = import.meta.resolve('tsx/esm/api')
-  const boot = `import(${JSON.stringify(loader)}).then((m) => m.tsImport(${JSON.stringify(entry.href)}, ${JSON.stringify(entry.href)}))`
-  return new Worker(boot, { eval: true })
-}
+const WORKER_ENTRY = threadEntry('picture-worker', import.meta.url)
 
 /**
  * The picture classifier on a thread of its own. The model is loaded the first time a picture is asked
@@ -81,7 +71,7 @@ export class PictureClassifier {
     if (Date.now() < this.notBefore)
       return Promise.reject(new CheckUnavailable('picture classifier could not start; not retried yet'))
     const starting = new Promise<Worker>((resolve, reject) => {
-      const worker = spawn(this.entry)
+      const worker = spawnThread(this.entry)
       let ready = false
       const gone = (why: Error) => {
         void worker.terminate()

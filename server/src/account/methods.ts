@@ -45,7 +45,7 @@ export function registerAccountOperations(ops: OperationTable, ctx: ServerContex
 
   ops.add(contract.getCurrentUserInfo, async ({ caller }) => ({ userInfo: toUserInfo(caller) }))
 
-  ops.add(contract.logout, async ({ caller, session }) => {
+  ops.add(contract.logout, async ({ session }) => {
     await revokeSession(ctx.db, session.tokenHash, ctx.clock())
     // Only this session's chats end; the member's other devices stay connected.
     try {

@@ -61,6 +61,7 @@ describe('the home tab’s search', () => {
 
     // Pinyin still being composed is no search; the characters it becomes are.
     await field(page).focus()
+    await page.getByRole('button', { name: '取消' }).waitFor()
     const ime = await page.context().newCDPSession(page)
     await ime.send('Input.imeSetComposition', { text: 'dengshan', selectionStart: 8, selectionEnd: 8 })
     expect(await field(page).inputValue()).toBe('dengshan')
@@ -141,9 +142,14 @@ describe('the home tab’s search', () => {
     await expect.poll(() => page.url()).toContain(`/pages/test/groupChat?to=${String(group._id)}`)
     await page.goBack()
 
-    // 取消 brings the conversations back.
+    // 清除 keeps the field ready for more; 取消 brings the conversations back.
+    await field(page).fill('阿博')
+    await page.getByRole('button', { name: '清除' }).click()
+    expect(await field(page).evaluate((el) => el === document.activeElement)).toBe(true)
+    await field(page).fill('登山')
     await page.getByRole('button', { name: '取消' }).click()
     expect(await field(page).inputValue()).toBe('')
+    await expect.poll(() => page.getByRole('button', { name: '取消' }).count()).toBe(0)
     await page.getByRole('list', { name: '会话' }).getByText('周末登山小队').waitFor()
   })
 })

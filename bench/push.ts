@@ -33,7 +33,7 @@ const MEMBERS = 490
 const ONLINE = 100
 const RATE = 200
 const PHASE_MS = 3000
-const ROUNDS = 2
+const ROUNDS = 3
 
 function browserKeys() {
   const ecdh = createECDH('prime256v1')
@@ -174,7 +174,10 @@ export async function runPushBenchmark() {
     console.log(
       [
         `without notifications: ${show(runs.plain)}`,
-        `each text asking for a notification: ${show(runs.notified)} (goal: all delivered, p99 within 2x of without)`,
+        `each text asking for a notification: ${show(runs.notified)}`,
+        `p99 with notifications against without, round by round: ${runs.notified
+          .map((n, i) => `${(n.p99 / runs.plain[i].p99).toFixed(2)}x`)
+          .join(', ')} (goal: all delivered, at most 1.5x)`,
         `notifications the push service took: ${posts}`,
       ].join('\n'),
     )

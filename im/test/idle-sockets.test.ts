@@ -131,7 +131,10 @@ describe.skipIf(!process.env.TEST_REDIS_URL)('visibility kept fresh in Redis', (
       // As if the last refresh were long ago: every entry of this process has run out.
       const nodeId = here['nodeId']
       for (const m of members) await raw.hset(`im:visible:${m}`, nodeId, String(Date.now() - 1000))
-      const seen = () => Promise.all(members.map((m) => elsewhere.anyVisible(m, false)))
+      const seen = async () => {
+        const visible = await elsewhere.visibleAmong(members, new Set())
+        return members.map((m) => visible.has(m))
+      }
       expect((await seen()).some(Boolean)).toBe(false)
 
       for (let i = 0; i < REFRESH_SLICES; i++) here['refreshSome']()

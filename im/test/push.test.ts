@@ -288,7 +288,7 @@ describe('sending a push', () => {
     const sending = push.send(
       { group: 'held-group', except: 'held-7' },
       payload,
-      async (m) => (asked.push(m), m === 'held-6'),
+      async (members) => (asked.push(...members), new Set(['held-6'])),
     )
     // Two posts under way, three waiting, one of the six dropped for want of room.
     await expect.poll(() => held.length).toBe(2)

@@ -16,8 +16,8 @@ export type FanoutEvent =
 
 export interface FanoutAdapter {
   publish(event: FanoutEvent): void
-  /** Whether some process holds a visible connection of this member. */
-  anyVisible(member: string, localVisible: boolean): Promise<boolean>
+  /** Which of these members some process holds a visible connection of; `here` are those this one does. */
+  visibleAmong(members: string[], here: ReadonlySet<string>): Promise<Set<string>>
   setVisible(member: string, visible: boolean): void
   /** Why the events between processes cannot travel now, or null when they can. */
   problem(): Promise<string | null>
@@ -29,8 +29,8 @@ export class LocalAdapter implements FanoutAdapter {
   publish(event: FanoutEvent) {
     this.onEvent(event)
   }
-  async anyVisible(_member: string, localVisible: boolean) {
-    return localVisible
+  async visibleAmong(_members: string[], here: ReadonlySet<string>) {
+    return new Set(here)
   }
   setVisible() {}
   async problem() {
@@ -197,16 +197,24 @@ export class RedisAdapter implements FanoutAdapter {
     this.writeVisible(member, visible)
   }
 
-  async anyVisible(member: string, localVisible: boolean) {
-    if (localVisible) return true
+  /** One round trip for all of them however many there are, not one per member. */
+  async visibleAmong(members: string[], here: ReadonlySet<string>) {
+    const visible = new Set(here)
+    const asked = members.filter((m) => !here.has(m))
+    if (!asked.length) return visible
     try {
-      const entries = await this.pub.hgetall(`im:visible:${member}`)
+      const pipe = this.pub.pipeline()
+      for (const m of asked) pipe.hgetall(`im:visible:${m}`)
       const now = Date.now()
-      return Object.values(entries).some((until) => Number(until) > now)
+      ;((await pipe.exec()) ?? []).forEach(([err, entries], i) => {
+        if (err) throw err
+        if (Object.values(entries as Record<string, string>).some((until) => Number(until) > now))
+          visible.add(asked[i])
+      })
     } catch (err) {
       this.onError(err)
-      return false
     }
+    return visible
   }
 
   async problem(): Promise<string | null> {

@@ -322,8 +322,8 @@ export class Hub implements SocketSide {
     return false
   }
 
-  anyVisible(memberId: string) {
-    return this.adapter.anyVisible(memberId, this.visibleHere(memberId))
+  visibleAmong(memberIds: string[]) {
+    return this.adapter.visibleAmong(memberIds, new Set(memberIds.filter((m) => this.visibleHere(m))))
   }
 
   joinGroup(conn: MemberConnection, group: string) {

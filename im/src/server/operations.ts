@@ -49,8 +49,8 @@ export interface SocketSide {
   publish(event: FanoutEvent): void
   joinGroup(conn: MemberConnection, groupId: string): void
   setVisible(conn: MemberConnection, visible: boolean): void
-  /** Whether the member has a visible socket on any process. */
-  anyVisible(memberId: string): Promise<boolean>
+  /** Which of these members have a visible socket on any process. */
+  visibleAmong(memberIds: string[]): Promise<Set<string>>
 }
 
 export interface OperationDeps {
@@ -147,7 +147,7 @@ export function createOperations(d: OperationDeps): OperationTable {
           ...(message.groupId ? { groupId: message.groupId } : { receiverId: message.receiverId }),
         },
       }
-      await d.push?.send(recipients, payload, (member) => sockets.anyVisible(member))
+      await d.push?.send(recipients, payload, (members) => sockets.visibleAmong(members))
     } catch (err) {
       d.log.warn({ err }, 'push notification failed')
     }

@@ -134,10 +134,10 @@ export class PushSender {
   private inFlight = 0
 
   /**
-   * Notifies these members on every browser they subscribed, except those `skip` names (one with the app
+   * Notifies these members on every browser they subscribed, except those `skip` names (ones with the app
    * open): the subscriptions of all of them come in one query that reads only members who have one, and
-   * `skip` is asked only about those. The posts go through a bounded queue, so a large group with many members away costs
-   * a few posts at a time rather than hundreds at once. A browser whose post is still waiting gets the
+   * `skip` is asked once, only about those. The posts go through a bounded queue, so a large group with
+   * many members away costs a few posts at a time rather than hundreds at once. A browser whose post is still waiting gets the
    * newest notification in its place rather than one more post (it shows only the latest of a chat
    * anyway), and beyond the queue's room a notification is dropped; the message itself is stored and
    * delivered all the same. Likewise a group's notification that comes while the group's last one is
@@ -148,7 +148,7 @@ export class PushSender {
   async send(
     to: PushRecipients,
     payload: PushPayload,
-    skip: (memberId: string) => Promise<boolean> = async () => false,
+    skip: (memberIds: string[]) => Promise<Set<string>> = async () => new Set(),
   ): Promise<void> {
     if (!('group' in to)) return this.sendNow(to, payload, skip)
     const next = { to, payload, skip, done: [] as Array<() => void> }
@@ -170,7 +170,7 @@ export class PushSender {
     {
       to: PushRecipients
       payload: PushPayload
-      skip: (m: string) => Promise<boolean>
+      skip: (memberIds: string[]) => Promise<Set<string>>
       done: Array<() => void>
     }
   >()
@@ -196,16 +196,15 @@ export class PushSender {
   private async sendNow(
     to: PushRecipients,
     payload: PushPayload,
-    skip: (memberId: string) => Promise<boolean>,
+    skip: (memberIds: string[]) => Promise<Set<string>>,
   ) {
     const subscribed = await this.o.store.forRecipients(to)
     const members = [...subscribed.keys()]
-    const skipped = await Promise.all(members.map(skip))
+    const skipped = members.length ? await skip(members) : new Set<string>()
     const body = JSON.stringify(payload)
     const posts: Promise<void>[] = []
-    members.forEach((member, i) => {
-      if (!skipped[i]) for (const sub of subscribed.get(member) ?? []) posts.push(this.queued(sub, body))
-    })
+    for (const [member, subs] of subscribed)
+      if (!skipped.has(member)) for (const sub of subs) posts.push(this.queued(sub, body))
     await Promise.all(posts)
   }
 

@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process'
+import pg from 'pg'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { cpus, loadavg, tmpdir } from 'node:os'
@@ -57,6 +58,33 @@ async function startIm(env: Record<string, string>, backendUrl: string, dataDir:
   )
 }
 
+/**
+ * How many of the database's sessions sit "idle in transaction" (a transaction open while the client
+ * does something else), sampled every 100 ms while the load runs; answers the mean of the samples.
+ */
+function sampleIdleInTransaction(url: string) {
+  const client = new pg.Client({ connectionString: url })
+  const samples: number[] = []
+  let stopped = false
+  const running = (async () => {
+    await client.connect()
+    while (!stopped) {
+      const { rows } = await client.query<{ n: number }>(
+        `select count(*)::int as n from pg_stat_activity
+         where datname = current_database() and pid <> pg_backend_pid() and state = 'idle in transaction'`,
+      )
+      samples.push(rows[0].n)
+      await new Promise((r) => setTimeout(r, 100))
+    }
+    await client.end()
+  })()
+  return async () => {
+    stopped = true
+    await running
+    return samples.reduce((a, b) => a + b, 0) / Math.max(1, samples.length)
+  }
+}
+
 interface Config {
   name: string
   processes: number
@@ -91,6 +119,7 @@ async function measureConfig(c: Config, backendUrl: string, pgAdmin: string | un
     const url = (i: number) => `ws://127.0.0.1:${ports[i % ports.length]}/im?appKey=bench-app-key`
     const pairs = PAIRS_PER_PROCESS * c.processes
     const tag = `${round}${c.name.replace(/\W/g, '')}`
+    const sampled = env.DATABASE_URL ? sampleIdleInTransaction(env.DATABASE_URL) : null
     const result = await runLoad(
       {
         kind: 'im',
@@ -110,7 +139,7 @@ async function measureConfig(c: Config, backendUrl: string, pgAdmin: string | un
         window: WINDOW,
       },
     )
-    return result
+    return { ...result, idleInTransaction: (await sampled?.()) ?? 0 }
   } finally {
     await Promise.all(procs.map((p) => new Promise((r) => (p.once('exit', r), p.kill('SIGTERM')))))
     redis?.proc.kill('SIGTERM')
@@ -136,7 +165,9 @@ export async function runScaleBenchmark() {
   if (!pgAdmin) console.log('\nIM scale-out: BENCH_DATABASE_URL is not set, so only SQLite is measured')
   const backendUrl = await startBackend()
   const load = loadavg()[0]
-  const runs = new Map<string, LoadResult[]>(configs.map((c) => [c.name, []]))
+  const runs = new Map<string, Array<LoadResult & { idleInTransaction: number }>>(
+    configs.map((c) => [c.name, []]),
+  )
   for (let round = 0; round < ROUNDS; round++)
     for (const c of configs) runs.get(c.name)!.push(await measureConfig(c, backendUrl, pgAdmin, round))
   const fig = (name: string) => {
@@ -145,6 +176,7 @@ export async function runScaleBenchmark() {
       throughput: median(rs.map((r) => r.throughput)),
       p99: median(rs.map((r) => r.latency.p99)),
       p50: median(rs.map((r) => r.latency.p50)),
+      idleInTransaction: median(rs.map((r) => r.idleInTransaction)),
     }
   }
   console.log(
@@ -162,6 +194,7 @@ export async function runScaleBenchmark() {
           .join(' / '),
         'p50 ms': f.p50.toFixed(2),
         'p99 ms': f.p99.toFixed(2),
+        'idle in transaction': c.postgres ? f.idleInTransaction.toFixed(2) : '',
       }
     }),
   )
@@ -174,6 +207,7 @@ export async function runScaleBenchmark() {
       `PostgreSQL 1 process vs SQLite 1 process: ${r(one.throughput, sqlite.throughput)}x (goal >= 0.5)`,
       `PostgreSQL 2 processes vs 1: ${r(two.throughput, one.throughput)}x (goal >= 1.6)`,
       `PostgreSQL 4 processes vs 1: ${r(four.throughput, one.throughput)}x (goal >= 2.5)`,
+      `sessions idle in transaction under load, mean of samples: ${[one, two, four].map((f) => f.idleInTransaction.toFixed(2)).join(' / ')} (1 / 2 / 4 processes)`,
       `p99 at ${PACED_PER_PROCESS}/s per process: 1 process ${one.p99.toFixed(2)} ms, 2 processes ${two.p99.toFixed(2)} ms, 4 processes ${four.p99.toFixed(2)} ms (goal < 20 ms)`,
     ].join('\n'),
   )

@@ -130,8 +130,10 @@ document.addEventListener('visibilitychange', () =>
   document.visibilityState === 'visible' ? hooks.onShow() : hooks.onHide(),
 )
 
-// Connected while a member is signed in, ended when they sign out or their session is gone.
-keepImWithMember({ im, backend, store, log })
+// Connected while a member is signed in, ended when they sign out or their session is gone; from
+// when the back end's settings are known (or known to be unreachable), as they carry the IM key.
+const keepIm = () => keepImWithMember({ im, backend, store, log })
+void serverSettings.ready().then(keepIm, keepIm)
 
 // The worker shows notifications and opens the app offline; it waits until the first screen is drawn.
 if (import.meta.env.PROD && 'serviceWorker' in navigator) {

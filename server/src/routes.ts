@@ -21,7 +21,7 @@ import * as users from './users/routes.js'
  * Every remote method by the name the app calls it: where it is reached and who may call it. The
  * server's operation table refuses to start with a route here that has no method, and the app builds
  * its calls from this at run time, so a domain adds a method in its own routes.ts and nowhere else.
- * A new domain adds its routes here (and its contracts to contracts.ts).
+ * A new domain adds its routes here, its contracts to contracts.ts and its registration to app.ts.
  */
 export const routes = {
   ...account,

@@ -86,7 +86,7 @@ describe('push subscriptions over the socket', () => {
   afterAll(() => shut(tcp))
 
   /** A signed-in socket whose requests answer with their reply code. */
-  async function signedIn(server: TestServer, token: string) {
+  async function signedIn(server: TestServer, token: string, visible = true) {
     const ws = new WebSocket(`${server.url}?appKey=${APP_KEY}`)
     const waiting = new Map<number, (code: number) => void>()
     ws.on('message', (d) => {
@@ -101,10 +101,22 @@ describe('push subscriptions over the socket', () => {
         waiting.set(id, resolve)
         ws.send(JSON.stringify({ id, ...frame }))
       })
-    expect(await ask({ op: 'auth', token, data: { name: '', avatar: '' } })).toBe(0)
+    expect(await ask({ op: 'auth', token, data: { name: '', avatar: '' }, visible })).toBe(0)
     return {
       subscribe: (endpoint: string) =>
         ask({ op: 'pushSubscribe', subscription: { endpoint, keys: browserKeys() } }),
+      /** A text to the group that asks for a notification, as the app sends every one. */
+      say: (group: string) =>
+        ask({
+          op: 'send',
+          message: {
+            messageId: `say-${next}-${Math.random().toString(36).slice(2)}`,
+            type: 'text',
+            payload: { text: '在吗' },
+            to: { id: group, type: 'group' },
+            notification: { title: '新消息', body: '你有一条新消息' },
+          },
+        }),
       close: () => ws.close(),
     }
   }
@@ -130,6 +142,55 @@ describe('push subscriptions over the socket', () => {
       expect(await subscriptionsIn(server, 'sub-a')).toEqual([])
     } finally {
       await server.close()
+    }
+  })
+
+  it("a group's notifications follow its members and their browsers as they change", async () => {
+    const hits = new Map<string, number>()
+    const svc = createServer((req, res) => {
+      hits.set(req.url ?? '', (hits.get(req.url ?? '') ?? 0) + 1)
+      req.resume()
+      res.writeHead(201).end()
+    })
+    const svcPort = await listen(svc)
+    const server = await startServer({ pushNetwork: LOCAL_PUSH })
+    const count = (who: string) => hits.get(`/${who}`) ?? 0
+    try {
+      await server.im.setGroupMembers('follow', ['f-a', 'f-b', 'f-c', 'f-d'], { name: '群', avatar: '' })
+      const sender = await signedIn(server, tokenFor('f-a'))
+      const cSession = directory.openSession('f-c')
+      const away = {
+        b: await signedIn(server, tokenFor('f-b'), false),
+        c: await signedIn(server, tokenFor('f-c', { sid: cSession }), false),
+        d: await signedIn(server, tokenFor('f-d'), false),
+      }
+      for (const who of ['b', 'd'] as const)
+        expect(await away[who].subscribe(`http://127.0.0.1:${svcPort}/${who}`)).toBe(0)
+      /** One text; its round is over once d, who has been there all along, has had `n` posts. */
+      const round = async (n: number) => {
+        expect(await sender.say('follow')).toBe(0)
+        await expect.poll(() => count('d'), { timeout: 10_000 }).toBe(n)
+      }
+      await round(1)
+      expect([count('b'), count('c')]).toEqual([1, 0])
+      // A browser subscribed since the group's last notification gets the next one.
+      expect(await away.c.subscribe(`http://127.0.0.1:${svcPort}/c`)).toBe(0)
+      await round(2)
+      await expect.poll(() => count('c')).toBe(1)
+      expect(count('b')).toBe(2)
+      // A member who left gets none.
+      await server.im.setGroupMembers('follow', ['f-a', 'f-c', 'f-d'], { name: '群', avatar: '' })
+      await round(3)
+      await expect.poll(() => count('c')).toBe(2)
+      // Nor does the browser of a sign-in that ended.
+      await server.im.closeSession(cSession)
+      await round(4)
+      await new Promise((r) => setTimeout(r, 300))
+      expect([count('b'), count('c')]).toEqual([2, 2])
+      for (const s of [sender, ...Object.values(away)]) s.close()
+    } finally {
+      await server.close()
+      await shut(svc)
     }
   })
 
@@ -389,7 +450,8 @@ describe('sending a push', () => {
     expect(settled).toBe(0)
     held.splice(0).forEach((answer) => answer())
     await Promise.all(later)
-    expect(statements).toBe(2)
+    // Nothing changed the group's subscriptions meanwhile: they were read once.
+    expect(statements).toBe(1)
     expect(
       received
         .slice(before)

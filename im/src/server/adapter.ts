@@ -13,6 +13,8 @@ export type FanoutEvent =
   /** The back end's name and avatar for a member, for the sockets that member has open. */
   | { kind: 'profile'; member: string; data: { name: string; avatar: string } }
   | { kind: 'group-left'; group: string; members: string[] }
+  /** Push subscriptions changed: of a group's members (who joined or left), or of anyone. */
+  | { kind: 'push-changed'; group?: string }
 
 export interface FanoutAdapter {
   publish(event: FanoutEvent): void

@@ -16,7 +16,7 @@ import { timedOperations, type Metrics } from 'qingzhi-shared/metrics'
 import { ListUpdates } from './list-updates.js'
 import { MessageGate } from './message-gate.js'
 import { InFlight } from './in-flight.js'
-import { LocalAdapter, RedisAdapter, type FanoutAdapter } from './adapter.js'
+import { LocalAdapter, RedisAdapter, type FanoutAdapter, type FanoutEvent } from './adapter.js'
 import { PUBLIC_PUSH_SERVICES, PushSender, type PushNetwork } from './push.js'
 import { PushStore } from './push-store.js'
 import { checkVapidKeys, checkVapidSubject, loadVapidKeys, type VapidKeys } from 'qingzhi-shared/vapid'
@@ -142,6 +142,7 @@ export async function createImService(options: ImServiceOptions): Promise<ImServ
     log,
     network: options.pushNetwork ?? PUBLIC_PUSH_SERVICES,
     subscriptionsPerMember,
+    announce: (group) => hub.publish({ kind: 'push-changed', group }),
   })
   // PostgreSQL commits without holding up this thread; SQLite gets a thread of its own for that.
   const thread = isSqlite(options.databaseUrl)
@@ -214,11 +215,15 @@ export async function createImService(options: ImServiceOptions): Promise<ImServ
   })
   hub.operations = inFlight.wrap(metrics ? timedOperations(metrics, operations) : operations)
   const onError = (err: unknown) => log.warn({ err }, 'im fan-out error')
+  const heard = (e: FanoutEvent) => {
+    if (e.kind === 'push-changed') push.changed(e.group)
+    else hub.onEvent(e)
+  }
   let adapter: FanoutAdapter
   try {
     adapter = options.redisUrl
-      ? await RedisAdapter.create(options.redisUrl, (e) => hub.onEvent(e), onError)
-      : new LocalAdapter((e) => hub.onEvent(e))
+      ? await RedisAdapter.create(options.redisUrl, heard, onError)
+      : new LocalAdapter(heard)
   } catch (err) {
     // Nothing may keep running for a service that never started.
     hub.close()
@@ -338,6 +343,7 @@ export async function createImService(options: ImServiceOptions): Promise<ImServ
     },
     async setGroupMembers(groupId, memberIds, data, notice) {
       const removed = await store.setGroupMembers(groupId, [...new Set(memberIds)], data)
+      hub.publish({ kind: 'push-changed', group: groupId })
       if (removed.length) hub.publish({ kind: 'group-left', group: groupId, members: removed })
       if (notice && memberIds.length) await postNotice(groupId, data, notice)
     },

@@ -86,10 +86,12 @@ export class PushStore {
   }
 
   /**
-   * The subscriptions of these recipients by member: a group's members (but one) in one query that
-   * reads only the members who have a subscription, or listed members in one query per thousand.
+   * The subscriptions by member of listed members, in one query per thousand, or of a group's members,
+   * in one query that reads only the members who have a subscription.
    */
-  async forRecipients(to: PushRecipients): Promise<Map<string, StoredSubscription[]>> {
+  async forRecipients(
+    to: { members: string[] } | { group: string },
+  ): Promise<Map<string, StoredSubscription[]>> {
     const found = new Map<string, StoredSubscription[]>()
     const keep = (rows: Array<{ member_id: string; endpoint: string; keys: string }>) => {
       for (const r of rows) {
@@ -105,7 +107,6 @@ export class PushStore {
           .innerJoin('im_group_members as gm', 'gm.member_id', 'p.member_id')
           .select(['p.member_id', 'p.endpoint', 'p.keys'])
           .where('gm.group_id', '=', to.group)
-          .where('p.member_id', '<>', to.except)
           .execute(),
       )
       return found

@@ -83,7 +83,19 @@ export interface PushOptions {
   maxWaiting?: number
   /** The least time between two posts to one browser; the default below when unset. */
   minIntervalMs?: number
+  /**
+   * Tells every process that subscriptions changed (of a group's members, or anyone's), so each drops
+   * what it kept of them; each hears it back through `changed`. Without it only this sender drops them.
+   */
+  announce?: (group?: string) => void
 }
+
+/**
+ * How long a group's subscriptions are used without reading them again, and for how many groups at once.
+ * Every change is announced and drops them sooner; the age only bounds what a lost announcement costs.
+ */
+const GROUP_SUBSCRIPTIONS_MS = 60_000
+const GROUP_SUBSCRIPTIONS_KEPT = 200
 
 export const PUSH_MAX_IN_FLIGHT = 32
 export const PUSH_MAX_WAITING = 10_000
@@ -114,11 +126,56 @@ export class PushSender {
   async subscribe(memberId: string, sessionId: string | null, endpoint: string, keys: PushKeys) {
     await resolveEndpoint(endpoint, this.o.network)
     await this.o.store.add(memberId, sessionId, endpoint, keys, Date.now(), this.o.subscriptionsPerMember)
+    this.announce()
   }
 
   /** The sign-in `sessionId` ended: its browser gets no more of this member's notifications. */
-  forgetSession(sessionId: string) {
-    return this.o.store.removeSession(sessionId)
+  async forgetSession(sessionId: string) {
+    await this.o.store.removeSession(sessionId)
+    this.announce()
+  }
+
+  /** A group's subscribed members as last read, while nothing that changes them has been heard of. */
+  private readonly groupSubscriptions = new Map<
+    string,
+    { until: number; subscribed: Map<string, StoredSubscription[]> }
+  >()
+  /** Changes heard of so far: a read that overlapped one is not kept. */
+  private changes = 0
+
+  /** Subscriptions changed: a group's members joined or left, or else anyone's subscriptions. */
+  changed(group?: string) {
+    this.changes++
+    if (group === undefined) this.groupSubscriptions.clear()
+    else this.groupSubscriptions.delete(group)
+  }
+
+  private announce(group?: string) {
+    if (this.o.announce) this.o.announce(group)
+    else this.changed(group)
+  }
+
+  /**
+   * A group's subscriptions are read once and kept until a change is heard of, so a busy group does not
+   * cost a query per round of posts.
+   */
+  private async subscriptionsOf(to: PushRecipients) {
+    if (!('group' in to)) return this.o.store.forRecipients(to)
+    const now = Date.now()
+    let kept = this.groupSubscriptions.get(to.group)
+    if (!kept || kept.until <= now) {
+      const changes = this.changes
+      kept = { until: now + GROUP_SUBSCRIPTIONS_MS, subscribed: await this.o.store.forRecipients(to) }
+      if (changes === this.changes) {
+        this.groupSubscriptions.delete(to.group)
+        if (this.groupSubscriptions.size >= GROUP_SUBSCRIPTIONS_KEPT)
+          this.groupSubscriptions.delete(this.groupSubscriptions.keys().next().value as string)
+        this.groupSubscriptions.set(to.group, kept)
+      }
+    }
+    const subscribed = new Map(kept.subscribed)
+    subscribed.delete(to.except)
+    return subscribed
   }
 
   /** Notifications the push services took, refused or failed, dropped for want of room, or replaced. */
@@ -141,8 +198,8 @@ export class PushSender {
    * newest notification in its place rather than one more post (it shows only the latest of a chat
    * anyway), and beyond the queue's room a notification is dropped; the message itself is stored and
    * delivered all the same. Likewise a group's notification that comes while the group's last one is
-   * still being handed out waits, and only the newest of those that waited goes out after it: a busy
-   * group costs one look at its subscriptions per round of posts, not one per message. Resolves once
+   * still being handed out waits, and only the newest of those that waited goes out after it; and a
+   * group's subscriptions are read again only once something changed them. Resolves once
    * this call's posts (or those of the notification that took its place) are done.
    */
   async send(
@@ -198,7 +255,7 @@ export class PushSender {
     payload: PushPayload,
     skip: (memberIds: string[]) => Promise<Set<string>>,
   ) {
-    const subscribed = await this.o.store.forRecipients(to)
+    const subscribed = await this.subscriptionsOf(to)
     const members = [...subscribed.keys()]
     const skipped = members.length ? await skip(members) : new Set<string>()
     const body = JSON.stringify(payload)
@@ -266,6 +323,11 @@ export class PushSender {
     }
   }
 
+  private async forget(endpoint: string) {
+    await this.o.store.remove(endpoint)
+    this.announce()
+  }
+
   private async deliver(sub: StoredSubscription, body: string) {
     try {
       // Checked again at sending: a name that was public when stored may point inside since.
@@ -274,12 +336,11 @@ export class PushSender {
       // 404/410: the browser dropped the subscription; keeping it would only fail again.
       if (status >= 200 && status < 300) this.stats.sent++
       else this.stats.failed++
-      if (status === 404 || status === 410) await this.o.store.remove(sub.endpoint)
+      if (status === 404 || status === 410) await this.forget(sub.endpoint)
       else if (status < 200 || status >= 300) this.o.log.warn({ status }, 'web push refused')
     } catch (err) {
       this.stats.failed++
-      if (err instanceof PushEndpointRefused && err.lasting)
-        await this.o.store.remove(sub.endpoint).catch(() => {})
+      if (err instanceof PushEndpointRefused && err.lasting) await this.forget(sub.endpoint).catch(() => {})
       else this.o.log.warn({ err: (err as Error).message }, 'web push failed')
     }
   }

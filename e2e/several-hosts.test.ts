@@ -153,7 +153,7 @@ describe.skipIf(!shared)('two back ends on one PostgreSQL, Redis and bucket', ()
       Boolean,
       'the picture message on 2',
     )
-    const mediaPath = new URL(String(got!.payload.url)).pathname
+    const mediaPath = new URL(got?.type === 'image' ? got.payload.url : '').pathname
     expect(mediaPath).toMatch(/^\/im\/media\/[0-9a-f]{32}\.png$/)
     const media = await fetch(`${two.url}${mediaPath}`)
     expect(media.status).toBe(200)

@@ -13,19 +13,20 @@ import { createEmojiDecoder } from '../src/lib/emoji-decoder'
 import { giftList, giftPrice, needsRecharge } from '../src/pages/test/gifts'
 
 const NOW = 1_700_000_000_000
-const msg = (over: Partial<MessageRecord> = {}): MessageRecord => ({
-  messageId: 'm1',
-  type: 'text',
-  payload: { text: 'hi' },
-  senderId: 'me',
-  senderData: { name: '小枝', avatar: '' },
-  receiverId: 'friend',
-  timestamp: NOW,
-  status: 'success',
-  read: false,
-  recalled: false,
-  ...over,
-})
+const msg = (over: Partial<MessageRecord> = {}): MessageRecord =>
+  ({
+    messageId: 'm1',
+    type: 'text',
+    payload: { text: 'hi' },
+    senderId: 'me',
+    senderData: { name: '小枝', avatar: '' },
+    receiverId: 'friend',
+    timestamp: NOW,
+    status: 'success',
+    read: false,
+    recalled: false,
+    ...over,
+  }) as MessageRecord
 
 describe('the list drawing rules', () => {
   it.each([

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import { describe, expect, it } from 'vitest'
-import type { MessageRecord } from 'qingzhi-im/client'
+import type { MessageOf, MessageRecord } from 'qingzhi-im/client'
 import { createPrivateChat, type PrivateChatModel } from '../src/pages/test/privateChat'
 import { createGroupChat, type GroupChatModel } from '../src/pages/test/groupChat'
 import { EVENT } from 'qingzhi-im/client'
@@ -21,7 +21,8 @@ const group = {
 }
 
 let n = 0
-const msg = (over: Partial<MessageRecord> = {}): MessageRecord =>
+/** A message of the kind the overrides give (text unless they say otherwise). */
+const msg = <M extends MessageRecord = MessageRecord>(over: Partial<MessageRecord> = {}): M =>
   reactive({
     messageId: `m${++n}`,
     type: 'text',
@@ -34,7 +35,7 @@ const msg = (over: Partial<MessageRecord> = {}): MessageRecord =>
     read: false,
     recalled: false,
     ...over,
-  }) as MessageRecord
+  }) as M
 
 interface OpenOptions {
   stored?: MessageRecord[]
@@ -408,7 +409,7 @@ describe('group chat', () => {
     const notice = {
       groupId: 'g1',
       receiverId: undefined,
-      type: 'notice',
+      type: 'notice' as const,
       payload: { text: '阿青 退出了群聊' },
     }
     c.im.emit(EVENT.GROUP_MESSAGE_RECEIVED, msg(notice))
@@ -526,8 +527,8 @@ describe('the list’s actions', () => {
 
   it('plays one clip at a time: the playing one stops on a tap, another takes over', async () => {
     const c = await withMessages(0)
-    const a = msg({ type: 'audio', payload: { url: '/a.webm', duration: 2 } })
-    const b = msg({ type: 'audio', payload: { url: '/b.webm', duration: 3 } })
+    const a = msg<MessageOf<'audio'>>({ type: 'audio', payload: { url: '/a.webm', duration: 2 } })
+    const b = msg<MessageOf<'audio'>>({ type: 'audio', payload: { url: '/b.webm', duration: 3 } })
     const player = c.playback.players[0]
     c.list.playAudio(a)
     expect([player.playing, c.list.state.audioPlayer.playingMessage?.messageId]).toEqual([
@@ -549,10 +550,15 @@ describe('the list’s actions', () => {
   it('opens pictures in the preview and plays videos full screen, the composer hidden meanwhile', async () => {
     const c = await withMessages(0)
     c.list.showImageFullScreen(
-      msg({ type: 'image', payload: { url: '/files/p.jpg', thumbnail: '/files/t.jpg' } }),
+      msg<MessageOf<'image'>>({ type: 'image', payload: { url: '/files/p.jpg', thumbnail: '/files/t.jpg' } }),
     )
     expect(c.playback.previews).toEqual([{ urls: ['/files/p.jpg'], current: 0 }])
-    c.list.playVideo(msg({ type: 'video', payload: { video: { url: '/files/v.mp4' }, thumbnail: {} } }))
+    c.list.playVideo(
+      msg<MessageOf<'video'>>({
+        type: 'video',
+        payload: { video: { url: '/files/v.mp4' }, thumbnail: { url: '', width: 0, height: 0 } },
+      }),
+    )
     expect(c.list.state.videoPlayer).toEqual({ visible: true, url: '/files/v.mp4' })
     c.playback.videos[0].exit()
     expect(c.list.state.videoPlayer).toEqual({ visible: false, url: '' })

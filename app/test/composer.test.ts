@@ -1,6 +1,6 @@
 import { shallowReactive } from 'vue'
 import { describe, expect, it } from 'vitest'
-import type { ImError, MessageRecord, Target } from 'qingzhi-im/client'
+import type { ImError, MessageContent, MessageRecord, Target } from 'qingzhi-im/client'
 import {
   CANCEL_SLIDE_PX,
   MAX_TEXT,
@@ -14,6 +14,7 @@ import { MediaError } from '../src/platform/media'
 import { fakePicked, fakeVideo } from '../src/platform/fake/media'
 import { EMOJI_TABLE } from '../src/lib/emoji'
 import { makeContext, member, settle } from './fixtures'
+import { textOf } from './fake-im'
 
 interface Made {
   kind: string
@@ -31,7 +32,8 @@ function fakeIm() {
   const sends: Array<{ message: MessageRecord; ok: () => void; fail: (e: ImError) => void }> = []
   let failCreate: ImError | null = null
   let n = 0
-  function make(kind: string, payload: Record<string, unknown>, opts: Record<string, unknown>) {
+  function make(content: MessageContent, opts: Record<string, unknown>) {
+    const kind = content.type
     const to = opts.to as Target
     const cb = opts as { onSuccess?: (m: MessageRecord) => void; onFailed?: (e: ImError) => void }
     const entry: Made = { kind, opts }
@@ -42,9 +44,8 @@ function fakeIm() {
       return undefined
     }
     const message: MessageRecord = {
+      ...content,
       messageId: `m${++n}`,
-      type: kind,
-      payload,
       senderId: 'u1',
       senderData: { name: '小枝', avatar: '' },
       ...(to.type === 'group' ? { groupId: to.id } : { receiverId: to.id }),
@@ -58,11 +59,16 @@ function fakeIm() {
     return message
   }
   const im: ComposerIm = {
-    createTextMessage: (o) => make('text', { text: o.text }, o as never),
-    createImageMessage: (o) => make('image', {}, o as never),
-    createVideoMessage: (o) => make('video', {}, o as never),
-    createAudioMessage: (o) => make('audio', { duration: (o.file.duration ?? 0) / 1000 }, o as never),
-    createCustomMessage: (o) => make(o.type, o.payload, o as never),
+    createTextMessage: (o) => make({ type: 'text', payload: { text: o.text } }, o as never),
+    createImageMessage: (o) => make({ type: 'image', payload: { url: '', thumbnail: '' } }, o as never),
+    createVideoMessage: (o) =>
+      make(
+        { type: 'video', payload: { video: { url: '' }, thumbnail: { url: '', width: 0, height: 0 } } },
+        o as never,
+      ),
+    createAudioMessage: (o) =>
+      make({ type: 'audio', payload: { url: '', duration: (o.file.duration ?? 0) / 1000 } }, o as never),
+    createCustomMessage: (o) => make({ type: o.type, payload: o.payload } as MessageContent, o as never),
     sendMessage(o) {
       o.message.status = 'sending'
       sends.push({
@@ -135,7 +141,7 @@ describe('the composer sends text', () => {
     env.composer.sendTextMessage()
     expect(env.composer.state.text).toBe('')
     await sameTurn()
-    expect(env.list.map((m) => m.payload.text)).toEqual(sent ? [text] : [])
+    expect(env.list.map(textOf)).toEqual(sent ? [text] : [])
   })
 
   it('puts the message into the list with its pending mark in the same turn as the tap', async () => {
@@ -178,7 +184,7 @@ describe('the composer sends text', () => {
     ])
     env.setTarget(PEER)
     await settle()
-    expect(env.list.map((m) => [m.payload.text, m.receiverId])).toEqual([
+    expect(env.list.map((m) => [textOf(m), m.receiverId])).toEqual([
       ['早', 'u2'],
       ['在吗', 'u2'],
     ])

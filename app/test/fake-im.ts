@@ -7,9 +7,13 @@ import {
   type EventMap,
   type EventName,
   type ImError,
+  type MessageContent,
   type MessageRecord,
 } from 'qingzhi-im/client'
 import type { ImClient } from '../src/services/im'
+
+/** A message's text; a message of another kind has none. */
+export const textOf = (m: MessageRecord | undefined) => (m?.type === 'text' ? m.payload.text : undefined)
 
 /** The operations of the client that answer through callbacks, by name. */
 export type ImOp = {
@@ -148,11 +152,17 @@ export function createFakeIm(options: { selfId?: string } = {}) {
       record('searchMessages', opts)
       answer('searchMessages', opts, () => [] as MessageRecord[])
     },
-    createTextMessage: (opts) => made('text', { text: opts.text }, opts.to),
-    createImageMessage: (opts) => made('image', { url: '' }, opts.to),
-    createVideoMessage: (opts) => made('video', { url: '' }, opts.to),
-    createAudioMessage: (opts) => made('audio', { url: '' }, opts.to),
-    createCustomMessage: (opts) => made(opts.type, opts.payload, opts.to),
+    createTextMessage: (opts) => made({ type: 'text', payload: { text: opts.text } }, opts.to),
+    createImageMessage: (opts) => made({ type: 'image', payload: { url: '', thumbnail: '' } }, opts.to),
+    createVideoMessage: (opts) =>
+      made(
+        { type: 'video', payload: { video: { url: '' }, thumbnail: { url: '', width: 0, height: 0 } } },
+        opts.to,
+      ),
+    createAudioMessage: (opts) => made({ type: 'audio', payload: { url: '', duration: 0 } }, opts.to),
+    // As the client does: the kind and its payload come apart from the screen.
+    createCustomMessage: (opts) =>
+      made({ type: opts.type, payload: opts.payload } as MessageContent, opts.to),
     sendMessage(opts) {
       record('sendMessage', opts)
       answer('sendMessage', opts, () => {
@@ -185,11 +195,10 @@ export function createFakeIm(options: { selfId?: string } = {}) {
   }
 
   let made_ = 0
-  function made(type: string, payload: Record<string, unknown>, to: { id: string; type: string }) {
+  function made(content: MessageContent, to: { id: string; type: string }) {
     const m: MessageRecord = {
+      ...content,
       messageId: `local-${++made_}`,
-      type,
-      payload,
       senderId: self,
       senderData: { name: '', avatar: '' },
       ...(to.type === SCENE.GROUP ? { groupId: to.id } : { receiverId: to.id }),
@@ -198,7 +207,7 @@ export function createFakeIm(options: { selfId?: string } = {}) {
       read: false,
       recalled: false,
     }
-    record(`create:${type}`, { to, payload })
+    record(`create:${content.type}`, { to, payload: content.payload })
     return m
   }
 

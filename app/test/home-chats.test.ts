@@ -4,19 +4,23 @@ import { createHomes } from '../src/pages/tabbar/homes'
 import { visibleWindow } from '../src/components/windowed-list'
 import { makeContext, member, settle, type Handlers } from './fixtures'
 
-const message = (overrides: Partial<MessageRecord> = {}): MessageRecord => ({
-  messageId: 'm1',
-  type: 'text',
-  payload: { text: '你好' },
-  senderId: 'u2',
-  senderData: { name: '阿叶', avatar: '' },
-  receiverId: 'u1',
-  timestamp: Date.now(),
-  status: 'success',
-  read: false,
-  recalled: false,
-  ...overrides,
-})
+/** Any kind, even one this app does not know, with whatever payload: the rows must cope with each. */
+type Overrides = Omit<Partial<MessageRecord>, 'type' | 'payload'> & { type?: string; payload?: object }
+
+const message = (overrides: Overrides = {}): MessageRecord =>
+  ({
+    messageId: 'm1',
+    type: 'text',
+    payload: { text: '你好' },
+    senderId: 'u2',
+    senderData: { name: '阿叶', avatar: '' },
+    receiverId: 'u1',
+    timestamp: Date.now(),
+    status: 'success',
+    read: false,
+    recalled: false,
+    ...overrides,
+  }) as MessageRecord
 
 const privateChat = (
   userId: string,
@@ -289,9 +293,9 @@ describe('connecting from the home tab', () => {
 })
 
 describe('a conversation row', () => {
-  const me = (overrides: Partial<MessageRecord> = {}) =>
+  const me = (overrides: Overrides = {}) =>
     message({ senderId: 'u1', senderData: { name: '小枝', avatar: '' }, receiverId: 'u2', ...overrides })
-  const other = (overrides: Partial<MessageRecord> = {}) => message(overrides)
+  const other = (overrides: Overrides = {}) => message(overrides)
 
   it.each([
     ['their text', privateChat('u2', '阿叶', { lastMessage: other() }), '阿叶:你好'],

@@ -1,5 +1,5 @@
 import { z } from 'zod'
-import { CONVERSATION_PAGE, SCENE, SUBSCRIBE } from './records.js'
+import { CONVERSATION_PAGE, SCENE, SUBSCRIBE, type Answers } from './records.js'
 import { MESSAGE_KINDS, PAYLOADS, type MessageKind } from './payloads.js'
 import { memberString } from './text.js'
 
@@ -99,4 +99,8 @@ export const clientFrameSchema = z.discriminatedUnion('op', [
   }),
 ])
 export type ClientFrame = z.infer<typeof clientFrameSchema>
+export type ClientFrameInput = z.input<typeof clientFrameSchema>
 export type ClientOp = ClientFrame['op']
+
+/** What operation `K` answers; naming an operation with no answer type in `Answers` fails to compile. */
+export type Answer<K extends ClientOp> = Answers[K]

@@ -1,5 +1,12 @@
+import type { z } from 'zod'
+import type { MessageKind, PAYLOADS } from './payloads.js'
+import type { ClientFrameInput } from './protocol.js'
+
 // The records and frames the IM service sends, and its named constants: what the client library needs
-// at run time, kept apart from the schemas of protocol.ts so a browser bundle carries no schema library.
+// at run time, kept apart from the schemas of protocol.ts so a browser bundle carries no schema library
+// (the payload types come from those schemas by type-only imports, which leave nothing in a bundle).
+
+export type { MessageKind }
 
 export const SCENE = { PRIVATE: 'private', GROUP: 'group' } as const
 export type Scene = (typeof SCENE)[keyof typeof SCENE]
@@ -67,10 +74,11 @@ export interface Notification {
 /** `refused`: the server would not take it (the peer has blocked the sender); sending again will not help. */
 export type MessageStatus = 'new' | 'sending' | 'success' | 'fail' | 'refused'
 
-export interface MessageRecord {
+/** Each message kind's payload, as the service stores it after its schema checked it. */
+export type Payloads = { [K in MessageKind]: z.output<(typeof PAYLOADS)[K]> }
+
+interface MessageFields {
   messageId: string
-  type: string
-  payload: Record<string, unknown>
   senderId: string
   senderData: PartyData
   receiverId?: string
@@ -84,6 +92,25 @@ export interface MessageRecord {
   /** Position in its conversation, gap-free from 1; lets a reconnecting client ask for what it lacks. */
   seq?: number
 }
+
+/** A message's kind and the payload of that kind. */
+export type MessageContent = { [K in MessageKind]: { type: K; payload: Payloads[K] } }[MessageKind]
+
+/**
+ * A message of any kind; `type` tells which payload it carries. A recalled message reaches everyone but
+ * its sender with the payload emptied (`noContent`): a view reads the payload of a message that is not
+ * recalled, or of the member's own.
+ */
+export type MessageRecord = MessageFields & MessageContent
+
+/** A message of one kind. */
+export type MessageOf<K extends MessageKind> = MessageFields & Extract<MessageContent, { type: K }>
+
+/**
+ * What everyone but its sender keeps of a recalled message's payload: nothing. The one place a payload
+ * leaves its kind's shape; nothing reads the payload of such a message.
+ */
+export const noContent = <M extends MessageRecord>(_m: M) => ({}) as M['payload']
 
 export interface ConversationRecord {
   type: Scene
@@ -144,8 +171,38 @@ export interface SyncResult {
   serverTime: number
 }
 
+/** What a recall answers: the messages recalled, and who recalled them. */
+export interface RecallResult {
+  messageIds: string[]
+  recaller: Recaller
+}
+
+/** What each operation answers: the content of its reply. */
+export interface Answers {
+  auth: AuthResult
+  subscribe: { groupIds: string[] }
+  conversations: ConversationPage
+  pin: null
+  remove: null
+  history: MessageRecord[]
+  send: MessageRecord
+  read: null
+  search: MessageRecord[]
+  recall: RecallResult
+  delete: null
+  sync: SyncResult
+  visibility: null
+  pushSubscribe: null
+}
+
+/** The operations a signed-in socket asks for; `auth` comes first and alone. */
+export type MemberOp = Exclude<keyof Answers, 'auth'>
+
+/** The fields of an operation's frame besides its id and name, as a client writes them. */
+export type RequestArgs<K extends keyof Answers> = Omit<Extract<ClientFrameInput, { op: K }>, 'id' | 'op'>
+
 export type ReplyFrame =
-  { re: number; code: 0; content: unknown } | { re: number; code: number; content: string }
+  { re: number; code: 0; content: Answers[keyof Answers] } | { re: number; code: number; content: string }
 
 export type EventFrame =
   | { ev: 'message'; message: MessageRecord }

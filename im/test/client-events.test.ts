@@ -38,6 +38,18 @@ describe('messages that the conversation list announces first', () => {
   })
 })
 
+describe('a history that names no conversation', () => {
+  it('fails at once with a bad-frame error and asks the service nothing', async () => {
+    const service = new ScriptedService({ history: () => [message] })
+    const { im } = await connectBob(service)
+    const failed = await new Promise((resolve, reject) =>
+      im.history({ limit: 10, onSuccess: reject, onFailed: resolve }),
+    )
+    expect(failed).toEqual({ code: 400, content: 'history needs a userId or a groupId' })
+    expect(service.sent('history')).toEqual([])
+  })
+})
+
 describe('a changed conversation the service sends alone', () => {
   it('takes the place of the one held, joins the list when new, and leaves it when gone', async () => {
     const chat = (userId: string, unread: number, at: number, top = false): ConversationRecord => ({

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import type { ConversationList, ConversationRecord, MessageRecord, SyncResult } from '../src/protocol.js'
+import { textOf } from './scripted.js'
 import { APP_KEY, tokenFor, freshPostgres, startServer, until, type TestServer } from './helpers.js'
 
 /** A member on a bare socket: every frame it is sent, and one call at a time by id. */
@@ -93,13 +94,13 @@ describe.each(backends)('conversation lists on %s', (_name, backend) => {
     const cases: Array<[string, string | undefined, number, string | undefined]> = [
       // peer, last text, unread, name
       ['ann', 'mine', 1, undefined], // own messages and the recalled one are not unread
-      ['ben', b1.payload.text as string, 1, undefined], // the deleted last message gives way to the one before
+      ['ben', textOf(b1) as string, 1, undefined], // the deleted last message gives way to the one before
       ['hike', 'g1', 1, '爬山'],
     ]
     for (const [peer, last, unread, name] of cases) {
       const c = by(id(peer))
       expect(c, peer).toBeDefined()
-      expect(c.lastMessage?.payload.text, peer).toBe(last)
+      expect(textOf(c.lastMessage), peer).toBe(last)
       expect(c.unread, peer).toBe(unread)
       if (name) expect(c.data.name).toBe(name)
     }

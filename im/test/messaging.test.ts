@@ -2,7 +2,8 @@ import { PNG } from './fixtures.js'
 import { deriveKey } from 'qingzhi-shared/keys'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
-import type { ConversationList, MessageRecord } from '../src/protocol.js'
+import type { ConversationList, MessageOf, MessageRecord } from '../src/protocol.js'
+import { textOf } from './scripted.js'
 import {
   APP_KEY,
   ORIGIN,
@@ -110,18 +111,7 @@ describe.each(backends)('messaging on %s', (_name, backend) => {
       userId: peer,
       limit: 10,
     })
-    expect(page.content.map((m) => m.payload.text)).toEqual([
-      'm0',
-      'm1',
-      'm2',
-      'm3',
-      'm4',
-      'm5',
-      'm6',
-      'm7',
-      'm8',
-      'm9',
-    ])
+    expect(page.content.map(textOf)).toEqual(['m0', 'm1', 'm2', 'm3', 'm4', 'm5', 'm6', 'm7', 'm8', 'm9'])
     const times = page.content.map((m) => m.timestamp)
     expect(new Set(times).size).toBe(10)
     const next = await call<{ content: MessageRecord[] }>(alice.im.history.bind(alice.im), {
@@ -131,7 +121,7 @@ describe.each(backends)('messaging on %s', (_name, backend) => {
     })
     expect(next.content).toEqual([])
     // One object per message: the page holds the very objects the live events delivered.
-    const live = alice.received.find((m) => m.payload.text === 'm5')
+    const live = alice.received.find((m) => textOf(m) === 'm5')
     expect(page.content[5]).toBe(live)
     erin.im.disconnect()
   })
@@ -143,7 +133,7 @@ describe.each(backends)('messaging on %s', (_name, backend) => {
     for (let i = 0; i < 6; i++) await sendText(gina, { id: A, type: 'private' }, `g${i}`)
     const page = (opts: { lastTimestamp?: number; afterTimestamp?: number }) =>
       call<{ content: MessageRecord[] }>(alice.im.history.bind(alice.im), { userId: peer, limit: 2, ...opts })
-    const texts = (r: { content: MessageRecord[] }) => r.content.map((m) => m.payload.text)
+    const texts = (r: { content: MessageRecord[] }) => r.content.map(textOf)
     const all = (await call<{ content: MessageRecord[] }>(alice.im.history.bind(alice.im), { userId: peer }))
       .content
     const at = all[2]
@@ -165,7 +155,7 @@ describe.each(backends)('messaging on %s', (_name, backend) => {
     const list = await call<{ content: ConversationList }>(bob.im.latestConversations.bind(bob.im), {})
     const conv = list.content.conversations.find((c) => c.userId === peer)
     expect(conv).toMatchObject({ type: 'private', unread: 2, data: { name: 'Fred' }, top: false })
-    expect(conv?.lastMessage?.payload.text).toBe('two')
+    expect(textOf(conv?.lastMessage)).toBe('two')
     expect(list.content.unreadTotal).toBeGreaterThanOrEqual(2)
     const before = list.content.unreadTotal
 
@@ -324,7 +314,7 @@ describe('media', () => {
       directory.add('pic-b')
       const a = await connectClient(server.url, 'pic-a')
       const file = new Blob([PNG], { type: 'image/png' })
-      const message = await call<MessageRecord>(a.im.createImageMessage.bind(a.im), {
+      const message = await call<MessageOf<'image'>>(a.im.createImageMessage.bind(a.im), {
         file,
         to: { id: 'pic-b', type: 'private', data: { name: 'B', avatar: '' } },
       })
@@ -347,7 +337,7 @@ describe('media', () => {
       directory.add('longname-b')
       const a = await connectClient(server.url, 'longname-a')
       const file = new File([PNG], `${'照片'.repeat(200)}.png`, { type: 'image/png' })
-      const message = await call<MessageRecord>(a.im.createImageMessage.bind(a.im), {
+      const message = await call<MessageOf<'image'>>(a.im.createImageMessage.bind(a.im), {
         file,
         to: { id: 'longname-b', type: 'private', data: { name: 'B', avatar: '' } },
       })
@@ -367,7 +357,7 @@ describe('media', () => {
       const a = await connectClient(server.url, 'nomedia-a')
       const to = { id: 'nomedia-b', type: 'private' as const, data: { name: 'B', avatar: '' } }
       const file = Object.assign(new Blob(['voice'], { type: 'audio/webm' }), { duration: 2500 })
-      const voice = await call<MessageRecord>(a.im.createAudioMessage.bind(a.im), { file, to })
+      const voice = await call<MessageOf<'audio'>>(a.im.createAudioMessage.bind(a.im), { file, to })
       expect(voice.payload.duration).toBe(2.5)
       await expect(call(a.im.sendMessage.bind(a.im), { message: voice })).rejects.toMatchObject({ code: 507 })
       expect(voice.status).toBe('fail')

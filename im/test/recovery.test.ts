@@ -4,6 +4,7 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import type { MessageRecord } from '../src/protocol.js'
+import { textOf } from './scripted.js'
 import { EVENT, type SocketFactory } from '../src/client/index.js'
 import {
   APP_KEY,
@@ -20,7 +21,7 @@ import {
   type TestServer,
 } from './helpers.js'
 
-const texts = (list: MessageRecord[]) => list.map((m) => String(m.payload.text))
+const texts = (list: MessageRecord[]) => list.map((m) => String(textOf(m)))
 
 describe('a client cut off and reconnected', () => {
   let server: TestServer

@@ -62,7 +62,8 @@ export class ScriptedSocket implements SocketLike {
         this.deliver({ re: frame.id, code: e.code, content: e.content })
         return
       }
-      if (content !== undefined) this.deliver({ re: frame.id, code: 0, content })
+      // The script answers as the test wants, right or wrong; the client takes it as the service's word.
+      if (content !== undefined) this.deliver({ re: frame.id, code: 0, content } as ServerFrame)
     })
   }
 
@@ -160,4 +161,6 @@ export async function connectBob(
   return { im, received, service, socket: service.current }
 }
 
-export const texts = (list: MessageRecord[]) => list.map((m) => m.payload.text)
+/** The texts of a list; a message of another kind has none. */
+export const texts = (list: MessageRecord[]) => list.map(textOf)
+export const textOf = (m: MessageRecord | undefined) => (m?.type === 'text' ? m.payload.text : undefined)

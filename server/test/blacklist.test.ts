@@ -88,7 +88,10 @@ describe.each(dialects)('the blacklist (%s)', (dialect) => {
     })
     expect((await s.object('getBlackList', {}, a.token)).data).toEqual([])
     await sendText(imB.im, a, '又能说话了')
-    await until(() => imA.received.some((m) => m.payload.text === '又能说话了'), 'B’s message at A')
+    await until(
+      () => imA.received.some((m) => m.type === 'text' && m.payload.text === '又能说话了'),
+      'B’s message at A',
+    )
     expect((await feedOf(a)).sort()).toEqual([postOfA._id, postOfB._id].sort())
     expect((await s.object('likeDynamic', { postId: postOfA._id }, b.token)).code).toBe(0)
   })

@@ -1,5 +1,5 @@
 import WebSocket from 'ws'
-import { EVENT, ImClient, type SocketFactory } from 'qingzhi-im/client'
+import { EVENT, ImClient, type CustomKind, type Payloads, type SocketFactory } from 'qingzhi-im/client'
 import type { MessageRecord } from 'qingzhi-im/protocol'
 import { expect } from 'vitest'
 import type { TestServer } from './helpers.js'
@@ -71,14 +71,13 @@ export async function until(check: () => boolean, what: string) {
 }
 
 /** Sends a chat message of any kind from `im` to member `to`, resolving with the stored message. */
-export function sendKind(im: ImClient, to: string, type: string, payload: Record<string, unknown>) {
+export function sendKind<K extends CustomKind>(im: ImClient, to: string, type: K, payload: Payloads[K]) {
   return new Promise<MessageRecord>((done, fail) =>
     im.createCustomMessage({
       type,
       payload,
       to: { id: to, type: 'private', data: { name: to, avatar: '' } },
-      onSuccess: (message) =>
-        im.sendMessage({ message, onSuccess: (r) => done(r.content as MessageRecord), onFailed: fail }),
+      onSuccess: (message) => im.sendMessage({ message, onSuccess: (r) => done(r.content), onFailed: fail }),
       onFailed: fail,
     }),
   )

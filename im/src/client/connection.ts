@@ -1,8 +1,11 @@
 import {
   CLOSE,
   ERROR,
+  type Answers,
   type AuthResult,
   type EventFrame,
+  type MemberOp,
+  type RequestArgs,
   type PartyData,
   type ServerFrame,
 } from '../records.js'
@@ -51,7 +54,7 @@ export interface ConnectionEvents {
 }
 
 interface Pending {
-  frame: Record<string, unknown> & { id: number; op: string }
+  frame: { id: number; op: string }
   resolve: (content: unknown) => void
   reject: (err: ImError) => void
   /** Running while the request waits for its answer; none while a message waits for a socket. */
@@ -255,7 +258,7 @@ export class Connection {
       }, this.o.requestTimeoutMs)
       const frame = { id, op: 'auth', token, data: me.data, visible: me.visible }
       const timeoutMs = this.o.requestTimeoutMs
-      this.pending.set(id, { frame, resolve: resolve as (c: unknown) => void, reject, timer, timeoutMs })
+      this.pending.set(id, { frame, resolve: resolve as Pending['resolve'], reject, timer, timeoutMs })
       ws.send(JSON.stringify(frame))
     })
     let auth: AuthResult
@@ -299,7 +302,7 @@ export class Connection {
   }
 
   /** A request on this socket now, bypassing the queue that waits for the connection to be ready. */
-  private direct(ws: SocketLike, op: string, args: Record<string, unknown>, timeoutMs?: number) {
+  private direct<K extends MemberOp>(ws: SocketLike, op: K, args: RequestArgs<K>, timeoutMs?: number) {
     return this.track(op, args, timeoutMs, ws, true)
   }
 
@@ -324,19 +327,21 @@ export class Connection {
    * Sends a frame on `ws` (or leaves it queued when null) and waits for its answer. A direct request is
    * bound to its socket: it fails when that socket closes, where a queued one goes out again.
    */
-  private track(
-    op: string,
-    args: Record<string, unknown>,
+  private track<K extends MemberOp>(
+    op: K,
+    args: RequestArgs<K>,
     timeoutMs = this.o.requestTimeoutMs,
     ws: SocketLike | null,
     direct: boolean,
-  ): Promise<unknown> {
-    return new Promise((resolve, reject) => {
+  ): Promise<Answers[K]> {
+    // The client trusts what the service answers: a reply to an operation is that operation's answer.
+    return new Promise<Answers[K]>((resolve, reject) => {
       const id = this.nextId++
       const frame = { id, op, ...args }
       const p: Pending = {
         frame: direct ? { ...frame, op: `direct:${op}` } : frame,
-        resolve,
+        // Answers wait in one table; this one is the answer to `op`, as the service replies to it.
+        resolve: resolve as Pending['resolve'],
         reject,
         timer: undefined,
         timeoutMs,

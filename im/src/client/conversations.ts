@@ -85,7 +85,7 @@ export class Conversations {
     const generation = ++this.generation
     const started = (async () => {
       try {
-        const page = (await request('conversations', {})) as ConversationPage
+        const page = await request('conversations', {})
         if (generation !== this.generation) return
         this.list = []
         this.loaded = true
@@ -102,12 +102,13 @@ export class Conversations {
   /** The page after those held; nothing once the last is held. */
   nextPage(): Promise<void> {
     if (!this.loaded) return this.firstPage()
-    if (this.cursor === null) return Promise.resolve()
+    const cursor = this.cursor
+    if (cursor === null) return Promise.resolve()
     if (this.paging) return this.paging
     const generation = this.generation
     const paging = (async () => {
       try {
-        const page = (await this.o.request('conversations', { cursor: this.cursor })) as ConversationPage
+        const page = await this.o.request('conversations', { cursor })
         if (generation === this.generation) this.appendPage(page)
       } finally {
         if (generation === this.generation) this.paging = null
@@ -124,7 +125,7 @@ export class Conversations {
   async catchUp(request: Requester = this.o.request) {
     if (!this.loaded) return this.firstPage(request)
     const generation = this.generation
-    const changed = (await request('conversations', { since: this.since })) as ConversationPage
+    const changed = await request('conversations', { since: this.since })
     if (generation !== this.generation) return
     if (changed.more) return this.firstPage(request)
     for (const t of changed.removed ?? []) this.drop(t)
@@ -218,7 +219,7 @@ export class Conversations {
       const generation = this.generation
       pending = (async () => {
         try {
-          const answer = (await this.o.request('conversations', { target })) as ConversationPage
+          const answer = await this.o.request('conversations', { target })
           if (generation !== this.generation) return
           for (const c of answer.conversations) this.place(c)
           this.total = answer.unreadTotal

@@ -6,9 +6,13 @@ import {
   type ConversationList,
   type ConversationRecord,
   type EventFrame,
+  type MessageContent,
+  type MessageKind,
+  type MessageOf,
   type MessageRecord,
   type Notification,
   type PartyData,
+  type Payloads,
   type Scene,
 } from '../records.js'
 import { DEFAULT_CACHE_LIMITS } from './cache.js'
@@ -40,15 +44,20 @@ export type {
   ConversationList,
   HeldConversations,
   ConversationRecord,
+  MessageContent,
+  MessageKind,
+  MessageOf,
   MessageRecord,
   Notification,
   PartyData,
+  Payloads,
   Scene,
 }
 export type { CacheLimits } from './cache.js'
 export type {
   Callbacks,
   ConnectionStatus,
+  CustomKind,
   CustomMessageOptions,
   ImClientOptions,
   ImageMessageOptions,
@@ -262,7 +271,7 @@ export class ImClient {
     this.run(opts, async () => {
       let r: { groupIds: string[] } = { groupIds: [] }
       for (const groupIds of inFrames(opts.groupIds)) {
-        r = (await this.connection.request('subscribe', { groupIds })) as { groupIds: string[] }
+        r = await this.connection.request('subscribe', { groupIds })
         for (const g of r.groupIds) this.groups.add(g)
       }
       return r
@@ -300,13 +309,17 @@ export class ImClient {
     this.run(opts, async () => {
       const target = opts.groupId
         ? { type: SCENE.GROUP, id: opts.groupId }
-        : { type: SCENE.PRIVATE, id: opts.userId }
-      const list = (await this.connection.request('history', {
+        : opts.userId
+          ? { type: SCENE.PRIVATE, id: opts.userId }
+          : null
+      // Refused here, as the service would refuse it: a history of nobody.
+      if (!target) throw { code: ERROR.BAD_FRAME, content: 'history needs a userId or a groupId' }
+      const list = await this.connection.request('history', {
         target,
         lastTimestamp: opts.lastTimestamp ?? null,
         ...(opts.afterTimestamp != null && { afterTimestamp: opts.afterTimestamp }),
         limit: opts.limit ?? 10,
-      })) as MessageRecord[]
+      })
       return this.messages.listed(list)
     })
   }
@@ -314,10 +327,7 @@ export class ImClient {
   /** The member's newest text messages holding these words, across their conversations. */
   searchMessages(opts: { words: string; limit?: number } & Callbacks<Result<MessageRecord[]>>) {
     this.run(opts, async () => {
-      const list = (await this.connection.request('search', {
-        words: opts.words,
-        limit: opts.limit ?? 20,
-      })) as MessageRecord[]
+      const list = await this.connection.request('search', { words: opts.words, limit: opts.limit ?? 20 })
       return this.messages.listed(list)
     })
   }

@@ -1,4 +1,12 @@
-import { ERROR, SCENE, type EventFrame, type MessageRecord, type PartyData } from '../records.js'
+import {
+  ERROR,
+  SCENE,
+  noContent,
+  type EventFrame,
+  type MessageContent,
+  type MessageRecord,
+  type PartyData,
+} from '../records.js'
 import { MessageCache, type CacheLimits } from './cache.js'
 import { EVENT, type Emitter, type EventMap } from './emitter.js'
 import type { Conversations } from './conversations.js'
@@ -9,6 +17,7 @@ import {
   failure,
   randomId,
   type Callbacks,
+  type CustomKind,
   type CustomMessageOptions,
   type ImageMessageOptions,
   type MediaMessageOptions,
@@ -39,6 +48,12 @@ export interface MessagesOptions {
   cacheLimits: CacheLimits
 }
 
+/**
+ * A kind and its payload as one: read apart (from a message, or from a custom message's options) the
+ * compiler no longer knows they belong together. The service checks the payload against its kind.
+ */
+const content = (type: string, payload: object) => ({ type, payload }) as MessageContent
+
 const sameParty = (a: PartyData | undefined, b: PartyData) => a?.name === b.name && a?.avatar === b.avatar
 
 /** The longest file name the service keeps, in UTF-16 units; a longer one is cut, whole characters only. */
@@ -53,7 +68,8 @@ function shortName(name = '') {
   return out
 }
 
-const MEDIA_TYPES = new Set(['image', 'video', 'audio'])
+/** The kinds a member sends as custom messages; text and media have their own makers, notices are the service's. */
+const CUSTOM_TYPES = new Set<string>(['file', 'order'] satisfies CustomKind[])
 
 /**
  * One object per message for the screens: made here for sending, or taken in from the service, and
@@ -85,7 +101,7 @@ export class Messages {
       m.recalled = true
       if (c.recaller) m.recaller = c.recaller
       // Only the sender keeps what was recalled (to edit it again); everyone else keeps the notice only.
-      if (m.senderId !== this.self) m.payload = {}
+      if (m.senderId !== this.self) m.payload = noContent(m)
     }
   }
 
@@ -163,15 +179,14 @@ export class Messages {
 
   // ---- making messages ----
 
-  private create(type: string, payload: Record<string, unknown>, o: Outgoing): MessageRecord {
+  private create(content: MessageContent, o: Outgoing): MessageRecord {
     const me = this.o.me()
     if (!me) throw { code: ERROR.UNAUTHORIZED, content: 'call connect first' }
     if (!o.to?.id || (o.to.type !== SCENE.PRIVATE && o.to.type !== SCENE.GROUP))
       throw { code: ERROR.BAD_FRAME, content: 'to needs an id and a scene' }
     const record: MessageRecord = {
+      ...content,
       messageId: randomId(),
-      type,
-      payload,
       senderId: me.id,
       senderData: { ...me.data },
       timestamp: Date.now(),
@@ -213,7 +228,7 @@ export class Messages {
     return this.createWith(opts, () => {
       if (typeof opts.text !== 'string' || !opts.text.trim())
         throw { code: ERROR.BAD_FRAME, content: 'text is empty' }
-      return this.create('text', { text: opts.text }, opts)
+      return this.create({ type: 'text', payload: { text: opts.text } }, opts)
     })
   }
 
@@ -222,13 +237,15 @@ export class Messages {
       if (!(opts.file instanceof Blob)) throw { code: ERROR.BAD_FRAME, content: 'file is required' }
       const url = this.localUrl(opts.file)
       return this.create(
-        'image',
         {
-          url,
-          thumbnail: url,
-          name: shortName(opts.file.name),
-          size: opts.file.size,
-          contentType: opts.file.type,
+          type: 'image',
+          payload: {
+            url,
+            thumbnail: url,
+            name: shortName(opts.file.name),
+            size: opts.file.size,
+            contentType: opts.file.type,
+          },
         },
         { ...opts, upload: opts.customizedUpload },
       )
@@ -239,10 +256,12 @@ export class Messages {
     return this.createWith(opts, () => {
       if (!(opts.file instanceof Blob)) throw { code: ERROR.BAD_FRAME, content: 'file is required' }
       return this.create(
-        'video',
         {
-          video: { url: this.localUrl(opts.file), name: shortName(opts.file.name), size: opts.file.size },
-          thumbnail: { url: '', width: 0, height: 0 },
+          type: 'video',
+          payload: {
+            video: { url: this.localUrl(opts.file), name: shortName(opts.file.name), size: opts.file.size },
+            thumbnail: { url: '', width: 0, height: 0 },
+          },
         },
         opts,
       )
@@ -255,11 +274,13 @@ export class Messages {
       if (!(opts.file instanceof Blob)) throw { code: ERROR.BAD_FRAME, content: 'file is required' }
       const ms = Number(opts.file.duration ?? 0)
       return this.create(
-        'audio',
         {
-          url: this.localUrl(opts.file),
-          duration: Number.isFinite(ms) && ms > 0 ? ms / 1000 : 0,
-          size: opts.file.size,
+          type: 'audio',
+          payload: {
+            url: this.localUrl(opts.file),
+            duration: Number.isFinite(ms) && ms > 0 ? ms / 1000 : 0,
+            size: opts.file.size,
+          },
         },
         opts,
       )
@@ -268,11 +289,11 @@ export class Messages {
 
   createCustom(opts: CustomMessageOptions & Callbacks<MessageRecord>) {
     return this.createWith(opts, () => {
-      if (!opts.type || MEDIA_TYPES.has(opts.type) || opts.type === 'text')
+      if (!opts.type || !CUSTOM_TYPES.has(opts.type))
         throw { code: ERROR.BAD_FRAME, content: 'a custom message needs its own type' }
       if (!opts.payload || typeof opts.payload !== 'object')
         throw { code: ERROR.BAD_FRAME, content: 'payload is required' }
-      return this.create(opts.type, { ...opts.payload }, opts)
+      return this.create(content(opts.type, { ...opts.payload }), opts)
     })
   }
 
@@ -317,19 +338,20 @@ export class Messages {
   private async deliver(m: MessageRecord, out: Outgoing): Promise<MessageRecord> {
     try {
       await this.o.uploader.uploadMedia(m, out)
-      const stored = (await this.o.request(
+      const c = content(m.type, m.payload)
+      if (c.type === 'notice') throw { code: ERROR.BAD_FRAME, content: 'notices are written by the service' }
+      const stored = await this.o.request(
         'send',
         {
           message: {
+            ...c,
             messageId: m.messageId,
-            type: m.type,
-            payload: m.payload,
             to: { id: out.to.id, type: out.to.type, data: out.to.data },
             notification: out.notification,
           },
         },
         this.o.sendTimeoutMs,
-      )) as MessageRecord
+      )
       this.ingest(stored, { live: true })
       m.status = 'success'
       this.o.conversations().note(m)
@@ -344,10 +366,7 @@ export class Messages {
   }
 
   async recall(messages: MessageRecord[] = []) {
-    const r = (await this.o.request('recall', { messageIds: messages.map((m) => m.messageId) })) as {
-      messageIds: string[]
-      recaller: MessageRecord['recaller']
-    }
+    const r = await this.o.request('recall', { messageIds: messages.map((m) => m.messageId) })
     return r.messageIds.map((id) => {
       const m = this.cache.get(id) ?? messages.find((x) => x.messageId === id)!
       this.applyChange(m, { recalled: true, recaller: r.recaller })

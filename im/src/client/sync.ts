@@ -164,7 +164,7 @@ export class Sync {
    * conversation new since then is short and all of it is news, so it still comes whole.
    */
   private async learnNewGroups(request: Requester) {
-    const r = (await request('sync', { baseline: true })) as SyncResult
+    const r = await request('sync', { baseline: true })
     for (const [conv, head] of Object.entries(r.heads))
       if (conv.startsWith('g:') && !this.marks.has(conv) && !this.gaps.has(conv)) this.marks.raise(conv, head)
   }
@@ -176,11 +176,11 @@ export class Sync {
     let serverTime: number | null = null
     let more = true
     while (more) {
-      const r = (await request('sync', {
+      const r = await request('sync', {
         marks: this.marks.toJSON(),
         since,
         ...(cursor ? { cursor } : {}),
-      })) as SyncResult
+      })
       serverTime ??= r.serverTime
       for (const m of r.messages) {
         // Past the mark we sent, but it may have come live while the answer was on its way.
@@ -209,7 +209,7 @@ export class Sync {
     try {
       await first?.()
       if (!this.baselined) {
-        const r = (await direct('sync', { baseline: true })) as SyncResult
+        const r = await direct('sync', { baseline: true })
         for (const [conv, head] of Object.entries(r.heads)) this.marks.raise(conv, head)
         this.since = r.serverTime
         this.baselined = true

@@ -1,5 +1,14 @@
 import type { CacheLimits } from './cache.js'
-import { ERROR, type Notification, type PartyData, type Scene } from '../records.js'
+import {
+  ERROR,
+  type Answers,
+  type MemberOp,
+  type Notification,
+  type PartyData,
+  type Payloads,
+  type RequestArgs,
+  type Scene,
+} from '../records.js'
 
 export type ConnectionStatus = 'connecting' | 'connected' | 'reconnecting' | 'disconnected'
 
@@ -85,9 +94,11 @@ export interface ImageMessageOptions extends MediaMessageOptions {
   /** Stores the picture and its thumbnail elsewhere (the app's own file storage) instead of the IM service. */
   customizedUpload?: UploadHook
 }
-export interface CustomMessageOptions {
-  type: string
-  payload: Record<string, unknown>
+/** The kinds sent as custom messages. */
+export type CustomKind = 'file' | 'order'
+export interface CustomMessageOptions<K extends CustomKind = CustomKind> {
+  type: K
+  payload: Payloads[K]
   to: Target
   notification?: Notification
 }
@@ -101,7 +112,11 @@ export interface Outgoing {
 }
 
 /** A request to the service; `timeoutMs` overrides the usual wait for its answer. */
-export type Requester = (op: string, args: Record<string, unknown>, timeoutMs?: number) => Promise<unknown>
+export type Requester = <K extends MemberOp>(
+  op: K,
+  args: RequestArgs<K>,
+  timeoutMs?: number,
+) => Promise<Answers[K]>
 
 export const failure = (err: unknown): ImError =>
   err && typeof err === 'object' && 'code' in err && 'content' in err

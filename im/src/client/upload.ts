@@ -46,14 +46,15 @@ export class Uploader {
   async uploadMedia(m: MessageRecord, out: Outgoing) {
     const file = out.file
     if (!file) return
-    const p = m.payload as Record<string, unknown>
     if (m.type === 'image') {
+      const p = m.payload
       const url = await this.upload(file, out.upload)
       const thumb = await imageThumbnail(file)
       p.thumbnail = thumb ? await this.upload(thumb.blob, out.upload) : url
       if (thumb) Object.assign(p, { width: thumb.width, height: thumb.height })
       p.url = url
     } else if (m.type === 'video') {
+      const p = m.payload
       const url = await this.upload(file, out.upload)
       const thumb = await videoThumbnail(file)
       if (thumb)
@@ -62,9 +63,9 @@ export class Uploader {
           width: thumb.width,
           height: thumb.height,
         }
-      p.video = { ...(p.video as object), url }
+      p.video = { ...p.video, url }
     } else if (m.type === 'audio') {
-      p.url = await this.upload(file, out.upload)
+      m.payload.url = await this.upload(file, out.upload)
     }
     out.file = undefined
   }

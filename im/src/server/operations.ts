@@ -2,10 +2,12 @@ import {
   ERROR,
   SCENE,
   conversationKey,
+  type Answer,
   type ClientFrame,
   type ClientOp,
   type ConversationPage,
   type EventFrame,
+  type MemberOp,
   type MessageRecord,
   type OutgoingMessage,
   type PushPayload,
@@ -72,10 +74,9 @@ export interface OperationDeps {
 }
 
 type Frame<K extends ClientOp> = Extract<ClientFrame, { op: K }>
-export type MemberOp = Exclude<ClientOp, 'auth'>
 /** One handler per frame an authenticated socket may send; its answer is the reply's content. */
 export type OperationTable = {
-  [K in MemberOp]: (conn: MemberConnection, frame: Frame<K>) => Promise<unknown> | unknown
+  [K in MemberOp]: (conn: MemberConnection, frame: Frame<K>) => Promise<Answer<K>> | Answer<K>
 }
 
 type Target = { type: Scene; id: string }

@@ -1,5 +1,5 @@
 import type { MessageRow } from './db.js'
-import type { MessageRecord, PartyData, Recaller, Scene } from '../protocol.js'
+import type { MessageContent, MessageRecord, PartyData, Recaller, Scene } from '../protocol.js'
 
 export class StoreError extends Error {
   constructor(
@@ -39,10 +39,11 @@ export const parse = <T>(text: string | null, fallback: T): T => {
 }
 
 export function toRecord(row: MessageRow): MessageRecord {
+  // A stored row was checked against its kind's schema before it was written (or written by the service).
+  const content = { type: row.type, payload: parse(row.payload, {}) } as MessageContent
   const record: MessageRecord = {
+    ...content,
     messageId: row.message_id,
-    type: row.type,
-    payload: parse(row.payload, {}),
     senderId: row.sender_id,
     senderData: parse(row.sender_data, { name: '', avatar: '' }),
     timestamp: Number(row.ts),

@@ -1,5 +1,5 @@
 import { reactive, shallowReactive } from 'vue'
-import type { ConnectionStatus, ImClient, MessageRecord, Scene, Target } from 'qingzhi-im/client'
+import type { ConnectionStatus, ImClient, MessageOf, MessageRecord, Scene, Target } from 'qingzhi-im/client'
 import type { AppContext } from '../../context'
 import { EMOJI_TABLE } from '../../lib/emoji'
 import { createEmojiDecoder } from '../../lib/emoji-decoder'
@@ -72,7 +72,7 @@ export function createMessageList(ctx: ListContext, options: ListOptions) {
       map: EMOJI_TABLE,
       decoder: createEmojiDecoder(ctx.settings.emojiBaseUrl),
     },
-    audioPlayer: { playingMessage: null as MessageRecord | null },
+    audioPlayer: { playingMessage: null as MessageOf<'audio'> | null },
     videoPlayer: { visible: false, url: '' },
     actionPopup: { visible: false, recallable: false },
     messageSelector: {
@@ -281,7 +281,7 @@ export function createMessageList(ctx: ListContext, options: ListOptions) {
     player.onStop(done)
   }
 
-  function playAudio(message: MessageRecord) {
+  function playAudio(message: MessageOf<'audio'>) {
     initialAudioPlayer()
     if (!player) return
     const playing = state.audioPlayer.playingMessage
@@ -290,16 +290,16 @@ export function createMessageList(ctx: ListContext, options: ListOptions) {
       if (playing.messageId === message.messageId) return
     }
     state.audioPlayer.playingMessage = message
-    player.play(String((message.payload as { url?: string }).url ?? ''))
+    player.play(message.payload.url)
   }
 
-  function showImageFullScreen(message: MessageRecord) {
-    const url = String((message.payload as { url?: string }).url ?? '')
+  function showImageFullScreen(message: MessageOf<'image'>) {
+    const url = message.payload.url
     if (url) ctx.playback.previewImage({ urls: [url], current: 0 })
   }
 
-  function playVideo(message: MessageRecord) {
-    const url = String((message.payload as { video?: { url?: string } }).video?.url ?? '')
+  function playVideo(message: MessageOf<'video'>) {
+    const url = message.payload.video.url
     if (!url) return
     state.videoPlayer.url = url
     state.videoPlayer.visible = true
@@ -388,8 +388,9 @@ export function createMessageList(ctx: ListContext, options: ListOptions) {
   }
 
   function editRecalledMessage(message: MessageRecord) {
-    const text = (message.payload as { text?: unknown }).text
-    if (typeof text === 'string') options.reEdit(text)
+    // Only a text is offered for editing again, and only its sender keeps what it said.
+    if (message.type === 'text' && typeof message.payload.text === 'string')
+      options.reEdit(message.payload.text)
   }
 
   /** The recalled message's notice as drawn now. */

@@ -1,4 +1,4 @@
-import type { ConversationRecord, MessageRecord } from 'qingzhi-im/client'
+import type { ConversationRecord, MessageContent, MessageRecord } from 'qingzhi-im/client'
 import { formatDate } from '../../lib/dates'
 import { thumbUrl } from '../../lib/thumb'
 
@@ -77,7 +77,7 @@ const KIND_TEXT: Record<string, string> = {
 }
 
 /** What a message's kind shows on the second line. */
-export function contentText(m: Pick<MessageRecord, 'type' | 'payload'>): string {
+export function contentText(m: MessageContent): string {
   if (m.type === 'text') {
     const text = m.payload?.text
     return typeof text === 'string' ? text : ''

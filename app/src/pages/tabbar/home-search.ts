@@ -124,7 +124,7 @@ export function createHomeSearch(ctx: HomeSearchContext, options: HomeSearchOpti
     const peerId = group ? m.groupId! : (otherParty(m, options.selfId()) ?? '')
     const fallback = group ? '群聊' : m.senderId === peerId ? m.senderData?.name : ''
     const chat = options.chatOf(m, peerId) ?? { name: fallback || '聊天', avatar: '' }
-    const text = typeof m.payload?.text === 'string' ? m.payload.text : ''
+    const text = m.type === 'text' && typeof m.payload?.text === 'string' ? m.payload.text : ''
     return {
       message: m,
       chat,

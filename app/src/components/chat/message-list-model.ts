@@ -1,11 +1,12 @@
-import { reactive, shallowReactive } from 'vue'
-import type { ConnectionStatus, ImClient, MessageOf, MessageRecord, Scene, Target } from 'qingzhi-im/client'
+import { reactive } from 'vue'
+import type { ConnectionStatus, ImClient, MessageRecord, Scene, Target } from 'qingzhi-im/client'
 import type { AppContext } from '../../context'
 import { EMOJI_TABLE } from '../../lib/emoji'
 import { createEmojiDecoder } from '../../lib/emoji-decoder'
 import type { UserInfo } from '../../store/user-info'
-import type { AudioPlayer, VideoSession } from '../../platform/playback'
-import { END_OFFSET, isOwn, recallNotice, recallable, showsTime } from './message-rules'
+import { END_OFFSET, isOwn, recallNotice, showsTime } from './message-rules'
+import { createChatPlayback } from './playback-model'
+import { createMessageSelection } from './selection-model'
 
 /** How many messages one page of history holds. */
 export const PAGE_SIZE = 10
@@ -52,6 +53,14 @@ export interface ListOptions {
 }
 
 export function createMessageList(ctx: ListContext, options: ListOptions) {
+  const playback = createChatPlayback(ctx)
+  const selection = createMessageSelection(ctx, {
+    messages: () => state.history.messages,
+    removed: (gone) =>
+      (state.history.messages = state.history.messages.filter((m) => !gone.has(m.messageId))),
+    selfId: () => selfId(),
+    now: () => (state.now = ctx.timers.clock()),
+  })
   const state = reactive({
     /** The screen's Chat target; empty until its friend or group is loaded. */
     to: null as Target | null,
@@ -72,21 +81,13 @@ export function createMessageList(ctx: ListContext, options: ListOptions) {
       map: EMOJI_TABLE,
       decoder: createEmojiDecoder(ctx.settings.emojiBaseUrl),
     },
-    audioPlayer: { playingMessage: null as MessageOf<'audio'> | null },
-    videoPlayer: { visible: false, url: '' },
-    actionPopup: { visible: false, recallable: false },
-    messageSelector: {
-      visible: false,
-      // The list's own message objects: the selection must not copy them.
-      messages: shallowReactive([]) as MessageRecord[],
-    },
+    ...playback.state,
+    ...selection.state,
     /** The time the list was last drawn against; the time windows of recall and re-editing read it. */
     now: ctx.timers.clock(),
   })
-  let player: AudioPlayer | null = null
   /** The screen has been closed: answers still on their way change nothing. */
   let closed = false
-  let video: VideoSession | null = null
   const selfId = () => state.currentUser._id
   const markedFor = (m: MessageRecord) => state.history.messages.some((x) => x.messageId === m.messageId)
 
@@ -271,122 +272,6 @@ export function createMessageList(ctx: ListContext, options: ListOptions) {
 
   const renderMessageDate = (index: number) => showsTime(state.history.messages, index)
 
-  // ---- playback ----
-
-  function initialAudioPlayer() {
-    if (closed || player) return
-    player = ctx.playback.createAudioPlayer()
-    const done = () => (state.audioPlayer.playingMessage = null)
-    player.onEnded(done)
-    player.onStop(done)
-  }
-
-  function playAudio(message: MessageOf<'audio'>) {
-    initialAudioPlayer()
-    if (!player) return
-    const playing = state.audioPlayer.playingMessage
-    if (playing) {
-      player.stop()
-      if (playing.messageId === message.messageId) return
-    }
-    state.audioPlayer.playingMessage = message
-    player.play(message.payload.url)
-  }
-
-  function showImageFullScreen(message: MessageOf<'image'>) {
-    const url = message.payload.url
-    if (url) ctx.playback.previewImage({ urls: [url], current: 0 })
-  }
-
-  function playVideo(message: MessageOf<'video'>) {
-    const url = message.payload.video.url
-    if (!url) return
-    state.videoPlayer.url = url
-    state.videoPlayer.visible = true
-    video = ctx.playback.playVideoFullScreen(url, { onExit: () => onVideoFullScreenChange(false) })
-  }
-
-  /** The player left full screen: it is hidden and stopped, and the composer comes back. */
-  function onVideoFullScreenChange(fullScreen: boolean) {
-    if (fullScreen || !state.videoPlayer.visible) return
-    state.videoPlayer.visible = false
-    state.videoPlayer.url = ''
-    const v = video
-    video = null
-    v?.stop()
-  }
-
-  // ---- the action popup, recall, deletion ----
-
-  function showActionPopup(message: MessageRecord) {
-    state.now = ctx.timers.clock()
-    state.messageSelector.messages.splice(0, Infinity, message)
-    state.actionPopup.recallable = recallable(message, selfId(), state.now)
-    state.actionPopup.visible = true
-  }
-
-  function hideActionPopup() {
-    state.actionPopup.visible = false
-  }
-
-  function deleteMessage() {
-    const selection = [...state.messageSelector.messages]
-    ctx.im.deleteMessage({
-      messages: selection,
-      onSuccess: () => {
-        const gone = new Set(selection.map((m) => m.messageId))
-        state.history.messages = state.history.messages.filter((m) => !gone.has(m.messageId))
-        state.messageSelector.messages.splice(0)
-      },
-      onFailed: (e) => ctx.log.warn('删除消息失败:', e),
-    })
-  }
-
-  async function deleteSingleMessage() {
-    const confirmed = await ctx.feedback.modal({ content: '确认删除？' })
-    hideActionPopup()
-    if (confirmed) deleteMessage()
-  }
-
-  function recallMessage() {
-    hideActionPopup()
-    ctx.im.recallMessage({
-      messages: [...state.messageSelector.messages],
-      onSuccess: () => ctx.log.log('撤回成功'),
-      onFailed: (e) => ctx.log.warn('撤回失败,error:', e),
-    })
-  }
-
-  function showCheckBox() {
-    state.messageSelector.messages.splice(0)
-    state.messageSelector.visible = true
-    hideActionPopup()
-  }
-
-  /** "取消" of multi-select mode: the mode ends with nothing ticked, whatever was. */
-  function hideCheckBox() {
-    state.messageSelector.visible = false
-    state.messageSelector.messages.splice(0)
-  }
-
-  /** The ticked messages, in list order. */
-  function selectMessages(ticked: readonly string[]) {
-    const ids = new Set(ticked)
-    state.messageSelector.messages.splice(
-      0,
-      Infinity,
-      ...state.history.messages.filter((m) => ids.has(m.messageId)),
-    )
-  }
-
-  async function deleteMultipleMessages() {
-    if (!state.messageSelector.messages.length) return
-    const confirmed = await ctx.feedback.modal({ content: '确认删除？' })
-    state.messageSelector.visible = false
-    if (confirmed) deleteMessage()
-    else state.messageSelector.messages.splice(0)
-  }
-
   function editRecalledMessage(message: MessageRecord) {
     // Only a text is offered for editing again, and only its sender keeps what it said.
     if (message.type === 'text' && typeof message.payload.text === 'string')
@@ -447,11 +332,11 @@ export function createMessageList(ctx: ListContext, options: ListOptions) {
       subscribed = false
     }
     if (ticking !== undefined) ctx.timers.clearInterval(ticking)
-    player?.destroy()
-    video?.stop()
+    playback.close()
   }
 
   return {
+    /** The list's state, with the playback's and the selection's as its parts. */
     state,
     start,
     stop,
@@ -466,20 +351,20 @@ export function createMessageList(ctx: ListContext, options: ListOptions) {
     onMessageReceived,
     onMessageDeleted,
     renderMessageDate,
-    initialAudioPlayer,
-    playAudio,
-    showImageFullScreen,
-    playVideo,
-    onVideoFullScreenChange,
-    showActionPopup,
-    hideActionPopup,
-    deleteSingleMessage,
-    deleteMultipleMessages,
-    deleteMessage,
-    recallMessage,
-    showCheckBox,
-    hideCheckBox,
-    selectMessages,
+    initialAudioPlayer: playback.initialAudioPlayer,
+    playAudio: playback.playAudio,
+    showImageFullScreen: playback.showImageFullScreen,
+    playVideo: playback.playVideo,
+    onVideoFullScreenChange: playback.onVideoFullScreenChange,
+    showActionPopup: selection.showActionPopup,
+    hideActionPopup: selection.hideActionPopup,
+    deleteSingleMessage: selection.deleteSingleMessage,
+    deleteMultipleMessages: selection.deleteMultipleMessages,
+    deleteMessage: selection.deleteMessage,
+    recallMessage: selection.recallMessage,
+    showCheckBox: selection.showCheckBox,
+    hideCheckBox: selection.hideCheckBox,
+    selectMessages: selection.selectMessages,
     recalledNotice,
     editRecalledMessage,
     resendMessage: (m: MessageRecord) => options.resend(m),

@@ -61,6 +61,7 @@ export type {
   CustomMessageOptions,
   ImClientOptions,
   ImageMessageOptions,
+  MediaFile,
   MediaMessageOptions,
   TextMessageOptions,
   ImError,

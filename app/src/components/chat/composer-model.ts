@@ -1,18 +1,23 @@
 import { reactive, watch } from 'vue'
-import { ERROR, type ImClient, type MessageRecord, type Target, type UploadHook } from 'qingzhi-im/client'
+import {
+  ERROR,
+  type ImClient,
+  type MediaFile,
+  type MessageRecord,
+  type Target,
+  type UploadHook,
+} from 'qingzhi-im/client'
 import { notificationFor } from 'qingzhi-im/notification'
 import type { AppContext } from '../../context'
-import { MAX_PICTURES, MediaError, type PickedFile, type RecordedAudio } from '../../platform/media'
+import { MAX_PICTURES, MediaError, type PickedFile } from '../../platform/media'
+import { createVoiceRecording } from './voice-recording'
 import type { Emoji } from '../../lib/emoji'
 import type { Order } from '../../services/orders'
 import { CHECK_UNAVAILABLE, PICTURE_REJECTED } from '../../lib/content-check'
 
 /** The longest text the input takes, in UTF-16 units as the input counts them. */
 export const MAX_TEXT = 700
-/** Recordings shorter than this are not sent. */
-export const MIN_RECORDING_MS = 1000
-/** How far the finger slides up from where it pressed the record button before letting go cancels. */
-export const CANCEL_SLIDE_PX = 60
+export { CANCEL_SLIDE_PX, MIN_RECORDING_MS } from './voice-recording'
 
 /** The IM client's operations the composer uses. */
 export type ComposerIm = Pick<
@@ -69,18 +74,17 @@ export function clipText(text: string, max = MAX_TEXT): string {
 }
 
 export function createComposer(ctx: ComposerContext, options: ComposerOptions) {
+  const features = { voice: !!options.voice, orders: !!options.orders, gift: !!options.gift }
+  const voice = createVoiceRecording(ctx, {
+    voiceMode: features.voice,
+    recorded: sendRecording,
+  })
   const state = reactive({
     text: '',
     emoji: { visible: false },
     otherTypesMessagePanelVisible: false,
     orderList: { orders: [] as Order[], visible: false },
-    audio: {
-      startTime: null as number | null,
-      recording: false,
-      visible: false,
-      /** The finger has slid up into the cancel zone: letting go now throws the recording away. */
-      cancelling: false,
-    },
+    audio: voice.state,
     /** The private chat's gift panel. */
     giftVisible: false,
     /**
@@ -89,9 +93,6 @@ export function createComposer(ctx: ComposerContext, options: ComposerOptions) {
      */
     waiting: [] as string[],
   })
-  const features = { voice: !!options.voice, orders: !!options.orders, gift: !!options.gift }
-  const recorder = ctx.media.createRecorder()
-  const removers: Array<() => void> = []
 
   const nickname = () => String(ctx.store.$user.userInfo.nickname ?? '')
   const notification = (type: string, payload: Record<string, unknown> = {}) =>
@@ -212,20 +213,7 @@ export function createComposer(ctx: ComposerContext, options: ComposerOptions) {
 
   // ---- voice ----
 
-  function onRecorded(audio: RecordedAudio) {
-    state.audio.recording = false
-    const started = state.audio.startTime
-    state.audio.startTime = null
-    if (state.audio.cancelling) {
-      state.audio.cancelling = false
-      return
-    }
-    const length = started === null ? 0 : ctx.timers.clock() - started
-    if (length < MIN_RECORDING_MS) {
-      ctx.feedback.toast({ title: '录音时间太短', icon: 'error', duration: 500 })
-      return
-    }
-    const file = Object.assign(audio.file, { duration: length })
+  function sendRecording(file: MediaFile) {
     ctx.im.createAudioMessage({
       to: target(),
       file,
@@ -233,78 +221,6 @@ export function createComposer(ctx: ComposerContext, options: ComposerOptions) {
       onSuccess: sent(false),
       onFailed: createFailed,
     })
-  }
-
-  function initRecorderListeners() {
-    if (removers.length) return
-    removers.push(
-      recorder.on('start', () => {
-        state.audio.recording = true
-        state.audio.cancelling = false
-        state.audio.startTime = ctx.timers.clock()
-      }),
-      recorder.on('stop', onRecorded),
-      recorder.on('error', () => {
-        state.audio.recording = false
-        state.audio.cancelling = false
-        state.audio.startTime = null
-        recorder.stop()
-        ctx.feedback.toast({ title: '录音失败,请检查麦克风权限', icon: 'none', duration: 1000 })
-      }),
-    )
-  }
-
-  function permissionRefused() {
-    return ctx.feedback.modal({
-      title: '获取录音权限失败',
-      content: '请先授权才能发送语音消息！',
-      showCancel: false,
-    })
-  }
-
-  /**
-   * The left icon. In the group chat it toggles voice mode, asking for the microphone on the way in; the
-   * private chat has no voice mode, and its keyboard icon only asks.
-   */
-  async function switchAudioKeyboard() {
-    if (features.voice && state.audio.visible) {
-      state.audio.visible = false
-      return
-    }
-    const answer = await recorder.requestPermission()
-    if (answer === 'denied') {
-      await permissionRefused()
-      return
-    }
-    if (features.voice) state.audio.visible = true
-  }
-
-  async function onRecordStart() {
-    if (state.audio.recording) return
-    try {
-      await recorder.start()
-    } catch (err) {
-      if (err instanceof MediaError && err.reason === 'denied') await permissionRefused()
-      else
-        await ctx.feedback.modal({
-          title: '录音错误',
-          content: '当前环境不支持录音，请在安装的晴枝应用中发送语音消息',
-          showCancel: false,
-        })
-    }
-  }
-
-  /** The held finger moved: `upPx` is how far above the point where it pressed it now is. */
-  function onRecordSlide(upPx: number) {
-    if (state.audio.recording) state.audio.cancelling = upPx >= CANCEL_SLIDE_PX
-  }
-
-  function onRecordEnd() {
-    try {
-      recorder.stop()
-    } catch (err) {
-      ctx.log.warn('停止录音失败:', err)
-    }
   }
 
   // ---- panels ----
@@ -333,7 +249,7 @@ export function createComposer(ctx: ComposerContext, options: ComposerOptions) {
 
   /** "重新编辑" of a recalled text: it replaces what is typed, and voice mode gives way to the input. */
   function editRecalledText(text: string) {
-    state.audio.visible = false
+    voice.leaveVoiceMode()
     setText(text)
   }
 
@@ -344,11 +260,9 @@ export function createComposer(ctx: ComposerContext, options: ComposerOptions) {
   }
 
   function onUnload() {
-    if (state.audio.recording) recorder.stop()
-    for (const remove of removers.splice(0)) remove()
+    voice.close()
   }
 
-  initRecorderListeners()
   watch(
     () => options.to()?.id,
     (id) => {
@@ -368,11 +282,11 @@ export function createComposer(ctx: ComposerContext, options: ComposerOptions) {
     sendOrderMessage,
     showOrderMessageList,
     hideOrderMessageList,
-    initRecorderListeners,
-    switchAudioKeyboard,
-    onRecordStart,
-    onRecordSlide,
-    onRecordEnd,
+    initRecorderListeners: voice.initRecorderListeners,
+    switchAudioKeyboard: voice.switchAudioKeyboard,
+    onRecordStart: voice.onRecordStart,
+    onRecordSlide: voice.onRecordSlide,
+    onRecordEnd: voice.onRecordEnd,
     switchEmojiKeyboard,
     showOtherTypesMessagePanel,
     btnisshow,

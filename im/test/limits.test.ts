@@ -1,4 +1,8 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { socketsWithinOpenFileLimit } from '../src/server/limits.js'
 import WebSocket from 'ws'
 import {
   APP_KEY,
@@ -92,5 +96,75 @@ describe('sockets that have not signed in', () => {
     }
     expect(again).toBeInstanceOf(WebSocket)
     for (const w of [...waiting, fourth, again]) if (w instanceof WebSocket) w.close()
+  })
+})
+
+describe('sockets of one process', () => {
+  let server: TestServer
+  beforeAll(async () => {
+    server = await startServer({ limits: { maxConnections: 3 } })
+  })
+  afterAll(() => server.close())
+
+  const open = () =>
+    new Promise<WebSocket | number>((resolve) => {
+      const ws = new WebSocket(`${server.url}?appKey=${APP_KEY}`)
+      ws.once('open', () => resolve(ws))
+      ws.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0))
+    })
+
+  it('are refused past the cap with 503, signed in or not, and a closed one makes room again', async () => {
+    const run = Math.random().toString(36).slice(2, 8)
+    const signed = await Promise.all([
+      rawSocket(server.url, `full-a-${run}`),
+      rawSocket(server.url, `full-b-${run}`),
+    ])
+    const waiting = await open()
+    expect(waiting).toBeInstanceOf(WebSocket)
+    expect(await open()).toBe(503)
+    // The ones held keep working.
+    expect((await signed[0].ask({ op: 'conversations' })).code).toBe(0)
+
+    signed[1].ws.close()
+    let again: WebSocket | number = 0
+    for (let i = 0; i < 50 && !(again instanceof WebSocket); i++) {
+      again = await open()
+      if (!(again instanceof WebSocket)) await new Promise((r) => setTimeout(r, 20))
+    }
+    expect(again).toBeInstanceOf(WebSocket)
+    for (const w of [waiting, again]) if (w instanceof WebSocket) w.close()
+    signed[0].ws.close()
+  })
+})
+
+describe('the socket cap a process takes from its open-file limit', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'im-limits-'))
+  afterAll(() => rmSync(dir, { recursive: true, force: true }))
+  const header = 'Limit                     Soft Limit           Hard Limit           Units     \n'
+  it.each([
+    [
+      'a soft limit of 20,000',
+      'Max open files            20000                20000                files     \n',
+      19000,
+    ],
+    [
+      'the common 1,024',
+      'Max open files            1024                 1048576              files     \n',
+      924,
+    ],
+    ['a tiny limit', 'Max open files            50                   50                   files     \n', 1],
+    [
+      'no open-file line',
+      'Max processes             63711                63711                processes \n',
+      Infinity,
+    ],
+  ])('keeps room for its own descriptors with %s', (_case, line, cap) => {
+    const file = join(dir, `limits-${cap}`)
+    writeFileSync(file, header + line)
+    expect(socketsWithinOpenFileLimit(file)).toBe(cap)
+  })
+
+  it('sets no cap where the limits cannot be read', () => {
+    expect(socketsWithinOpenFileLimit(join(dir, 'missing'))).toBe(Infinity)
   })
 })

@@ -86,7 +86,8 @@ export class Hub implements SocketSide {
     const refuse = (status: number, text: string) => {
       socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`)
     }
-    if (this.closing) {
+    // Full, or going away: another process takes the member.
+    if (this.closing || this.all.size >= this.o.limits.maxConnections) {
       refuse(503, 'Service Unavailable')
       return true
     }

@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs'
+
 import { RECALL_WINDOW_MS } from '../records.js'
 
 export interface Limits {
@@ -15,6 +17,8 @@ export interface Limits {
   maxConversationsPerMember: number
   /** Sockets one address may hold open before they authenticate. */
   maxUnauthenticatedPerAddress: number
+  /** Sockets this process holds at most; beyond, upgrades are refused with 503 for another process to take. */
+  maxConnections: number
   /** How long after a member's first change the conversation list goes out (one per burst). */
   listUpdateDelayMs: number
   /** Changes waiting to be stored beyond this are refused with 503, to be sent again later. */
@@ -35,9 +39,28 @@ export const DEFAULT_LIMITS: Limits = {
   maxBufferedBytes: 4 * 1024 * 1024,
   maxConversationsPerMember: 5000,
   maxUnauthenticatedPerAddress: 20,
+  maxConnections: socketsWithinOpenFileLimit(),
   listUpdateDelayMs: 100,
   writerQueue: 10_000,
   commitTimeoutMs: 15_000,
+}
+
+/**
+ * The sockets that leave this process descriptors of its own (database, Redis, calls to the back end, push
+ * posts, files): at its open-file limit every new socket is reset and, worse, the database pool can open no
+ * connection, so sends fail. A twentieth of the limit, and at least 100, stays free.
+ */
+export function socketsWithinOpenFileLimit(limitsFile = '/proc/self/limits'): number {
+  let text: string
+  try {
+    text = readFileSync(limitsFile, 'utf8')
+  } catch {
+    return Number.POSITIVE_INFINITY
+  }
+  const soft = /^Max open files\s+(\d+)/m.exec(text)
+  if (!soft) return Number.POSITIVE_INFINITY
+  const limit = Number(soft[1])
+  return Math.max(1, limit - Math.max(100, Math.floor(limit / 20)))
 }
 
 export interface Logger {

@@ -72,11 +72,15 @@ function open(n: number, onFrame?: (text: string) => void): Promise<WebSocket | 
       localAddress: cfg.localAddress,
     })
     let settled = false
+    let accepted = false
     const finish = (why: string | null) => {
       if (settled) return
       settled = true
       clearTimeout(timer)
-      if (why === null) return resolve(ws)
+      if (why === null) {
+        accepted = true
+        return resolve(ws)
+      }
       count(failed, why)
       ws.terminate()
       resolve(null)
@@ -97,7 +101,8 @@ function open(n: number, onFrame?: (text: string) => void): Promise<WebSocket | 
       onFrame?.(text)
     })
     ws.once('close', (code) => {
-      if (settled) count(closed, `closed ${code}`)
+      // A socket counted as failed to open is not counted again as closed.
+      if (accepted) count(closed, `closed ${code}`)
       else finish(`closed ${code} while signing in`)
     })
   })

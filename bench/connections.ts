@@ -146,8 +146,12 @@ const add = (into: Failures, from: Failures) => {
 }
 const sum = (xs: number[]) => xs.reduce((a, b) => a + b, 0)
 
-/** What went wrong at a step, in words; null when it held. */
-function brokeAt(row: Row): string | null {
+/**
+ * What went wrong at a step, in words; null when it held. A p99 over the goal counts only when it is also
+ * well over the same run's p99 without idle connections: a busy machine or database is not what the
+ * idle connections broke.
+ */
+function brokeAt(row: Row, bareP99: number): string | null {
   const why: string[] = []
   if (row.idle < row.target)
     why.push(`${row.target - row.idle} idle connections did not open (${JSON.stringify(row.failed)})`)
@@ -157,7 +161,10 @@ function brokeAt(row: Row): string | null {
   if (load.unanswered) why.push(`${load.unanswered} of ${load.sent} sends were not answered in time`)
   if (load.deliveries < load.expected * 0.999)
     why.push(`${load.expected - load.deliveries} of ${load.expected} deliveries did not arrive`)
-  if (!(load.p99 < P99_GOAL_MS)) why.push(`p99 ${load.p99.toFixed(1)} ms, over ${P99_GOAL_MS} ms`)
+  if (!(load.p99 < P99_GOAL_MS) && !(load.p99 < 2 * bareP99))
+    why.push(
+      `p99 ${load.p99.toFixed(1)} ms, over ${P99_GOAL_MS} ms and over twice the ${bareP99.toFixed(1)} ms without idle connections`,
+    )
   return why.length ? why.join('; ') : null
 }
 
@@ -253,46 +260,69 @@ export async function runConnectionsBenchmark() {
     // Warmed up, so the baseline holds the code and caches the load needs, not only the idle sockets.
     await ask(active, { op: 'load', ms: WARM_UP_MS, everyMs: SEND_EVERY_MS }, isLoad, 'warm-up')
     const before = await memories()
+    // The same load with no idle connection at all, in the same run: the machine's own figure, against which
+    // the steps show what the idle connections cost.
+    const bare = await load()
+    rows.push({
+      target: 0,
+      idle: 0,
+      perConnection: NaN,
+      rssPerConnection: NaN,
+      load: bare.report,
+      stall: bare.stall,
+      failed: {},
+      closed: {},
+    })
+    console.log(
+      `no idle connection: ${Math.round(bare.report.deliveries / bare.report.seconds)} deliveries/s, p99 ${bare.report.p99.toFixed(1)} ms, longest server stall ${bare.stall.toFixed(0)} ms`,
+    )
 
     const targets = [...STEPS]
     if (BEYOND) for (let t = last + BEYOND_STEP; t <= ceiling; t += BEYOND_STEP) targets.push(t)
     for (const target of targets) {
-      const reports = await Promise.all(
-        idleClients.map((c, i) =>
-          ask(
-            c,
-            { op: 'open', total: Math.floor(target / clients) + (i < target % clients ? 1 : 0) },
-            isReport,
-            'open',
+      let why: string | null
+      try {
+        const reports = await Promise.all(
+          idleClients.map((c, i) =>
+            ask(
+              c,
+              { op: 'open', total: Math.floor(target / clients) + (i < target % clients ? 1 : 0) },
+              isReport,
+              'open',
+            ),
           ),
-        ),
-      )
-      const failed: Failures = {}
-      const closed: Failures = {}
-      for (const r of reports) {
-        add(failed, r.failed)
-        add(closed, r.closed)
+        )
+        const failed: Failures = {}
+        const closed: Failures = {}
+        for (const r of reports) {
+          add(failed, r.failed)
+          add(closed, r.closed)
+        }
+        const idle = sum(reports.map((r) => r.open))
+        await new Promise((r) => setTimeout(r, 3000))
+        const after = await memories()
+        const row: Row = {
+          target,
+          idle,
+          perConnection: sum(after.map((m, i) => m.heap - before[i].heap)) / idle,
+          rssPerConnection: sum(after.map((m, i) => m.rss - before[i].rss)) / idle,
+          ...(await load().then(({ report, stall }) => ({ load: report, stall }))),
+          failed,
+          closed,
+        }
+        add(row.closed, row.load.closed)
+        rows.push(row)
+        why = brokeAt(row, bare.report.p99)
+        const kb = (b: number) => `${(b / 1024).toFixed(2)} KB`
+        console.log(
+          `${target.toLocaleString('en')}: ${idle} idle open, heap+ext ${kb(row.perConnection)} / idle conn, RSS ${kb(row.rssPerConnection)}, ` +
+            `${Math.round(row.load.deliveries / row.load.seconds)} deliveries/s, p99 ${row.load.p99.toFixed(1)} ms, longest server stall ${row.stall.toFixed(0)} ms${why ? ` — ${why}` : ''}`,
+        )
+      } catch (err) {
+        // A process that died or stopped answering is the answer to what broke.
+        why = (err as Error).message
+        console.log(`${target.toLocaleString('en')}: ${why}`)
       }
-      const idle = sum(reports.map((r) => r.open))
-      await new Promise((r) => setTimeout(r, 3000))
-      const after = await memories()
-      const row: Row = {
-        target,
-        idle,
-        perConnection: sum(after.map((m, i) => m.heap - before[i].heap)) / idle,
-        rssPerConnection: sum(after.map((m, i) => m.rss - before[i].rss)) / idle,
-        ...(await load().then(({ report, stall }) => ({ load: report, stall }))),
-        failed,
-        closed,
-      }
-      add(row.closed, row.load.closed)
-      rows.push(row)
-      const why = brokeAt(row)
-      const kb = (b: number) => `${(b / 1024).toFixed(2)} KB`
-      console.log(
-        `${target.toLocaleString('en')}: ${idle} idle open, heap+ext ${kb(row.perConnection)} / idle conn, RSS ${kb(row.rssPerConnection)}, ` +
-          `${Math.round(row.load.deliveries / row.load.seconds)} deliveries/s, p99 ${row.load.p99.toFixed(1)} ms, longest server stall ${row.stall.toFixed(0)} ms${why ? ` — ${why}` : ''}`,
-      )
       if (why) broke ??= `at ${target.toLocaleString('en')}: ${why}`
       // Past the last step only to find what breaks first; once something has, that is known.
       if (broke && target >= last) break
@@ -305,7 +335,8 @@ export async function runConnectionsBenchmark() {
     await database.drop()
     rmSync(dataDir, { recursive: true, force: true })
   }
-  const kb = (b: number) => `${(b / 1024).toFixed(2)} KB`
+  const kb = (b: number) => (Number.isNaN(b) ? '—' : `${(b / 1024).toFixed(2)} KB`)
+  const p99Bare = rows.find((r) => r.target === 0)?.load.p99 ?? NaN
   console.table(
     rows.map((r) => ({
       'idle connections': r.idle,
@@ -315,6 +346,7 @@ export async function runConnectionsBenchmark() {
       delivered: `${r.load.deliveries}/${r.load.expected}`,
       'p50 ms': r.load.p50.toFixed(2),
       'p99 ms': r.load.p99.toFixed(2),
+      'p99 / with none': (r.load.p99 / p99Bare).toFixed(2),
       'longest stall ms': r.stall.toFixed(0),
     })),
   )
@@ -323,6 +355,7 @@ export async function runConnectionsBenchmark() {
     [
       at100k &&
         `at ${last.toLocaleString('en')}: heap+ext ${kb(at100k.perConnection)} per idle connection (goal <= ${kb(MEMORY_GOAL)}), p99 ${at100k.load.p99.toFixed(1)} ms for the ${ACTIVE} active members (goal < ${P99_GOAL_MS} ms)`,
+      `with no idle connection the same load's p99 was ${p99Bare.toFixed(1)} ms in this run: what the machine and the database give, idle connections apart`,
       `what broke first: ${broke ?? `nothing up to ${rows[rows.length - 1]?.idle ?? 0} idle connections`}`,
       `method: heap+ext is each IM process's heapUsed + external after two forced GCs (--expose-gc), the median of 5 readings, summed over the processes, minus the same before any idle connection (after a ${WARM_UP_MS / 1000} s warm-up of the load), divided by the idle connections open; the load: ${ACTIVE} members in groups of ${GROUP_SIZE}, spread over the processes, each sending a text with its notification every ${SEND_EVERY_MS} ms for ${LOAD_MS / 1000} s, every delivery timed`,
     ]

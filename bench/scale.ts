@@ -33,9 +33,13 @@ const freePort = () =>
 /** A Redis of the benchmark's own, so that no other process on this machine hears its fan-out. */
 export async function startRedis() {
   const port = await freePort()
-  const proc = spawn('redis-server', ['--port', String(port), '--save', '', '--appendonly', 'no'], {
-    stdio: 'ignore',
-  })
+  const proc = spawn(
+    'redis-server',
+    ['--bind', '127.0.0.1', '--port', String(port), '--save', '', '--appendonly', 'no'],
+    {
+      stdio: 'ignore',
+    },
+  )
   await new Promise((r) => setTimeout(r, 300))
   return { url: `redis://127.0.0.1:${port}`, proc }
 }

@@ -27,6 +27,7 @@ describe.each(dialects)('friends (%s)', (dialect) => {
           apply_user_name: a.nickname,
           apply_user_mobile: a.mobile,
           apply_text: '我是小王，同事',
+          apply_time: s.now(),
         },
       ])
       expect(await requestsOf(a)).toEqual([])
@@ -102,8 +103,14 @@ describe.each(dialects)('friends (%s)', (dialect) => {
       const [ofA, ofB] = [await friendsOf(a), await friendsOf(b)]
       expect(ofA).toHaveLength(1)
       expect(ofB).toHaveLength(1)
-      expectPublic(ofA[0], b.id)
-      expectPublic(ofB[0], a.id)
+      // Beside the friend's public record, only since when they are friends, which keys the next page.
+      for (const [[{ friendTime, ...record }], id] of [
+        [ofA, b.id],
+        [ofB, a.id],
+      ]) {
+        expectPublic(record, id)
+        expect(friendTime).toBe(s.now())
+      }
       expect(await requestsOf(b)).toEqual([])
     })
 

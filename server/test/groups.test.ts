@@ -59,7 +59,9 @@ describe.each(dialects)('groups (%s)', (dialect) => {
           data: { name: group.name, avatar: DEFAULT_PICTURE },
         },
       ])
-      for (const m of [owner, f1, f2]) expect(await groupsOf(m)).toEqual([group])
+      const { userList: _ids, ...listed } = group
+      for (const m of [owner, f1, f2])
+        expect(await groupsOf(m)).toEqual([{ ...listed, memberCount: 3, joinTime: s.now() }])
     })
 
     it('gives every group an id of its own that cannot be guessed from another', async () => {

@@ -15,6 +15,7 @@ import commentPaging from './migrations/0013_comment_paging.js'
 import videoHolds from './migrations/0014_video_holds.js'
 import blocks from './migrations/0015_blocks.js'
 import certificationRefs from './migrations/0016_certification_refs.js'
+import listKeys from './migrations/0017_list_keys.js'
 
 // One file per step in migrations/, named as the step is recorded in the database; listed here rather
 // than read from the folder so a bundled or relocated server migrates the same way.
@@ -36,6 +37,7 @@ const migrations: Record<string, Migration> = {
   '0014_video_holds': videoHolds,
   '0015_blocks': blocks,
   '0016_certification_refs': certificationRefs,
+  '0017_list_keys': listKeys,
 }
 
 export const migrationProvider: MigrationProvider = {

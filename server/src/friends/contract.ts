@@ -8,6 +8,9 @@ import { paragraphText, searchWords } from '../text.js'
 /** A friend as the lists read it: the friend's public record. */
 export type Friend = PublicMember
 
+/** A friend as the friend list pages them: since when they are friends keys the next page. */
+export type ListedFriend = Friend & { friendTime: number }
+
 /** A pending request addressed to the caller; `apply_user_id` names it. */
 export interface FriendRequest {
   apply_user_id: string
@@ -16,13 +19,26 @@ export interface FriendRequest {
   apply_user_mobile: string
   /** Missing when the applicant wrote no reason. */
   apply_text?: string
+  /** When it was sent (or last renewed); keys the next page. */
+  apply_time: number
 }
 
 export const FRIEND_REASON_MAX = 100
+/** Friends a page, oldest friendship first; the phone asks for the next page as the member scrolls. */
+export const FRIENDS_PAGE = 50
+/** Pending requests a page, the latest first. */
+export const FRIEND_REQUESTS_PAGE = 50
+/** Beside the first page, `total` counts the pending requests up to this many; the badge shows "999+" then. */
+export const FRIEND_REQUESTS_COUNTED = 1000
+
+const time = z.number().int().min(0).max(Number.MAX_SAFE_INTEGER)
 
 export const getFriend = contract(routes.getFriend, {
-  data: z.object({}),
-  answer: answer<Friend[]>(),
+  data: z.object({
+    /** The last friend the phone holds, for the page after it. */
+    after: z.object({ friendTime: time, _id: memberId }).optional(),
+  }),
+  answer: answer<ListedFriend[]>(),
 })
 
 /**
@@ -41,7 +57,10 @@ export const searchFriends = contract(routes.searchFriends, {
 })
 
 export const getFriendApplyList = contract(routes.getFriendApplyList, {
-  data: z.object({}),
+  data: z.object({
+    /** The last request the phone holds, for the page after it. */
+    after: z.object({ apply_time: time, apply_user_id: memberId }).optional(),
+  }),
   answer: answer<FriendRequest[]>(),
 })
 

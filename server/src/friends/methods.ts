@@ -11,14 +11,19 @@ import { findUserById, findUserByMobile } from '../users/store.js'
 import {
   addFriend,
   agreeFriend,
+  FRIEND_REQUESTS_COUNTED,
+  FRIEND_REQUESTS_PAGE,
+  FRIENDS_PAGE,
   getFriend,
   getFriendApplyList,
   rejectFriend,
   searchFriends,
   type FriendRequest,
+  type ListedFriend,
 } from './contract.js'
 import {
   areFriends,
+  countPendingRequestsTo,
   friendsNamed,
   listFriends,
   makeFriends,
@@ -41,9 +46,16 @@ async function activeMember(ctx: ServerContext, id: string) {
 }
 
 export function registerFriendOperations(ops: OperationTable, ctx: ServerContext): void {
-  ops.add(getFriend, async ({ caller }) => ({
-    data: (await listFriends(ctx.db, caller.id)).map(toPublicMember),
-  }))
+  ops.add(getFriend, async ({ data, caller }) => {
+    const after = data.after && { time: data.after.friendTime, id: data.after._id }
+    const rows = await listFriends(ctx.db, caller.id, FRIENDS_PAGE, after)
+    return {
+      data: rows.map((row): ListedFriend => ({
+        ...toPublicMember(row),
+        friendTime: Number(row.friend_time),
+      })),
+    }
+  })
 
   ops.add(
     searchFriends,
@@ -61,15 +73,23 @@ export function registerFriendOperations(ops: OperationTable, ctx: ServerContext
     { refuse: refuseWithOwnMessage },
   )
 
-  ops.add(getFriendApplyList, async ({ caller }) => {
-    const rows = await pendingRequestsTo(ctx.db, caller.id)
+  // Beside the first page, `total` counts the pending requests: the address book's badge shows it
+  // without reading the list.
+  ops.add(getFriendApplyList, async ({ data, caller }) => {
+    const after = data.after && { time: data.after.apply_time, id: data.after.apply_user_id }
+    const [rows, total] = await Promise.all([
+      pendingRequestsTo(ctx.db, caller.id, FRIEND_REQUESTS_PAGE, after),
+      after ? undefined : countPendingRequestsTo(ctx.db, caller.id, FRIEND_REQUESTS_COUNTED),
+    ])
     return {
       data: rows.map((row): FriendRequest => ({
         apply_user_id: row.id,
         apply_user_name: row.nickname,
         apply_user_mobile: row.mobile ?? '',
         ...(row.text && { apply_text: row.text }),
+        apply_time: Number(row.update_time),
       })),
+      total,
     }
   })
 

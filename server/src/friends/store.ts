@@ -3,16 +3,20 @@ import type { Db } from '../db/index.js'
 import { containsPattern } from '../text.js'
 import { STATUS_FROZEN } from '../users/status.js'
 
-/** The member's friends' user rows, oldest friendship first. */
-export const listFriends = (db: Db, userId: string) =>
-  db
+/** A page of the member's friends' user rows, oldest friendship first, from right after `after`. */
+export const listFriends = (db: Db, userId: string, limit: number, after?: { time: number; id: string }) => {
+  let q = db
     .selectFrom('friends')
     .innerJoin('users', 'users.id', 'friends.friend_id')
     .selectAll('users')
+    .select('friends.create_time as friend_time')
     .where('friends.user_id', '=', userId)
-    .orderBy('friends.create_time')
-    .orderBy('friends.friend_id')
-    .execute()
+  if (after)
+    q = q.where((eb) =>
+      eb(eb.refTuple('friends.create_time', 'friends.friend_id'), '>', eb.tuple(after.time, after.id)),
+    )
+  return q.orderBy('friends.create_time').orderBy('friends.friend_id').limit(limit).execute()
+}
 
 /**
  * A page of the member's friends whose nickname holds the words in any letter case, oldest friendship
@@ -91,18 +95,51 @@ export async function putFriendRequest(
     .execute()
 }
 
-/** Pending requests to the member from members who have not left, newest first. */
-export const pendingRequestsTo = (db: Db, userId: string) =>
+const pendingTo = (db: Db, userId: string) =>
   db
     .selectFrom('friend_requests')
     .innerJoin('users', 'users.id', 'friend_requests.from_id')
-    .select(['users.id', 'users.nickname', 'users.mobile', 'friend_requests.text'])
     .where('friend_requests.to_id', '=', userId)
     .where('friend_requests.state', '=', 'pending')
     .where('users.status', '<>', STATUS_FROZEN)
+
+/** A page of pending requests to the member from members who have not left, newest first, after `after`. */
+export const pendingRequestsTo = (
+  db: Db,
+  userId: string,
+  limit: number,
+  after?: { time: number; id: string },
+) => {
+  let q = pendingTo(db, userId).select([
+    'users.id',
+    'users.nickname',
+    'users.mobile',
+    'friend_requests.text',
+    'friend_requests.update_time',
+  ])
+  if (after)
+    q = q.where((eb) =>
+      eb(
+        eb.refTuple('friend_requests.update_time', 'friend_requests.from_id'),
+        '<',
+        eb.tuple(after.time, after.id),
+      ),
+    )
+  return q
     .orderBy('friend_requests.update_time', 'desc')
-    .orderBy('friend_requests.from_id')
+    .orderBy('friend_requests.from_id', 'desc')
+    .limit(limit)
     .execute()
+}
+
+/** How many requests wait for the member, counted as far as `max`: a count costs what it reads. */
+export async function countPendingRequestsTo(db: Db, userId: string, max: number): Promise<number> {
+  const row = await db
+    .selectFrom(pendingTo(db, userId).select('friend_requests.from_id').limit(max).as('waiting'))
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .executeTakeFirstOrThrow()
+  return Number(row.n)
+}
 
 /** Removes the pending request from `from` to `to`; true only for the one call that removed it. */
 export async function takePendingRequest(db: Db, from: string, to: string): Promise<boolean> {

@@ -19,6 +19,15 @@ export interface Group {
   ownerId: string
 }
 
+/**
+ * One of the member's groups as the lists of them read it: what a row draws, and when the member
+ * joined, which keys the next page. The members' ids are left out; the group's own record has them.
+ */
+export type GroupListed = Omit<Group, 'userList'> & { memberCount: number; joinTime: number }
+
+/** The member's groups a page, the latest joined first. */
+export const GROUPS_PAGE = 50
+
 export const GROUP_MAX_MEMBERS = 500
 export const GROUP_NAME_MAX = 80
 export const GROUP_ANNOUNCEMENT_MAX = 500
@@ -34,8 +43,13 @@ const announcement = paragraphText('群公告')
   .max(GROUP_ANNOUNCEMENT_MAX, { error: `群公告最多${GROUP_ANNOUNCEMENT_MAX}个字` })
 
 export const getGroup = contract(routes.getGroup, {
-  data: z.object({}),
-  answer: answer<Group[]>(),
+  data: z.object({
+    /** The last group the phone holds, for the page after it. */
+    after: z
+      .object({ joinTime: z.number().int().min(0).max(Number.MAX_SAFE_INTEGER), _id: groupId })
+      .optional(),
+  }),
+  answer: answer<GroupListed[]>(),
 })
 
 /** Finds a group by its whole id: the id is what members hand each other to invite. */

@@ -15,11 +15,13 @@ import {
   getGroupLists,
   getGroupUser,
   GROUP_MAX_MEMBERS,
+  GROUPS_PAGE,
   quitGroup,
   removeGroupMember,
   searchGroups,
   updateGroup,
   type Group,
+  type GroupListed,
 } from './contract.js'
 import {
   findGroup,
@@ -35,17 +37,17 @@ import {
 } from './store.js'
 import { groupPublisher } from './publish.js'
 
-export function toGroup(row: GroupRow, userList: string[]): Group {
-  return {
-    _id: row.id,
-    name: row.name,
-    avatar: row.avatar,
-    userList,
-    createTime: row.create_time,
-    announcement: row.announcement,
-    ownerId: row.owner_id,
-  }
-}
+/** What every record of a group says of it, whoever reads it. */
+const groupFields = (row: GroupRow): Omit<Group, 'userList'> => ({
+  _id: row.id,
+  name: row.name,
+  avatar: row.avatar,
+  createTime: row.create_time,
+  announcement: row.announcement,
+  ownerId: row.owner_id,
+})
+
+export const toGroup = (row: GroupRow, userList: string[]): Group => ({ ...groupFields(row), userList })
 
 /** Who a group notice speaks for: the name members know them by now. */
 const noticeBy = (row: UserRow) => ({ id: row.id, name: row.nickname, avatar: row.avatar })
@@ -94,7 +96,17 @@ export function registerGroupOperations(ops: OperationTable, ctx: ServerContext)
     return rows.map((row) => toGroup(row, members.get(row.id) ?? []))
   }
 
-  ops.add(getGroup, async ({ caller }) => ({ data: await withMembers(await groupsOf(ctx.db, caller.id)) }))
+  ops.add(getGroup, async ({ data, caller }) => {
+    const after = data.after && { time: data.after.joinTime, id: data.after._id }
+    const rows = await groupsOf(ctx.db, caller.id, GROUPS_PAGE, after)
+    return {
+      data: rows.map((row): GroupListed => ({
+        ...groupFields(row),
+        memberCount: row.member_count,
+        joinTime: Number(row.join_time),
+      })),
+    }
+  })
 
   ops.add(
     searchGroups,

@@ -8,16 +8,28 @@ export type GroupRow = Selectable<GroupsTable>
 export const findGroup = (db: Db, id: string) =>
   db.selectFrom('groups').selectAll().where('id', '=', id).executeTakeFirst()
 
-/** The member's groups, the latest joined first. */
-export const groupsOf = (db: Db, userId: string) =>
-  db
+/** A page of the member's groups, the latest joined first, from right after `after`. */
+export const groupsOf = (db: Db, userId: string, limit: number, after?: { time: number; id: string }) => {
+  let q = db
     .selectFrom('group_members')
     .innerJoin('groups', 'groups.id', 'group_members.group_id')
     .selectAll('groups')
+    .select('group_members.join_time')
     .where('group_members.user_id', '=', userId)
+  if (after)
+    q = q.where((eb) =>
+      eb(
+        eb.refTuple('group_members.join_time', 'group_members.group_id'),
+        '<',
+        eb.tuple(after.time, after.id),
+      ),
+    )
+  return q
     .orderBy('group_members.join_time', 'desc')
-    .orderBy('groups.id')
+    .orderBy('group_members.group_id', 'desc')
+    .limit(limit)
     .execute()
+}
 
 /**
  * A page of the member's groups whose name holds the words in any letter case, the latest joined first,

@@ -10,6 +10,7 @@ import { ownFileName, publicFileUrl } from '../files/own.js'
 import { receiveOptions } from '../files/receive.js'
 import { newId } from '../ids.js'
 import type { OperationTable } from '../operations.js'
+import { pageWindow } from '../paging.js'
 import { findOfficialUser } from '../users/store.js'
 import { getNotice, getNotices, type Notice } from './contract.js'
 import { countNotices, insertNotice, latestNotice, noticePage } from './store.js'
@@ -79,7 +80,7 @@ export function registerNoticeOperations(ops: OperationTable, ctx: ServerContext
 
   ops.add(getNotices, async ({ data }) => {
     const [rows, total] = await Promise.all([
-      noticePage(ctx.db, (data.page - 1) * data.pageSize, data.pageSize),
+      noticePage(ctx.db, { after: data.after, ...pageWindow(data.page, data.pageSize, !!data.after) }),
       countNotices(ctx.db),
     ])
     return { data: rows.map(toNotice), total }

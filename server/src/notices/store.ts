@@ -11,8 +11,18 @@ const newestFirst = (db: Db) =>
 
 export const latestNotice = (db: Db) => newestFirst(db).executeTakeFirst()
 
-export const noticePage = (db: Db, offset: number, limit: number) =>
-  newestFirst(db).offset(offset).limit(limit).execute()
+export const noticePage = (
+  db: Db,
+  q: { offset: number; limit: number; after?: { publish_date: number; _id: string } },
+) => {
+  const after = q.after
+  let page = newestFirst(db)
+  if (after)
+    page = page.where((eb) =>
+      eb(eb.refTuple('create_time', 'id'), '<', eb.tuple(after.publish_date, after._id)),
+    )
+  return page.offset(q.offset).limit(q.limit).execute()
+}
 
 export async function countNotices(db: Db): Promise<number> {
   const row = await db

@@ -2,6 +2,7 @@ import { z } from 'zod'
 import { answer, contract } from '../contract.js'
 import { cloudFunction } from '../route.js'
 import * as routes from './routes.js'
+import { recordId } from '../ids.js'
 import { lineText } from '../text.js'
 
 /** One of the member's paid orders, as the bills and the chats' order cards read it. */
@@ -19,7 +20,12 @@ export interface PaidOrder {
 export const MY_ORDERS_MAX = 100
 
 export const getMyOrders = contract(routes.getMyOrders, {
-  data: z.looseObject({}),
+  data: z.looseObject({
+    /** The last order the phone holds, for the page after it. */
+    after: z
+      .object({ paid_at: z.number().int().min(0).max(Number.MAX_SAFE_INTEGER), _id: recordId })
+      .optional(),
+  }),
   answer: answer<PaidOrder[]>(),
 })
 

@@ -143,8 +143,9 @@ const ACTIONS = new Map<string, typeof createPayment>(
 )
 
 export function registerPaymentOperations(ops: OperationTable, ctx: ServerContext): void {
-  ops.add(getMyOrders, async ({ caller }) => {
-    const rows = await paidOrdersOf(ctx.db, caller.id, MY_ORDERS_MAX)
+  ops.add(getMyOrders, async ({ data, caller }) => {
+    const after = data.after && { time: data.after.paid_at, id: data.after._id }
+    const rows = await paidOrdersOf(ctx.db, caller.id, MY_ORDERS_MAX, after)
     return {
       data: rows.map((row) => ({
         _id: row.id,

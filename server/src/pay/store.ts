@@ -19,16 +19,16 @@ export const findMemberOrder = (db: Db, userId: string, key: { id?: string; outT
   return query.executeTakeFirst()
 }
 
-export const paidOrdersOf = (db: Db, userId: string, limit: number) =>
-  db
+/** A page of the member's paid orders, the latest paid first, from right after `after`. */
+export const paidOrdersOf = (db: Db, userId: string, limit: number, after?: { time: number; id: string }) => {
+  let q = db
     .selectFrom('orders')
     .select(['id', 'out_trade_no', 'subject', 'total_fee', 'type', 'paid_at'])
     .where('user_id', '=', userId)
     .where('status', '=', 'paid')
-    .orderBy('paid_at', 'desc')
-    .orderBy('id', 'desc')
-    .limit(limit)
-    .execute()
+  if (after) q = q.where((eb) => eb(eb.refTuple('paid_at', 'id'), '<', eb.tuple(after.time, after.id)))
+  return q.orderBy('paid_at', 'desc').orderBy('id', 'desc').limit(limit).execute()
+}
 
 export interface Closing {
   orderId: string

@@ -13,7 +13,9 @@ async function call(who: SignedIn, method: string, data: object) {
 }
 
 const groupsOf = async (who: SignedIn) =>
-  (await call(who, 'getGroup', {})) as { _id: string; name: string; userList: string[] }[]
+  (await call(who, 'getGroup', {})) as { _id: string; name: string; memberCount: number }[]
+const membersOf = async (who: SignedIn, group: { _id: string }) =>
+  ((await call(who, 'getGroupInfo', { group_id: group._id })) as { userList: string[] }).userList
 
 describe('groups', () => {
   it('A creates a group with B; B joins another by its id; the members screen shows them', async () => {
@@ -52,7 +54,7 @@ describe('groups', () => {
     await conversations.getByRole('button', { name: made.name }).click()
     await pageA.waitForURL(`**/pages/test/groupChat?to=${made._id}`)
     expect(made.name).toBe(`${String(a.userInfo.nickname)}的群聊`)
-    expect(made.userList).toEqual([b.userInfo._id, a.userInfo._id])
+    expect(await membersOf(a, made)).toEqual([b.userInfo._id, a.userInfo._id])
 
     // B: the new group is listed; then B finds C's group by its id and joins it.
     const pageB = await phonePage(run.browser)
@@ -69,7 +71,7 @@ describe('groups', () => {
     await pageB.goto(`${run.server.url}/pages/user/user/groupchat`)
     await pageB.getByRole('button', { name: made.name }).waitFor()
     await pageB.getByRole('button', { name: 'C的群聊' }).waitFor()
-    expect((await groupsOf(c))[0].userList).toEqual([c.userInfo._id, b.userInfo._id])
+    expect(await membersOf(c, (await groupsOf(c))[0])).toEqual([c.userInfo._id, b.userInfo._id])
 
     // The members screen of A's group, from the group chat's members icon.
     await pageB.goto(`${run.server.url}/pages/test/groupChat?to=${made._id}`)

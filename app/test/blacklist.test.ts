@@ -30,7 +30,7 @@ describe('blacklist screen', () => {
       { after: { blockTime: 7, _id: 'd' } },
     ])
     expect(screen.state.members.map((m) => m._id)).toEqual(['b', 'c', 'd'])
-    expect(screen.state.finished).toBe(true)
+    expect(screen.paging.finished).toBe(true)
     await screen.onShow()
     expect(screen.state.members.map((m) => m._id)).toEqual(['b'])
   })

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest'
-import { createAddressBook } from '../src/pages/user/addressbook'
+import { badgeText, createAddressBook } from '../src/pages/user/addressbook'
 import { createNewContacts, CLOSE_DELAY_MS } from '../src/pages/user/user/addfriend'
 import { createAddFriends } from '../src/pages/user/addfriends'
 import { DEFAULT_REASON } from '../src/lib/application'
-import { makeContext, member, type AnswerAt, type Answer, type Handlers, pathOf } from './fixtures'
+import { keyedList, makeContext, member, type AnswerAt, type Answer, type Handlers, pathOf } from './fixtures'
 
 const K = 'client/kh.vesta'
 const request = (id: string, extra: Record<string, unknown> = {}) => ({
@@ -23,6 +23,11 @@ function signedIn(handlers: Handlers) {
 describe('address book', () => {
   it.each<[string, AnswerAt<'client/kh.vesta/getFriendApplyList'>, number]>([
     ['two pending requests', { data: [request('a'), request('b')] }, 2],
+    [
+      'a page of 50 requests of 73',
+      { data: Array.from({ length: 50 }, (_, i) => request(`r${i}`)), total: 73 },
+      73,
+    ],
     ['none pending', { data: [] }, 0],
     ['a refusal', { code: 5, msg: '未登录' }, 0],
     ['no answer', null, 0],
@@ -54,6 +59,14 @@ describe('address book', () => {
     expect(book.state.listData[0].num).toBe(0)
   })
 
+  it.each([
+    [1, '1'],
+    [999, '999'],
+    [1000, '999+'],
+  ])('writes a count of %i on the badge as %s', (num, text) => {
+    expect(badgeText(num)).toBe(text)
+  })
+
   it('opens each entry on the page stack', () => {
     const env = signedIn({})
     const book = createAddressBook(env.ctx)
@@ -68,11 +81,27 @@ describe('address book', () => {
 })
 
 describe('new contacts', () => {
-  function setup(agree: Answer = { msg: '你和成员b已成为好友' }, list = [request('a'), request('b')]) {
+  // The fake back end keeps the pending requests: an answered one leaves its list, as on the server.
+  function setup(
+    agree: Answer = { msg: '你和成员b已成为好友' },
+    list = [request('a'), request('b')],
+    size = 50,
+  ) {
+    const pending = [...list]
+    const answered = (params: Record<string, unknown>) => {
+      const at = pending.findIndex((r) => r.apply_user_id === params.apply_id)
+      if (at >= 0) pending.splice(at, 1)
+    }
     const env = signedIn({
-      [pathOf('getFriendApplyList')]: () => ({ data: list }),
-      [pathOf('agreeFriend')]: () => agree,
-      [pathOf('rejectFriend')]: () => ({ msg: '已拒绝' }),
+      [pathOf('getFriendApplyList')]: keyedList(() => pending, { size, id: 'apply_user_id' }),
+      [pathOf('agreeFriend')]: (params) => {
+        if (!agree?.code) answered(params)
+        return agree
+      },
+      [pathOf('rejectFriend')]: (params) => {
+        answered(params)
+        return { msg: '已拒绝' }
+      },
     })
     env.shell.navigate('/pages/user/addressbook')
     env.shell.navigate('/pages/user/user/addfriend')
@@ -123,6 +152,21 @@ describe('new contacts', () => {
     env.timers.advance(1)
     expect(env.shell.current?.route).toBe('pages/user/addressbook')
   })
+
+  it.each(['accept', 'reject'] as const)(
+    'shows the requests of a further page once those shown are answered, and closes after the last (%s)',
+    async (how) => {
+      const env = setup(undefined, [request('a'), request('b'), request('c')], 2)
+      await env.screen.onLoad()
+      for (const r of [...env.screen.state.friendRequests]) await env.screen[how](r)
+      expect(ids(env.screen)).toEqual(['c'])
+      env.timers.advance(CLOSE_DELAY_MS)
+      expect(env.shell.current?.route).toBe('pages/user/user/addfriend')
+      await env.screen[how](env.screen.state.friendRequests[0])
+      env.timers.advance(CLOSE_DELAY_MS)
+      expect(env.shell.current?.route).toBe('pages/user/addressbook')
+    },
+  )
 
   it('does not close the screen beneath when the member left first', async () => {
     const env = setup(undefined, [request('a')])

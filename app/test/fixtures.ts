@@ -85,6 +85,24 @@ export type Handlers = {
   'function/pay'?: (params: { action: string; data: unknown }) => Outcome<Held<PaymentResult>>
 }
 
+/**
+ * A list answered the way the back end answers its keyed lists: `size` items a page, the first page
+ * without `after`, else the page right after the item whose `id` field `after` names; `total` beside.
+ * `items` is read at each call, so a list that changes between pages answers as it is then.
+ */
+export function keyedList<T extends object>(
+  items: readonly T[] | (() => readonly T[]),
+  options: { size?: number; id?: keyof T & string } = {},
+) {
+  const { size = 50, id = '_id' } = options
+  const key = (item: object) => (item as Record<string, unknown>)[id]
+  return (params: { after?: object }) => {
+    const all = typeof items === 'function' ? items() : items
+    const from = params.after ? all.findIndex((item) => key(item) === key(params.after!)) + 1 : 0
+    return { code: 0, data: all.slice(from, from + size), total: all.length }
+  }
+}
+
 export interface Call {
   path: string
   params: Record<string, unknown>

@@ -4,7 +4,16 @@ import { createJoinGroup } from '../src/pages/user/user/addgroup'
 import { createNewGroup, HOME_DELAY_MS } from '../src/pages/user/user/Initgroupchat'
 import { createMembers } from '../src/pages/user/user/member'
 import { createHomes } from '../src/pages/tabbar/homes'
-import { makeContext, member, settle, type AnswerAt, type Answer, type Handlers, pathOf } from './fixtures'
+import {
+  keyedList,
+  makeContext,
+  member,
+  settle,
+  type AnswerAt,
+  type Answer,
+  type Handlers,
+  pathOf,
+} from './fixtures'
 
 const K = 'client/kh.vesta'
 const group = (id: string, extra: Record<string, unknown> = {}) => ({
@@ -17,7 +26,17 @@ const group = (id: string, extra: Record<string, unknown> = {}) => ({
   ownerId: 'u2',
   ...extra,
 })
-const friend = (id: string) => ({ _id: id, nickname: `好友${id}`, avatar: '' })
+/** A group as the lists of the member's groups answer it. */
+const listed = (id: string) => {
+  const { userList: _ids, ...rest } = group(id)
+  return { ...rest, memberCount: 2, joinTime: 1 }
+}
+const friend = (id: string) => ({ _id: id, nickname: `好友${id}`, avatar: '', friendTime: 1 })
+/** The first page is `answer`; a further one is empty. */
+const onePage =
+  <A>(answer: () => A) =>
+  (params: { after?: object }) =>
+    params.after ? { code: 0, data: [] } : answer()
 
 function signedIn(handlers: Handlers, lifeData: unknown = { $user: { userInfo: member() } }) {
   const env = makeContext({ lifeData, handlers })
@@ -27,8 +46,8 @@ function signedIn(handlers: Handlers, lifeData: unknown = { $user: { userInfo: m
 
 describe('my groups', () => {
   it('lists the groups on every show; a failed load keeps the list, silently', async () => {
-    let answer: AnswerAt<'client/kh.vesta/getGroup'> = { data: [group('g1')] }
-    const env = signedIn({ [pathOf('getGroup')]: () => answer })
+    let answer: AnswerAt<'client/kh.vesta/getGroup'> = { data: [listed('g1')] }
+    const env = signedIn({ [pathOf('getGroup')]: onePage(() => answer) })
     const screen = createMyGroups(env.ctx)
     await screen.onShow()
     expect(screen.state.groups.map((g) => g._id)).toEqual(['g1'])
@@ -37,13 +56,32 @@ describe('my groups', () => {
     await screen.onShow()
     expect(screen.state.groups.map((g) => g._id)).toEqual(['g1'])
     expect(env.feedback.toasts).toEqual([])
-    answer = { data: [group('g1'), group('g2')] }
+    answer = { data: [listed('g1'), listed('g2')] }
     await screen.onShow()
     expect(screen.state.groups.map((g) => g._id)).toEqual(['g1', 'g2'])
   })
 
+  it('loads the next page from the last group held as the member scrolls, and starts over on a show', async () => {
+    const all = Array.from({ length: 7 }, (_, i) => listed(`g${i}`))
+    const env = signedIn({ [pathOf('getGroup')]: keyedList(() => all, { size: 3 }) })
+    const screen = createMyGroups(env.ctx)
+    await screen.onShow()
+    for (let i = 0; i < 5; i++) await screen.loadMore()
+    expect(screen.state.groups.map((g) => g._id)).toEqual(all.map((g) => g._id))
+    expect(env.fake.called(`${K}/getGroup`).map((c) => c.params)).toEqual([
+      {},
+      { after: { joinTime: 1, _id: 'g2' } },
+      { after: { joinTime: 1, _id: 'g5' } },
+      { after: { joinTime: 1, _id: 'g6' } },
+    ])
+    expect(screen.paging.finished).toBe(true)
+    all.splice(0, 6)
+    await screen.onShow()
+    expect(screen.state.groups.map((g) => g._id)).toEqual(['g6'])
+  })
+
   it('makes no call without a signed-in member', async () => {
-    const env = signedIn({ [pathOf('getGroup')]: () => ({ data: [group('g1')] }) }, {})
+    const env = signedIn({ [pathOf('getGroup')]: keyedList([listed('g1')]) }, {})
     const screen = createMyGroups(env.ctx)
     await screen.onShow()
     expect(env.fake.called(`${K}/getGroup`)).toEqual([])
@@ -53,7 +91,7 @@ describe('my groups', () => {
   it('opens the group chat of a row and the join screen', () => {
     const env = signedIn({})
     const screen = createMyGroups(env.ctx)
-    screen.open(group('g7'))
+    screen.open(listed('g7'))
     expect([env.shell.current?.route, env.shell.current?.query]).toEqual([
       'pages/test/groupChat',
       { to: 'g7' },
@@ -95,7 +133,7 @@ describe('join group', () => {
     const env = signedIn({
       [pathOf('getGroupLists')]: () => ({ data: [group('g1')] }),
       [pathOf('addGroup')]: () => addGroup,
-      [pathOf('getGroup')]: () => ({ data: [group('g1')] }),
+      [pathOf('getGroup')]: keyedList([listed('g1')]),
     })
     const screen = createJoinGroup(env.ctx)
     screen.state.searchText = 'g1'
@@ -136,14 +174,52 @@ describe('join group', () => {
 describe('create group', () => {
   function setup(createGroup: AnswerAt<'client/kh.vesta/createGroup'> = { data: group('new') }) {
     const env = signedIn({
-      [pathOf('getFriend')]: () => ({ data: ['a', 'b', 'c'].map(friend) }),
+      [pathOf('getFriend')]: keyedList(['a', 'b', 'c'].map(friend)),
       [pathOf('createGroup')]: () => createGroup,
-      [pathOf('getGroup')]: () => ({ data: [group('new')] }),
+      [pathOf('getGroup')]: keyedList([listed('new')]),
     })
     env.shell.navigate('/pages/user/user/groupchat')
     env.shell.navigate('/pages/user/user/Initgroupchat')
     return { ...env, screen: createNewGroup(env.ctx) }
   }
+
+  it('lists the friends a page at a time as the member scrolls, each after the last one held', async () => {
+    const friends = Array.from({ length: 5 }, (_, i) => ({ ...friend(`f${i}`), friendTime: 10 + i }))
+    const env = signedIn({ [pathOf('getFriend')]: keyedList(friends, { size: 2 }) })
+    const screen = createNewGroup(env.ctx)
+    await screen.onLoad()
+    expect(screen.state.friendsData.map((f) => f._id)).toEqual(['f0', 'f1'])
+    await screen.loadMore()
+    screen.toggle(screen.state.friendsData[2])
+    for (let i = 0; i < 3; i++) await screen.loadMore()
+    expect(screen.state.friendsData.map((f) => f._id)).toEqual(['f0', 'f1', 'f2', 'f3', 'f4'])
+    expect(env.fake.called(`${K}/getFriend`).map((c) => c.params)).toEqual([
+      {},
+      { after: { friendTime: 11, _id: 'f1' } },
+      { after: { friendTime: 13, _id: 'f3' } },
+      { after: { friendTime: 14, _id: 'f4' } },
+    ])
+    expect(screen.state.selectedFriends.map((f) => f._id)).toEqual(['f2'])
+  })
+
+  it('marks the list failed when a page cannot be had, and asks again only when told to', async () => {
+    let down = false
+    const pages = keyedList(
+      Array.from({ length: 4 }, (_, i) => friend(`f${i}`)),
+      { size: 2 },
+    )
+    const env = signedIn({ [pathOf('getFriend')]: (p) => (down ? null : pages(p)) })
+    const screen = createNewGroup(env.ctx)
+    await screen.onLoad()
+    down = true
+    await screen.loadMore()
+    await screen.loadMore()
+    expect([screen.paging.error, env.fake.called(`${K}/getFriend`).length]).toEqual([true, 2])
+    down = false
+    screen.paging.retry()
+    await screen.loadMore()
+    expect(screen.state.friendsData.map((f) => f._id)).toEqual(['f0', 'f1', 'f2', 'f3'])
+  })
 
   it('creates nothing while no friend is chosen', async () => {
     const env = setup()
@@ -319,7 +395,7 @@ describe('running a group from its members screen', () => {
 
 describe('group lookup', () => {
   it('answers from memory what the home tab last fetched, and nothing for another member', async () => {
-    const env = signedIn({ [pathOf('getGroup')]: () => ({ data: [group('g1')] }) })
+    const env = signedIn({ [pathOf('getGroup')]: keyedList([listed('g1')]) })
     expect(env.ctx.groups.groupsOf(member())).toEqual([])
     const homes = createHomes(env.ctx)
     homes.onShow()
@@ -330,9 +406,28 @@ describe('group lookup', () => {
     expect(env.ctx.groups.groupsOf(member({ _id: 'u9' }))).toEqual([])
   })
 
+  it('reads every page, so the home tab follows a member’s groups however many there are', async () => {
+    const all = Array.from({ length: 120 }, (_, i) => listed(`g${i}`))
+    const env = signedIn({ [pathOf('getGroup')]: keyedList(all) })
+    expect((await env.ctx.groups.refresh('u1')).length).toBe(120)
+    expect(env.fake.called(`${K}/getGroup`)).toHaveLength(4)
+  })
+
+  it('keeps what it knew when a refresh fails, on any page', async () => {
+    const all = Array.from({ length: 60 }, (_, i) => listed(`g${i}`))
+    let failing = false
+    const pages = keyedList(all)
+    const env = signedIn({ [pathOf('getGroup')]: (p) => (failing && p.after ? null : pages(p)) })
+    await env.ctx.groups.refresh('u1')
+    failing = true
+    all.push(listed('late'))
+    await env.ctx.groups.refresh('u1')
+    expect(env.ctx.groups.groupsOf(member())).toHaveLength(60)
+  })
+
   it('keeps what it knew when a refresh fails', async () => {
-    let answer: AnswerAt<'client/kh.vesta/getGroup'> = { data: [group('g1')] }
-    const env = signedIn({ [pathOf('getGroup')]: () => answer })
+    let answer: AnswerAt<'client/kh.vesta/getGroup'> = { data: [listed('g1')] }
+    const env = signedIn({ [pathOf('getGroup')]: onePage(() => answer) })
     await env.ctx.groups.refresh('u1')
     answer = null
     await env.ctx.groups.refresh('u1')

@@ -1,8 +1,9 @@
+import { watch } from 'vue'
 import { describe, expect, it } from 'vitest'
 import type { ConversationRecord, MessageRecord } from 'qingzhi-im/client'
 import { createHomes } from '../src/pages/tabbar/homes'
 import { visibleWindow } from '../src/components/windowed-list'
-import { makeContext, member, settle, type Handlers } from './fixtures'
+import { keyedList, makeContext, member, settle, type Handlers } from './fixtures'
 
 /** Any kind, even one this app does not know, with whatever payload: the rows must cope with each. */
 type Overrides = Omit<Partial<MessageRecord>, 'type' | 'payload'> & { type?: string; payload?: object }
@@ -66,9 +67,9 @@ function setup(options: { handlers?: Handlers; conversations?: ConversationRecor
     lifeData: { $user: { userInfo: member() } },
     handlers: {
       'account/getCurrentUserInfo': () => ({ code: 0, userInfo: member() }),
-      'client/kh.vesta/getFriend': () => ({ code: 0, data: friends }),
+      'client/kh.vesta/getFriend': keyedList(friends),
       'client/kh.vesta/getImToken': () => ({ code: 0, data: { token: 'im-token' } }),
-      'client/kh.vesta/getGroup': () => ({ code: 0, data: [{ _id: 'g1', name: '读书会' }] }),
+      'client/kh.vesta/getGroup': keyedList([{ _id: 'g1', name: '读书会' }]),
       ...options.handlers,
     },
   })
@@ -113,13 +114,10 @@ describe('the conversation list', () => {
   it('lists a group nobody has written in yet, once, and opens its chat', async () => {
     const env = setup({
       handlers: {
-        'client/kh.vesta/getGroup': () => ({
-          code: 0,
-          data: [
-            { _id: 'g1', name: '读书会', avatar: '/icons/group.svg' },
-            { _id: 'g2', name: '新群', avatar: '' },
-          ],
-        }),
+        'client/kh.vesta/getGroup': keyedList([
+          { _id: 'g1', name: '读书会', avatar: '/icons/group.svg' },
+          { _id: 'g2', name: '新群', avatar: '' },
+        ]),
       },
       conversations: [groupChat('g1', '读书会'), privateChat('u3', '阿木')],
     })
@@ -135,11 +133,43 @@ describe('the conversation list', () => {
     ])
   })
 
+  it('lists the first page of friends, and the next ones after the last held once the member scrolls there', async () => {
+    const many = Array.from({ length: 5 }, (_, i) => ({
+      _id: `f${i}`,
+      nickname: `好友${i}`,
+      avatar: '',
+      friendTime: i,
+    }))
+    const env = setup({
+      handlers: { 'client/kh.vesta/getFriend': keyedList(many, { size: 2 }) },
+      conversations: [privateChat('f3', '好友3')],
+    })
+    await settle()
+    expect(env.names()).toEqual(['好友3', '读书会', '好友0', '好友1'])
+    for (let i = 0; i < 3; i++) {
+      env.homes.loadMore()
+      await settle()
+    }
+    // The friend who has a conversation stays that conversation when the friend's page comes.
+    expect(env.names()).toEqual(['好友3', '读书会', '好友0', '好友1', '好友2', '好友4'])
+    expect(env.fake.called('client/kh.vesta/getFriend').map((c) => c.params)).toEqual([
+      {},
+      { after: { friendTime: 1, _id: 'f1' } },
+      { after: { friendTime: 3, _id: 'f3' } },
+      { after: { friendTime: 4, _id: 'f4' } },
+    ])
+    // Showing the tab again starts from the first page.
+    env.shell.switchTab('/pages/tabbar/index')
+    env.shell.switchTab('/pages/tabbar/homes')
+    await settle()
+    expect(env.names()).toEqual(['好友3', '读书会', '好友0', '好友1'])
+  })
+
   it('says so when there is nothing to list', async () => {
     const env = setup({
       handlers: {
-        'client/kh.vesta/getFriend': () => ({ code: 0, data: [] }),
-        'client/kh.vesta/getGroup': () => ({ code: 0, data: [] }),
+        'client/kh.vesta/getFriend': keyedList([]),
+        'client/kh.vesta/getGroup': keyedList([]),
       },
     })
     await settle()
@@ -228,6 +258,25 @@ describe('connecting from the home tab', () => {
     expect(env.fake.called('client/kh.vesta/getImToken')).toHaveLength(1)
   })
 
+  it('connects and loads the list even when the view asks for more friends as the first page lands', async () => {
+    const env = setup({ handlers: { 'client/kh.vesta/getFriend': keyedList(friends, { size: 2 }) } })
+    // As the view does with a list that ends in view: the next page as soon as a load is over.
+    const stop = watch(
+      () => env.homes.friendPaging.loading,
+      (loading) => {
+        if (!loading) env.homes.loadMore()
+      },
+    )
+    await settle()
+    await settle()
+    stop()
+    expect(env.im.called('connect')).toHaveLength(1)
+    expect(env.im.called('latestConversations')).toHaveLength(1)
+    // Until the conversations were in, the list was empty and its end in view: no further page then.
+    expect(env.fake.called('client/kh.vesta/getFriend').map((c) => c.params)).toEqual([{}])
+    expect(env.names()).toEqual(['读书会', '阿叶', '阿木'])
+  })
+
   it('on a later show reloads friends and the list, but neither connects nor subscribes again', async () => {
     const env = setup()
     await settle()
@@ -269,7 +318,7 @@ describe('connecting from the home tab', () => {
   })
 
   it('follows no group when the member has none', async () => {
-    const env = setup({ handlers: { 'client/kh.vesta/getGroup': () => ({ code: 0, data: [] }) } })
+    const env = setup({ handlers: { 'client/kh.vesta/getGroup': keyedList([]) } })
     await settle()
     await settle()
     expect(env.im.called('subscribeGroups')).toEqual([])

@@ -42,8 +42,8 @@ describe('notices', () => {
     }
     expect(env.fake.called(`${P}/getNotices`).map((c) => [c.params, c.options.loading])).toEqual([
       [{ page: 1, pageSize: 10 }, false],
-      [{ page: 2, pageSize: 10 }, false],
-      [{ page: 3, pageSize: 10 }, false],
+      [{ page: 2, pageSize: 10, after: { publish_date: 0, _id: 'n9' } }, false],
+      [{ page: 3, pageSize: 10, after: { publish_date: 0, _id: 'n19' } }, false],
     ])
     expect([screen.state.noticeList.length, screen.state.total]).toEqual([25, 25])
   })

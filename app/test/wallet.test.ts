@@ -4,7 +4,7 @@ import { createWallet } from '../src/pages/user/wallet'
 import { createRecharge } from '../src/pages/user/user/banlanc'
 import { fenOfYuan } from 'qingzhi-server/money'
 import type { PaymentFailure } from '../src/platform/payment'
-import { makeContext, member, settle } from './fixtures'
+import { keyedList, makeContext, member, settle } from './fixtures'
 
 const paidOrder: PaidOrder = {
   _id: 'o1',
@@ -66,6 +66,30 @@ describe('the wallet screen', () => {
     await settle()
     expect(model.counters()).toEqual({ smallchange: 12.5, diamond: 0, goldenbean: 0 })
     expect(model.state.bills.map((b) => [model.billAmount(b), b.subject])).toEqual([['¥98.00', '购买商品']])
+  })
+
+  it('shows older bills as the member scrolls, each page after the last bill held', async () => {
+    const bills = Array.from({ length: 5 }, (_, i) => ({ ...paidOrder, _id: `o${i}`, paid_at: 100 - i }))
+    const t = makeContext({
+      lifeData: { $user: { userInfo: member() } },
+      handlers: {
+        'account/getCurrentUserInfo': () => ({ userInfo: member() }),
+        'client/kh.vesta/getMyOrders': keyedList(bills, { size: 2 }),
+      },
+    })
+    const model = createWallet(t.ctx)
+    model.onShow()
+    await settle()
+    for (let i = 0; i < 3; i++) await model.moreBills()
+    expect(model.state.bills.map((b) => b._id)).toEqual(['o0', 'o1', 'o2', 'o3', 'o4'])
+    expect(t.fake.called('client/kh.vesta/getMyOrders').map((c) => c.params)).toEqual([
+      {},
+      { after: { paid_at: 99, _id: 'o1' } },
+      { after: { paid_at: 97, _id: 'o3' } },
+      { after: { paid_at: 96, _id: 'o4' } },
+    ])
+    // The order picker keeps to the newest bills, as the back end answered them first.
+    expect(t.ctx.orders.paidOrders().map((b) => b._id)).toEqual(['o0', 'o1'])
   })
 
   it('keeps the counters at 0 when the record cannot be had, and still pays with the empty record', async () => {

@@ -59,7 +59,7 @@ void routesMatch
 
 export type { AnswerOf, DataOf, RouteOf } from './contract.js'
 export type { PublicMember, UserInfo } from './users/contract.js'
-export type { Friend, FriendRequest } from './friends/contract.js'
+export type { Friend, FriendRequest, ListedFriend } from './friends/contract.js'
 export type { Group, GroupListed } from './groups/contract.js'
 export type { BlockedMember } from './blocks/contract.js'
 export type { Gift } from './gifts/contract.js'

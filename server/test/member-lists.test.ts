@@ -41,7 +41,7 @@ const lists: Array<[string, MemberList]> = [
     'the friend list',
     {
       order: 'oldest',
-      size: 50,
+      size: 20,
       async add(s, viewer, id, time) {
         await seedUsers(s, [id])
         await s.ctx.db
@@ -72,7 +72,7 @@ const lists: Array<[string, MemberList]> = [
     'my groups',
     {
       order: 'newest',
-      size: 50,
+      size: 20,
       async add(s, viewer, id, time) {
         await s.ctx.db
           .insertInto('groups')

@@ -29,6 +29,8 @@ export interface OrderSource {
   paidOrders(): readonly PaidOrder[]
   /** Fetches the joined member's orders; a failed fetch keeps what was known. */
   refresh(): Promise<void>
+  /** The bills' further page: the orders paid before `last`; null when the call failed. */
+  paidBefore(last: PaidOrder): Promise<PaidOrder[] | null>
 }
 
 export function toOrder(order: PaidOrder, picture: string): Order {
@@ -67,6 +69,13 @@ export function createOrderSource(backend: Backend, store: Store, picture: strin
         owner = member
         paid = answer.data.filter(isPaidOrder)
       }
+    },
+    async paidBefore(last) {
+      const answer = await backend.getMyOrders(
+        { after: { paid_at: last.paid_at, _id: last._id } },
+        { loading: false },
+      )
+      return answer?.code === 0 && Array.isArray(answer.data) ? answer.data.filter(isPaidOrder) : null
     },
   }
 }

@@ -25,11 +25,9 @@ export interface FriendRequest {
 
 export const FRIEND_REASON_MAX = 100
 /** Friends a page, oldest friendship first; the phone asks for the next page as the member scrolls. */
-export const FRIENDS_PAGE = 50
+export const FRIENDS_PAGE = 20
 /** Pending requests a page, the latest first. */
 export const FRIEND_REQUESTS_PAGE = 50
-/** Beside the first page, `total` counts the pending requests up to this many; the badge shows "999+" then. */
-export const FRIEND_REQUESTS_COUNTED = 1000
 
 const time = z.number().int().min(0).max(Number.MAX_SAFE_INTEGER)
 

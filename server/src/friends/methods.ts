@@ -3,6 +3,7 @@ import { requireCleanText } from '../checks/require.js'
 import type { ServerContext } from '../context.js'
 import { hasBlocked } from '../blocks/store.js'
 import { AppError, Errors } from '../errors.js'
+import { FRIEND_REQUESTS_COUNTED } from '../list-limits.js'
 import type { OperationTable } from '../operations.js'
 import { toPublicMember } from '../users/record.js'
 import { STATUS_FROZEN } from '../users/status.js'
@@ -11,7 +12,6 @@ import { findUserById, findUserByMobile } from '../users/store.js'
 import {
   addFriend,
   agreeFriend,
-  FRIEND_REQUESTS_COUNTED,
   FRIEND_REQUESTS_PAGE,
   FRIENDS_PAGE,
   getFriend,

@@ -26,7 +26,7 @@ export interface Group {
 export type GroupListed = Omit<Group, 'userList'> & { memberCount: number; joinTime: number }
 
 /** The member's groups a page, the latest joined first. */
-export const GROUPS_PAGE = 50
+export const GROUPS_PAGE = 20
 
 export const GROUP_MAX_MEMBERS = 500
 export const GROUP_NAME_MAX = 80

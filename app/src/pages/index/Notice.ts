@@ -14,7 +14,13 @@ export function createNotices(ctx: AppContext) {
   })
 
   async function fetchPage() {
-    const answer = await ctx.backend.getNotices({ ...state.param }, { loading: false })
+    // Beside its number, a further page names the last notice held, so it costs the first page's work.
+    const last = state.param.page > 1 ? state.noticeList.at(-1) : undefined
+    const after = last && { publish_date: last.publish_date, _id: last._id }
+    const answer = await ctx.backend.getNotices(
+      { ...state.param, ...(after && { after }) },
+      { loading: false },
+    )
     if (answer?.code !== 0) return
     state.total = answer.total ?? 0
     state.noticeList.push(...(answer.data ?? []))

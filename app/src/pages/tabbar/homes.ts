@@ -6,7 +6,10 @@ import { loginPage, type Route } from '../../pages'
 import { connectIm, isDisconnected } from '../../services/im'
 import { applyTabBadge } from '../../services/im-handlers'
 import { createNotificationOffer } from './notification-offer'
-import { mergeConversations, rowOf, type FriendRecord } from './conversation-rows'
+import { mergeConversations, rowOf } from './conversation-rows'
+import { createKeyedPages } from '../../components/keyed-pages'
+import { friendPage } from '../../services/friends'
+import type { ListedFriend } from 'qingzhi-server/contracts'
 import { createHomeSearch } from './home-search'
 
 export interface FixedEntry {
@@ -48,7 +51,7 @@ export function createHomes(ctx: AppContext) {
   })
   // Replaced whole on every update and never changed in place, so they need no deep watching: a list of
   // hundreds re-merges without a proxy for each record.
-  const messageList1 = shallowRef<readonly FriendRecord[]>([])
+  const messageList1 = shallowRef<readonly ListedFriend[]>([])
   const conversations = shallowRef<readonly ConversationRecord[]>([])
   /** One row as drawn now; the view asks only for the rows in view. */
   function rowFor(c: ConversationRecord, now = Date.now()) {
@@ -91,9 +94,29 @@ export function createHomes(ctx: AppContext) {
     remerge()
   }
 
-  /** The next page of conversations, as the member scrolls towards the end of those shown. */
+  // Friends without a conversation come after all conversations, so a page of them is enough until the
+  // member scrolls to the end of the list; the list then asks for the next.
+  const friendPages = createKeyedPages<ListedFriend>({
+    fetch: (last) => friendPage(ctx, last),
+    held: () => messageList1.value,
+    apply: (friends) => {
+      messageList1.value = friends
+      remerge()
+    },
+  })
+
+  /**
+   * The next page, as the member scrolls towards the end of the rows shown: of conversations while
+   * some are still to come, then of friends. Not before the conversations are in: until then the list
+   * is empty, and its end is in view without any scrolling.
+   */
   function loadMore() {
-    if (state.loadingMore || state.finished) return
+    if (latest === null) return
+    if (state.finished) {
+      void friendPages.load()
+      return
+    }
+    if (state.loadingMore) return
     state.loadingMore = true
     ctx.im.moreConversations({
       onSuccess: ({ content }) => {
@@ -142,9 +165,8 @@ export function createHomes(ctx: AppContext) {
   }
 
   async function fetchFriends(user: UserInfo & { _id: string }) {
-    const answer = await ctx.backend.getFriend({}, { loading: false })
-    if (answer?.code !== 0) return
-    messageList1.value = Array.isArray(answer.data) ? answer.data : []
+    // Read from the answer, not the list's marks: the view may already be asking for the next page.
+    if (!(await friendPages.load(true))) return
     if (isDisconnected(ctx.im.getConnectionStatus())) {
       ctx.feedback.showLoading()
       subscribed.clear()
@@ -252,6 +274,7 @@ export function createHomes(ctx: AppContext) {
     onShow,
     onUnload,
     loadMore,
+    friendPaging: friendPages.paging,
     checkInviter,
     openEntry,
     closeNotice,

@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import type { AppContext } from '../../context'
 import type { Route } from '../../pages'
+import { FRIEND_REQUESTS_COUNTED } from 'qingzhi-server/list-limits'
 
 export interface AddressBookEntry {
   title: string
@@ -8,6 +9,10 @@ export interface AddressBookEntry {
   num: number
   url: Route
 }
+
+/** The back end counts waiting requests only so far: past that the badge says there are more. */
+export const badgeText = (num: number) =>
+  num >= FRIEND_REQUESTS_COUNTED ? `${FRIEND_REQUESTS_COUNTED - 1}+` : String(num)
 
 export function createAddressBook(ctx: AppContext) {
   const state = reactive({
@@ -22,12 +27,13 @@ export function createAddressBook(ctx: AppContext) {
   async function onShow() {
     const answer = await ctx.backend.getFriendApplyList({}, { loading: false })
     if (answer?.code !== 0 || !Array.isArray(answer.data)) return
-    state.listData[0].num = answer.data.length
+    // The answer lists one page; `total` counts every request.
+    state.listData[0].num = answer.total ?? answer.data.length
   }
 
   const open = (entry: AddressBookEntry) => ctx.nav.navigate(entry.url)
 
-  return { state, onShow, open }
+  return { state, onShow, open, badgeText }
 }
 
 export type AddressBookModel = ReturnType<typeof createAddressBook>

@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import type { AppContext } from '../../context'
 import type { BlockedMember } from 'qingzhi-server/contracts'
+import { createKeyedPages } from '../../components/keyed-pages'
 
 export const BLACKLIST_EMPTY = '暂无黑名单'
 
@@ -33,25 +34,18 @@ export async function unblock(ctx: AppContext, userId: string): Promise<boolean>
 }
 
 export function createBlacklist(ctx: AppContext) {
-  const state = reactive({ members: [] as BlockedMember[], loading: false, finished: false })
-
-  /** The next page after what is shown; the first when `fresh`. */
-  async function load(fresh = false) {
-    if (state.loading || (state.finished && !fresh)) return
-    state.loading = true
-    try {
-      const last = fresh ? undefined : state.members.at(-1)
+  const state = reactive({ members: [] as BlockedMember[] })
+  const pages = createKeyedPages<BlockedMember>({
+    async fetch(last) {
       const answer = await ctx.backend.getBlackList(
         last ? { after: { blockTime: last.blockTime, _id: last._id } } : {},
         { loading: false },
       )
-      if (answer?.code !== 0 || !Array.isArray(answer.data)) return
-      state.members = fresh ? answer.data : [...state.members, ...answer.data]
-      state.finished = answer.data.length === 0
-    } finally {
-      state.loading = false
-    }
-  }
+      return answer?.code === 0 && Array.isArray(answer.data) ? answer.data : null
+    },
+    held: () => state.members,
+    apply: (members) => (state.members = members),
+  })
 
   async function remove(member: BlockedMember) {
     if (await unblock(ctx, member._id)) state.members = state.members.filter((m) => m._id !== member._id)
@@ -59,7 +53,14 @@ export function createBlacklist(ctx: AppContext) {
 
   const avatarOf = (m: BlockedMember) => m.avatar || ctx.settings.defaultAvatar
 
-  return { state, onShow: () => load(true), load, remove, avatarOf }
+  return {
+    state,
+    paging: pages.paging,
+    onShow: () => pages.load(true),
+    load: () => pages.load(),
+    remove,
+    avatarOf,
+  }
 }
 
 export type BlacklistModel = ReturnType<typeof createBlacklist>

@@ -8,6 +8,7 @@ import { showPaymentCancel, showPaymentFailure } from '../../lib/payment-outcome
 import { fenOfYuan, yuanText } from 'qingzhi-server/money'
 import { formatDateTime } from '../../lib/dates'
 import { refreshMemberRecord } from '../../services/member-record'
+import { createKeyedPages } from '../../components/keyed-pages'
 
 export interface RechargeOption {
   diamonds: number
@@ -47,10 +48,17 @@ export function createWallet(ctx: AppContext) {
     if (fresh) state.userInfo = fresh
   }
 
-  async function loadBills() {
-    await ctx.orders.refresh()
-    state.bills = [...ctx.orders.paidOrders()]
-  }
+  // The newest bills are the ones the order picker holds too; older ones come as the member scrolls.
+  const billPages = createKeyedPages<PaidOrder>({
+    async fetch(last) {
+      if (last) return ctx.orders.paidBefore(last)
+      await ctx.orders.refresh()
+      return [...ctx.orders.paidOrders()]
+    },
+    held: () => state.bills,
+    apply: (bills) => (state.bills = bills),
+  })
+  const loadBills = () => billPages.load(true)
 
   // Every show, not only the first: a recharge made from here comes back with new figures.
   function onShow() {
@@ -96,6 +104,8 @@ export function createWallet(ctx: AppContext) {
 
   return {
     state,
+    billPaging: billPages.paging,
+    moreBills: () => billPages.load(),
     onShow,
     getUserInfo,
     counters,

@@ -1,27 +1,33 @@
 import { reactive } from 'vue'
 import type { AppContext } from '../../../context'
-import type { Friend } from 'qingzhi-server/contracts'
+import type { ListedFriend } from 'qingzhi-server/contracts'
 import { entryPage } from '../../../pages'
+import { createKeyedPages } from '../../../components/keyed-pages'
+import { friendPage } from '../../../services/friends'
 
 /** How long "创建群聊成功" shows before the home tab. */
 export const HOME_DELAY_MS = 1000
 
 export function createNewGroup(ctx: AppContext) {
   const state = reactive({
-    friendsData: [] as Friend[],
-    selectedFriends: [] as Friend[],
+    friendsData: [] as ListedFriend[],
+    selectedFriends: [] as ListedFriend[],
     searchText: '',
     userInfo: ctx.store.$user.userInfo,
   })
 
-  async function onLoad() {
-    const answer = await ctx.backend.getFriend({}, { loading: false })
-    if (answer?.code === 0 && Array.isArray(answer.data)) state.friendsData = answer.data
-  }
+  // The friends come a page at a time as the member scrolls the picker: a member with thousands of
+  // friends picks from the first ones without waiting for all of them.
+  const pages = createKeyedPages<ListedFriend>({
+    fetch: (last) => friendPage(ctx, last),
+    held: () => state.friendsData,
+    apply: (friends) => (state.friendsData = friends),
+  })
+  const onLoad = () => pages.load(true)
 
-  const isChosen = (friend: Friend) => state.selectedFriends.some((f) => f._id === friend._id)
+  const isChosen = (friend: ListedFriend) => state.selectedFriends.some((f) => f._id === friend._id)
 
-  function toggle(friend: Friend) {
+  function toggle(friend: ListedFriend) {
     const at = state.selectedFriends.findIndex((f) => f._id === friend._id)
     if (at >= 0) state.selectedFriends.splice(at, 1)
     else state.selectedFriends.push(friend)
@@ -46,9 +52,18 @@ export function createNewGroup(ctx: AppContext) {
     ctx.timers.setTimeout(() => ctx.nav.switchTab(entryPage), HOME_DELAY_MS)
   }
 
-  const avatarOf = (friend: Friend) => friend.avatar || ctx.settings.defaultAvatar
+  const avatarOf = (friend: ListedFriend) => friend.avatar || ctx.settings.defaultAvatar
 
-  return { state, onLoad, isChosen, toggle, create, avatarOf }
+  return {
+    state,
+    paging: pages.paging,
+    loadMore: () => pages.load(),
+    onLoad,
+    isChosen,
+    toggle,
+    create,
+    avatarOf,
+  }
 }
 
 export type NewGroupModel = ReturnType<typeof createNewGroup>

@@ -1,25 +1,36 @@
 import { reactive } from 'vue'
 import type { AppContext } from '../../../context'
-import type { Group } from 'qingzhi-server/contracts'
+import type { GroupListed } from 'qingzhi-server/contracts'
 import { isSignedIn } from '../../../store/user-info'
+import { createKeyedPages } from '../../../components/keyed-pages'
 
 export function createMyGroups(ctx: AppContext) {
-  const state = reactive({ groups: [] as Group[] })
+  const state = reactive({ groups: [] as GroupListed[] })
+  const pages = createKeyedPages<GroupListed>({
+    async fetch(last) {
+      const answer = await ctx.backend.getGroup(
+        last ? { after: { joinTime: last.joinTime, _id: last._id } } : {},
+        { loading: false },
+      )
+      return answer?.code === 0 && Array.isArray(answer.data) ? answer.data : null
+    },
+    held: () => state.groups,
+    apply: (groups) => (state.groups = groups),
+  })
 
   // Every show: a group created or joined meanwhile is listed on return.
   async function onShow() {
     const user = ctx.store.$user.userInfo
     if (!isSignedIn(user)) return
-    const answer = await ctx.backend.getGroup({}, { loading: false })
-    if (answer?.code === 0 && Array.isArray(answer.data)) state.groups = answer.data
+    await pages.load(true)
   }
 
-  const avatarOf = (group: Group) => group.avatar || ctx.settings.defaultGroupAvatar
-  const open = (group: Group) => ctx.nav.navigate('/pages/test/groupChat', { to: group._id })
+  const avatarOf = (group: GroupListed) => group.avatar || ctx.settings.defaultGroupAvatar
+  const open = (group: GroupListed) => ctx.nav.navigate('/pages/test/groupChat', { to: group._id })
   const openJoin = () => ctx.nav.navigate('/pages/user/user/addgroup')
   const back = () => ctx.nav.navigateBack()
 
-  return { state, onShow, avatarOf, open, openJoin, back }
+  return { state, paging: pages.paging, loadMore: () => pages.load(), onShow, avatarOf, open, openJoin, back }
 }
 
 export type MyGroupsModel = ReturnType<typeof createMyGroups>

@@ -1,0 +1,17 @@
+import type { ListedFriend } from 'qingzhi-server/contracts'
+import type { AppContext } from '../context'
+
+/**
+ * One page of the member's friends, oldest friendship first: the first, or the one right after
+ * `last`. Null when the call failed or answered anything but a list.
+ */
+export async function friendPage(
+  ctx: Pick<AppContext, 'backend'>,
+  last?: ListedFriend,
+): Promise<ListedFriend[] | null> {
+  const answer = await ctx.backend.getFriend(
+    last ? { after: { friendTime: last.friendTime, _id: last._id } } : {},
+    { loading: false },
+  )
+  return answer?.code === 0 && Array.isArray(answer.data) ? answer.data : null
+}

@@ -1,6 +1,17 @@
 import type { Db } from '../server/src/db/index.js'
 import { withBackend } from './backend.js'
 import { quantile, seed, START } from './feed.js'
+import {
+  at,
+  BIG,
+  groupKey,
+  historyFigures,
+  memberKey,
+  noticeKey,
+  orderKey,
+  seedMemberLists,
+  SMALL,
+} from './member-lists.js'
 
 // What a list costs where the stored data is large: the discover feed's page 1 against a deep page of
 // 200,000 posts (reached by scrolling, and asked for by its number alone), and a post's comment list
@@ -95,15 +106,18 @@ async function seedComments(db: Db, viewer: string) {
 }
 
 /** A fresh back end filled by `fill`, and `work` given a call that times one method's case. */
+/** One call of a method with the member's session: how long it took and what it answered. */
+type Once = (method: string, data: object) => Promise<{ ms: number; bytes: number; code: number }>
+
 function timed<T>(
   databaseUrl: string | undefined,
   fill: (db: Db, viewer: string) => Promise<void>,
-  work: (call: (method: string, data: object) => Promise<Timing>) => Promise<T>,
+  work: (call: (method: string, data: object) => Promise<Timing>, once: Once) => Promise<T>,
 ): Promise<T> {
   return withBackend(databaseUrl, fill, async (app, token, seeded) => {
     console.log(`  seeded in ${(seeded / 1000).toFixed(1)} s`)
-    const once = async (method: string, data: object) => {
-      const object = method === 'getDynamicList' ? 'pub' : 'kh'
+    const once: Once = async (method, data) => {
+      const object = method === 'getDynamicList' || method === 'getNotices' ? 'pub' : 'kh'
       const started = performance.now()
       const res = await app.inject({
         method: 'POST',
@@ -134,8 +148,40 @@ function timed<T>(
         kb: last.bytes / 1024,
         code: last.code,
       }
-    })
+    }, once)
   })
+}
+
+const ROUNDS = 10
+const PER_ROUND = 20
+
+/**
+ * Cases measured in turns, PER_ROUND calls each per round, so a moment when the machine is busy falls
+ * on all of them alike rather than on whichever ran then.
+ */
+async function interleaved(cases: Array<[string, Once, string, object]>): Promise<Map<string, Timing>> {
+  const times = cases.map(() => [] as number[])
+  const last = cases.map(() => ({ bytes: 0, code: 0 }))
+  for (const [, once, method, data] of cases) await once(method, data)
+  for (let round = 0; round < ROUNDS; round++)
+    for (const [i, [, once, method, data]] of cases.entries())
+      for (let n = 0; n < PER_ROUND; n++) {
+        const { ms, ...rest } = await once(method, data)
+        times[i].push(ms)
+        last[i] = rest
+      }
+  return new Map(
+    cases.map(([label], i) => [
+      label,
+      {
+        p50: quantile(times[i], 0.5),
+        p99: quantile(times[i], 0.99),
+        calls: times[i].length,
+        kb: last[i].bytes / 1024,
+        code: last[i].code,
+      },
+    ]),
+  )
 }
 
 /** The seeded post at `index` of the newest-first feed, as the phone holds it. */
@@ -144,7 +190,10 @@ const feedPost = (index: number) => {
   return { publish_date: START + n * 60_000, _id: `post-${String(n).padStart(8, '0')}` }
 }
 
-function report(title: string, rows: Array<[string, Timing]>, ratios: Array<[string, Timing, Timing]>) {
+/** A comparison: its label, the case, the case it is held against, and the most their p50s may differ. */
+type Ratio = [string, Timing, Timing, number?]
+
+function report(title: string, rows: Array<[string, Timing]>, ratios: Ratio[]) {
   console.log(`\n${title}`)
   console.table(
     rows.map(([label, t]) => ({
@@ -156,10 +205,156 @@ function report(title: string, rows: Array<[string, Timing]>, ratios: Array<[str
       code: t.code,
     })),
   )
-  for (const [label, a, b] of ratios)
+  for (const [label, a, b, goal] of ratios) {
+    const ratio = a.p50 / b.p50
+    const verdict = goal === undefined ? '' : `, goal ≤ ${goal}× ${ratio <= goal ? 'met' : 'NOT MET'}`
     console.log(
-      `  ${label}: p50 ratio ${(a.p50 / b.p50).toFixed(2)}, p99 ratio ${(a.p99 / b.p99).toFixed(2)}`,
+      `  ${label}: p50 ratio ${ratio.toFixed(2)}, p99 ratio ${(a.p99 / b.p99).toFixed(2)}${verdict}`,
     )
+  }
+}
+
+const SAME_COST = 1.5
+const SCALED_GOAL = 2
+
+/** The member's own lists, small and big, each big one also at its deepest page, measured in turns. */
+async function memberLists(name: string, url: string | undefined) {
+  console.log(`\n${name}: the lists a member keeps, and the notices`)
+  const k = (n: number) => n.toLocaleString('en')
+  const f = BIG.friends - 51
+  const t = await timed(
+    url,
+    (db, v) => seedMemberLists(db, v, SMALL),
+    (_call, small) =>
+      timed(
+        url,
+        (db, v) => seedMemberLists(db, v, BIG),
+        (_call, big) =>
+          interleaved([
+            [`friends, ${k(SMALL.friends)}: page 1`, small, 'getFriend', {}],
+            [`friends, ${k(BIG.friends)}: page 1`, big, 'getFriend', {}],
+            [
+              `friends, ${k(BIG.friends)}: last page`,
+              big,
+              'getFriend',
+              { after: { friendTime: at(f), _id: memberKey(f) } },
+            ],
+            [`groups, ${SMALL.groups} of ${SMALL.groupSize}: page 1`, small, 'getGroup', {}],
+            [`groups, ${BIG.groups} of ${BIG.groupSize}: page 1`, big, 'getGroup', {}],
+            [
+              `groups, ${BIG.groups} of ${BIG.groupSize}: last page`,
+              big,
+              'getGroup',
+              { after: { joinTime: at(50), _id: groupKey(50) } },
+            ],
+            [`friend requests, ${k(SMALL.requests)}: page 1`, small, 'getFriendApplyList', {}],
+            [`friend requests, ${k(BIG.requests)}: page 1`, big, 'getFriendApplyList', {}],
+            [
+              `friend requests, ${k(BIG.requests)}: last page`,
+              big,
+              'getFriendApplyList',
+              { after: { apply_time: at(50), apply_user_id: memberKey(50) } },
+            ],
+            [`bills, ${k(SMALL.bills)}: page 1`, small, 'getMyOrders', {}],
+            [`bills, ${k(BIG.bills)}: page 1`, big, 'getMyOrders', {}],
+            [
+              `bills, ${k(BIG.bills)}: last page`,
+              big,
+              'getMyOrders',
+              { after: { paid_at: at(100), _id: orderKey(100) } },
+            ],
+            [`notices, ${k(SMALL.notices)}: page 1`, small, 'getNotices', { page: 1, pageSize: 20 }],
+            [`notices, ${k(BIG.notices)}: page 1`, big, 'getNotices', { page: 1, pageSize: 20 }],
+            [
+              `notices, ${k(BIG.notices)}: page ${k(BIG.notices / 20)}, scrolled to`,
+              big,
+              'getNotices',
+              { page: BIG.notices / 20, pageSize: 20, after: { publish_date: at(20), _id: noticeKey(20) } },
+            ],
+            // The deepest page a caller without a key may ask for by its number.
+            [
+              `notices, ${k(BIG.notices)}: page 51 by number alone`,
+              big,
+              'getNotices',
+              { page: 51, pageSize: 20 },
+            ],
+          ]),
+      ),
+  )
+  const row = (label: string): [string, Timing] => [label, t.get(label)!]
+  const of = (label: string) => t.get(label)!
+  report(`The lists a member keeps, ${name}`, [...t.keys()].map(row), [
+    [
+      `friends ${k(BIG.friends)} vs ${SMALL.friends}`,
+      of(`friends, ${k(BIG.friends)}: page 1`),
+      of(`friends, ${k(SMALL.friends)}: page 1`),
+      SCALED_GOAL,
+    ],
+    [
+      `my groups ${BIG.groups}×${BIG.groupSize} vs ${SMALL.groups}×${SMALL.groupSize}`,
+      of(`groups, ${BIG.groups} of ${BIG.groupSize}: page 1`),
+      of(`groups, ${SMALL.groups} of ${SMALL.groupSize}: page 1`),
+      SCALED_GOAL,
+    ],
+    [
+      'friends: last page vs page 1',
+      of(`friends, ${k(BIG.friends)}: last page`),
+      of(`friends, ${k(BIG.friends)}: page 1`),
+      SAME_COST,
+    ],
+    [
+      'groups: last page vs page 1',
+      of(`groups, ${BIG.groups} of ${BIG.groupSize}: last page`),
+      of(`groups, ${BIG.groups} of ${BIG.groupSize}: page 1`),
+      SAME_COST,
+    ],
+    [
+      'friend requests: last page vs page 1',
+      of(`friend requests, ${k(BIG.requests)}: last page`),
+      of(`friend requests, ${k(BIG.requests)}: page 1`),
+      SAME_COST,
+    ],
+    [
+      'bills: last page vs page 1',
+      of(`bills, ${k(BIG.bills)}: last page`),
+      of(`bills, ${k(BIG.bills)}: page 1`),
+      SAME_COST,
+    ],
+    [
+      'notices: last page vs page 1',
+      of(`notices, ${k(BIG.notices)}: page ${k(BIG.notices / 20)}, scrolled to`),
+      of(`notices, ${k(BIG.notices)}: page 1`),
+      SAME_COST,
+    ],
+    [
+      'notices: page 51 by number vs page 1',
+      of(`notices, ${k(BIG.notices)}: page 51 by number alone`),
+      of(`notices, ${k(BIG.notices)}: page 1`),
+    ],
+    [
+      `friend requests ${k(BIG.requests)} vs ${SMALL.requests} (the badge's count, up to 1,000)`,
+      of(`friend requests, ${k(BIG.requests)}: page 1`),
+      of(`friend requests, ${k(SMALL.requests)}: page 1`),
+    ],
+    [
+      `notices ${k(BIG.notices)} vs ${SMALL.notices} (page 1 counts them all)`,
+      of(`notices, ${k(BIG.notices)}: page 1`),
+      of(`notices, ${k(SMALL.notices)}: page 1`),
+    ],
+  ])
+
+  const history = await historyFigures(url)
+  const ratio = history.oldest.p50 / history.newest.p50
+  console.log(`\nChat history of ${k(history.messages)} messages at the IM storage, ${name}`)
+  console.log(
+    `  newest page p50 ${history.newest.p50.toFixed(2)} ms, p99 ${history.newest.p99.toFixed(2)} ms`,
+  )
+  console.log(
+    `  oldest page p50 ${history.oldest.p50.toFixed(2)} ms, p99 ${history.oldest.p99.toFixed(2)} ms`,
+  )
+  console.log(
+    `  oldest vs newest: p50 ratio ${ratio.toFixed(2)}, goal ≤ ${SAME_COST}× ${ratio <= SAME_COST ? 'met' : 'NOT MET'}`,
+  )
 }
 
 export async function runListsBenchmark() {
@@ -231,5 +426,7 @@ export async function runListsBenchmark() {
         ],
       )
     })
+
+    await memberLists(name, url)
   }
 }

@@ -27,7 +27,8 @@ const FILLER = ['今天天气不错', '晚上一起吃饭吗', '收到，谢谢'
 /** Two characters that only the very first message of a conversation holds. */
 const OLDEST = '冰川'
 
-async function seed(db: ImDb, member: string, peer: string, count: number) {
+/** `count` messages between the two, a second apart, through the service's own write path. */
+export async function seedMessages(db: ImDb, member: string, peer: string, count: number) {
   const conv = `p:${[member, peer].sort().join(':')}`
   const party = (name: string) => ({ name, avatar: '' })
   for (let i = 0; i < count; i += BATCH) {
@@ -58,6 +59,7 @@ async function seed(db: ImDb, member: string, peer: string, count: number) {
     }
     await applyWrites(db, jobs)
   }
+  return { conv, timeOf: (n: number) => T0 + n * 1000 }
 }
 
 async function timed(store: ImStore, member: string, words: string, expected: number) {
@@ -79,8 +81,8 @@ async function measure(name: string, databaseUrl?: string): Promise<void> {
     await migrate(db)
     const store = new ImStore(db)
     const seeding = performance.now()
-    await seed(db, 'big', 'big-peer', BIG)
-    await seed(db, 'small', 'small-peer', SMALL)
+    await seedMessages(db, 'big', 'big-peer', BIG)
+    await seedMessages(db, 'small', 'small-peer', SMALL)
     console.log(
       `\nmessage search (${name}), seeded in ${((performance.now() - seeding) / 1000).toFixed(0)} s`,
     )

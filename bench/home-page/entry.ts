@@ -6,7 +6,7 @@ import '../../app/src/styles/app.css'
 import App from '../../app/src/App.vue'
 import { appContextKey } from '../../app/src/context'
 import { hostKey } from '../../app/src/platform/page-view'
-import { makeContext, member } from '../../app/test/fixtures'
+import { keyedList, makeContext, member } from '../../app/test/fixtures'
 
 const params = new URLSearchParams(location.search)
 const conversationCount = Number(params.get('conversations') ?? 10)
@@ -16,6 +16,7 @@ const friends = Array.from({ length: friendCount }, (_, i) => ({
   _id: `f${i}`,
   nickname: `好友${i}`,
   avatar: '',
+  friendTime: i,
 }))
 let clock = Date.now() - 86_400_000
 const conversation = (i: number): ConversationRecord => ({
@@ -42,7 +43,8 @@ const env = makeContext({
   lifeData: { $user: { userInfo: member() } },
   handlers: {
     'account/getCurrentUserInfo': () => ({ code: 0, userInfo: member() }),
-    'client/kh.vesta/getFriend': () => ({ code: 0, data: friends }),
+    // Pages as the back end answers them; the tab asks for more only as the member scrolls.
+    'client/kh.vesta/getFriend': keyedList(friends),
     'client/kh.vesta/getImToken': () => ({ code: 0, data: { token: 't' } }),
   },
 })

@@ -148,7 +148,17 @@ export async function runPushBenchmark() {
         await new Promise((r) => setTimeout(r, 20))
       return { share: delivered / (count * receivers.length), p99: quantile(latencies, 0.99) }
     }
+    /** The posts of a phase may still be going out: the next phase starts once they have stopped. */
+    const postsStopped = async () => {
+      const until = performance.now() + 30_000
+      for (let last = -1; posts !== last && performance.now() < until;)
+        await new Promise((r) => setTimeout(r, 300, (last = posts)))
+    }
+    // Once each way first: the push thread starts with the first notification.
     await phase(false)
+    await phase(true)
+    await postsStopped()
+    const postsBefore = posts
     const runs = {
       plain: [] as Array<{ share: number; p99: number }>,
       notified: [] as Array<{ share: number; p99: number }>,
@@ -156,10 +166,7 @@ export async function runPushBenchmark() {
     for (let r = 0; r < ROUNDS; r++) {
       runs.plain.push(await phase(false))
       runs.notified.push(await phase(true))
-      // The posts of a phase may still be going out: the next phase starts once they have stopped.
-      const until = performance.now() + 30_000
-      for (let last = -1; posts !== last && performance.now() < until;)
-        await new Promise((r) => setTimeout(r, 300, (last = posts)))
+      await postsStopped()
     }
     const show = (xs: Array<{ share: number; p99: number }>) =>
       xs
@@ -178,7 +185,7 @@ export async function runPushBenchmark() {
         `p99 with notifications against without, round by round: ${runs.notified
           .map((n, i) => `${(n.p99 / runs.plain[i].p99).toFixed(2)}x`)
           .join(', ')} (goal: all delivered, at most 1.5x)`,
-        `notifications the push service took: ${posts}`,
+        `notifications the push service took in the rounds: ${posts - postsBefore}`,
       ].join('\n'),
     )
   } finally {

@@ -227,6 +227,7 @@ export async function createImService(options: ImServiceOptions): Promise<ImServ
   } catch (err) {
     // Nothing may keep running for a service that never started.
     hub.close()
+    await push.close(0)
     await thread?.close()
     await db.destroy()
     throw err

@@ -12,8 +12,9 @@ const START_TIMEOUT_MS = 10_000
  * Web Push posts on a thread of their own. Encrypting a notification for each browser costs more than
  * anything else a message does; on the thread that serves the sockets a large group's round of posts
  * held up every delivery. Posts asked for within one turn of this thread's loop go over together, and
- * the thread answers in batches too. It starts with the first post, and one that dies is replaced on the
- * next; the posts it held fail, as a push service that never answered would.
+ * the thread answers in batches too. It starts with the first post (most test and development servers
+ * never send one), and one that dies is replaced on the next; the posts it held fail, as a push service
+ * that never answered would.
  */
 export class PushThread {
   private worker: Promise<Worker> | null = null
@@ -101,6 +102,8 @@ export class PushThread {
         if ('ready' in reply) {
           ready = true
           clearTimeout(timer)
+          // Held only while it has posts under way.
+          worker.unref()
           return resolve(worker)
         }
         for (const outcome of reply.done) {

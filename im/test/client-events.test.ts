@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest'
-import type { ConversationList, ConversationRecord, MessageRecord } from '../src/protocol.js'
+import type {
+  ConversationList,
+  ConversationPage,
+  ConversationRecord,
+  MessageRecord,
+} from '../src/protocol.js'
 import { EVENT } from '../src/client/emitter.js'
 import { ImClient, type HeldConversations } from '../src/client/index.js'
 import { ScriptedService, connectBob, fromAlice } from './scripted.js'
@@ -207,18 +212,22 @@ describe('what the service says of a message the device holds', () => {
   })
 })
 
+/** Bob's own connect on a client made by the test. */
+const connectAsBob = (im: ImClient) =>
+  new Promise((resolve, reject) =>
+    im.connect({
+      id: 'bob',
+      data: { name: 'bob', avatar: '' },
+      token: 't',
+      onSuccess: resolve,
+      onFailed: reject,
+    }),
+  )
+
 describe('connecting again as the same member', () => {
   it('keeps the socket that is up and answers at once', async () => {
     const { im, service } = await connectBob()
-    const again = await new Promise((resolve, reject) =>
-      im.connect({
-        id: 'bob',
-        data: { name: 'bob', avatar: '' },
-        token: 't',
-        onSuccess: resolve,
-        onFailed: reject,
-      }),
-    )
+    const again = await connectAsBob(im)
     expect(again).toMatchObject({ code: 200, content: { userId: 'bob' } })
     expect(service.sockets).toHaveLength(1)
     expect(service.sent('auth')).toHaveLength(1)
@@ -227,20 +236,44 @@ describe('connecting again as the same member', () => {
   it('while still connecting: one socket goes on, and both callers hear how it went', async () => {
     const service = new ScriptedService()
     const im = new ImClient({ url: 'ws://im.test/im', appKey: 'k', WebSocket: service.Socket })
-    const connect = () =>
-      new Promise((resolve, reject) =>
-        im.connect({
-          id: 'bob',
-          data: { name: 'bob', avatar: '' },
-          token: 't',
-          onSuccess: resolve,
-          onFailed: reject,
-        }),
-      )
-    const outcomes = await Promise.all([connect(), connect()])
+    const outcomes = await Promise.all([connectAsBob(im), connectAsBob(im)])
     expect(outcomes).toMatchObject([{ code: 200 }, { code: 200 }])
     expect(service.sockets).toHaveLength(2)
     expect(service.sockets[0].readyState).toBe(3)
     expect(service.sent('auth')).toHaveLength(1)
+  })
+})
+
+describe('the list asked for while the socket is still connecting', () => {
+  it('is answered once the socket is ready, as the home tab asks on its first show', async () => {
+    const service = new ScriptedService({
+      conversations: (): ConversationPage => ({
+        conversations: [
+          {
+            type: 'private',
+            userId: 'alice',
+            data: { name: 'alice', avatar: '' },
+            unread: 1,
+            top: false,
+            lastMessage: message,
+          },
+        ],
+        unreadTotal: 1,
+        serverTime: Date.now(),
+      }),
+    })
+    const im = new ImClient({
+      url: 'ws://im.test/im',
+      appKey: 'k',
+      WebSocket: service.Socket,
+      requestTimeoutMs: 500,
+    })
+    const connected = connectAsBob(im)
+    const held = await new Promise<HeldConversations>((resolve, reject) =>
+      im.latestConversations({ onSuccess: (r) => resolve(r.content), onFailed: reject }),
+    )
+    await connected
+    expect(held.conversations.map((c) => c.userId)).toEqual(['alice'])
+    expect(held.unreadTotal).toBe(1)
   })
 })

@@ -58,6 +58,8 @@ export class Conversations {
   private readonly lookups = new Map<string, Promise<void>>()
   private paging: Promise<void> | null = null
   private starting: Promise<void> | null = null
+  /** Whether the first page on its way was asked through the queue that waits for a ready socket. */
+  private startingQueued = false
   /** Bumped when the list starts over, so answers to older asks are dropped. */
   private generation = 0
 
@@ -81,7 +83,10 @@ export class Conversations {
 
   /** The first page afresh, in place of everything held; asks while one is on its way share it. */
   firstPage(request: Requester = this.o.request): Promise<void> {
-    if (this.starting) return this.starting
+    // A queued ask goes out only once the socket is ready, and the socket is ready only after its
+    // own direct ask is answered: that one must not wait on a queued one, or neither is ever answered.
+    const queued = request === this.o.request
+    if (this.starting && (queued || !this.startingQueued)) return this.starting
     const generation = ++this.generation
     const started = (async () => {
       try {
@@ -96,6 +101,7 @@ export class Conversations {
       }
     })()
     this.starting = started
+    this.startingQueued = queued
     return started
   }
 

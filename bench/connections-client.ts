@@ -157,7 +157,9 @@ async function connectActive() {
   const groups = cfg.groups ?? []
   await openUpTo(groups.length, onActiveFrame)
   const codes = await Promise.all(
-    byNumber.map((ws, n) => ws && ask(n, ws, { id: 2, op: 'subscribe', groupIds: [groups[n]] })),
+    byNumber.map((ws, n) =>
+      ws ? ask(n, ws, { id: 2, op: 'subscribe', groupIds: [groups[n]] }) : Promise.resolve(undefined),
+    ),
   )
   for (const code of codes) if (code !== undefined && code !== 0) count(failed, `subscribe refused ${code}`)
 }

@@ -76,7 +76,7 @@ const registry = {
 type Registry = typeof registry
 
 /** A registered route as screens write it, with its leading "/": "/pages/user/wallet". */
-export type Route = `/${keyof Registry & string}`
+export type Route = `/${Extract<keyof Registry, string>}`
 type Entry<R extends Route> = R extends `/${infer K extends keyof Registry}` ? Registry[K] : never
 
 /** The routes of the tab bar's pages. */

@@ -100,7 +100,7 @@ describe.each(backends)('who a socket speaks for, on %s', (_name, backend) => {
     const phoneClosed = new Promise<number>((r) => phoneSocket.once('close', (code) => r(code)))
 
     directory.revoke(phone)
-    server.im.closeSession(phone)
+    await server.im.closeSession(phone)
     expect(await phoneClosed).toBe(4002)
     await until(() => onPhone.im.getConnectionStatus() === 'disconnected', 'the phone giving up')
     expect(onLaptop.im.getConnectionStatus()).toBe('connected')

@@ -53,7 +53,7 @@ export class ScriptedSocket implements SocketLike {
     this.service.frames.push(frame)
     const answer = this.service.answers[frame.op]
     if (!answer) return
-    setTimeout(async () => {
+    const reply = async () => {
       let content: unknown
       try {
         content = await answer(frame, this)
@@ -64,7 +64,8 @@ export class ScriptedSocket implements SocketLike {
       }
       // The script answers as the test wants, right or wrong; the client takes it as the service's word.
       if (content !== undefined) this.deliver({ re: frame.id, code: 0, content } as ServerFrame)
-    })
+    }
+    setTimeout(() => void reply())
   }
 
   deliver(frame: ServerFrame) {

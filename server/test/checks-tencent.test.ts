@@ -32,8 +32,8 @@ function signedWithOurKey(req: IncomingMessage, body: string): boolean {
   if (!auth || auth[1] !== SECRET_ID) return false
   const [, , date, service, signature] = auth
   const host = String(req.headers.host).replace(/:\d+$/, '')
-  const canonical = `POST\n/\n\ncontent-type:${req.headers['content-type']}\nhost:${host}\n\ncontent-type;host\n${sha256(body)}`
-  const toSign = `TC3-HMAC-SHA256\n${req.headers['x-tc-timestamp']}\n${date}/${service}/tc3_request\n${sha256(canonical)}`
+  const canonical = `POST\n/\n\ncontent-type:${String(req.headers['content-type'])}\nhost:${host}\n\ncontent-type;host\n${sha256(body)}`
+  const toSign = `TC3-HMAC-SHA256\n${String(req.headers['x-tc-timestamp'])}\n${date}/${service}/tc3_request\n${sha256(canonical)}`
   const key = hmac(hmac(hmac(`TC3${SECRET_KEY}`, date!), service!), 'tc3_request')
   return createHmac('sha256', key).update(toSign).digest('hex') === signature
 }

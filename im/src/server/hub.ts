@@ -378,7 +378,9 @@ export class Hub implements SocketSide {
     this.closing = true
     const open = [...this.all]
     const closed = open.map((c) =>
-      c.ws.readyState === c.ws.CLOSED ? null : new Promise<void>((r) => c.ws.once('close', () => r())),
+      c.ws.readyState === c.ws.CLOSED
+        ? Promise.resolve()
+        : new Promise<void>((r) => c.ws.once('close', () => r())),
     )
     for (const c of open) c.ws.close(CLOSE.RESTARTING, 'server restarting')
     let timer: NodeJS.Timeout | undefined

@@ -39,7 +39,8 @@ export class PushThread {
     if (this.closed) return Promise.reject(new Error('push thread closed'))
     const id = ++this.nextId
     const answered = new Promise<number>((resolve, reject) => this.pending.set(id, { resolve, reject }))
-    if (!this.batch.length) setImmediate(() => this.flush())
+    // flush fails the batch's posts itself on any error.
+    if (!this.batch.length) setImmediate(() => void this.flush())
     this.batch.push({ order, body, id })
     return answered
   }

@@ -49,6 +49,7 @@ export class TurnBudget {
       }
       this.line.shift()!.go()
       // Its first step runs before the next one is let go, so the clock sees what the line costs.
+      // eslint-disable-next-line @typescript-eslint/await-thenable -- one microtask turn, nothing more
       await null
     }
     this.draining = false

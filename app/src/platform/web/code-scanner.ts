@@ -112,7 +112,8 @@ async function scanOnce(): Promise<string | null> {
         } catch (e) {
           return reject(e)
         }
-        setTimeout(tick, 120)
+        // tick settles the promise itself on every failure.
+        setTimeout(() => void tick(), 120)
       }
       void tick()
     })

@@ -145,7 +145,35 @@ describe('push subscriptions over the socket', () => {
     }
   })
 
-  it("a group's notifications follow its members and their browsers as they change", async () => {
+  /** One process, or two on one PostgreSQL database with Redis between them, each as deployed. */
+  async function processes(
+    two: boolean,
+  ): Promise<{ sending: TestServer; other: TestServer; stop(): Promise<void> }> {
+    if (!two) {
+      const server = await startServer({ pushNetwork: LOCAL_PUSH })
+      return { sending: server, other: server, stop: () => server.close() }
+    }
+    const pg = await freshPostgres()
+    const shared = { pushNetwork: LOCAL_PUSH, databaseUrl: pg!.url, redisUrl: process.env.TEST_REDIS_URL }
+    const sending = await startServer(shared)
+    const other = await startServer(shared)
+    return {
+      sending,
+      other,
+      async stop() {
+        await sending.close()
+        await other.close()
+        await pg!.drop()
+      },
+    }
+  }
+
+  it.each<[string, boolean]>([
+    ['on one process', false],
+    ...(process.env.TEST_DATABASE_URL && process.env.TEST_REDIS_URL
+      ? [['with the changes made on another process', true] as [string, boolean]]
+      : []),
+  ])("a group's notifications follow its members and their browsers as they change, %s", async (_, two) => {
     const hits = new Map<string, number>()
     const svc = createServer((req, res) => {
       hits.set(req.url ?? '', (hits.get(req.url ?? '') ?? 0) + 1)
@@ -153,43 +181,51 @@ describe('push subscriptions over the socket', () => {
       res.writeHead(201).end()
     })
     const svcPort = await listen(svc)
-    const server = await startServer({ pushNetwork: LOCAL_PUSH })
+    const { sending, other, stop } = await processes(two)
     const count = (who: string) => hits.get(`/${who}`) ?? 0
+    const group = `follow-${Math.random().toString(36).slice(2, 8)}`
+    const members = ['a', 'b', 'c', 'd'].map((m) => `${group}-${m}`)
     try {
-      await server.im.setGroupMembers('follow', ['f-a', 'f-b', 'f-c', 'f-d'], { name: '群', avatar: '' })
-      const sender = await signedIn(server, tokenFor('f-a'))
-      const cSession = directory.openSession('f-c')
+      await other.im.setGroupMembers(group, members, { name: '群', avatar: '' })
+      const sender = await signedIn(sending, tokenFor(members[0]))
+      const cSession = directory.openSession(members[2])
+      // Those away subscribe through the other process, and the group changes there.
       const away = {
-        b: await signedIn(server, tokenFor('f-b'), false),
-        c: await signedIn(server, tokenFor('f-c', { sid: cSession }), false),
-        d: await signedIn(server, tokenFor('f-d'), false),
+        b: await signedIn(other, tokenFor(members[1]), false),
+        c: await signedIn(other, tokenFor(members[2], { sid: cSession }), false),
+        d: await signedIn(other, tokenFor(members[3]), false),
       }
       for (const who of ['b', 'd'] as const)
         expect(await away[who].subscribe(`http://127.0.0.1:${svcPort}/${who}`)).toBe(0)
       /** One text; its round is over once d, who has been there all along, has had `n` posts. */
       const round = async (n: number) => {
-        expect(await sender.say('follow')).toBe(0)
+        expect(await sender.say(group)).toBe(0)
         await expect.poll(() => count('d'), { timeout: 10_000 }).toBe(n)
       }
+      /** Changes made elsewhere reach the sending process through Redis, a moment later. */
+      const settle = () => (two ? new Promise((r) => setTimeout(r, 200)) : undefined)
       await round(1)
       expect([count('b'), count('c')]).toEqual([1, 0])
       // A browser subscribed since the group's last notification gets the next one.
       expect(await away.c.subscribe(`http://127.0.0.1:${svcPort}/c`)).toBe(0)
+      await settle()
       await round(2)
       await expect.poll(() => count('c')).toBe(1)
       expect(count('b')).toBe(2)
       // A member who left gets none.
-      await server.im.setGroupMembers('follow', ['f-a', 'f-c', 'f-d'], { name: '群', avatar: '' })
+      await other.im.setGroupMembers(group, [members[0], members[2], members[3]], { name: '群', avatar: '' })
+      await settle()
       await round(3)
       await expect.poll(() => count('c')).toBe(2)
       // Nor does the browser of a sign-in that ended.
-      await server.im.closeSession(cSession)
+      await other.im.closeSession(cSession)
+      await settle()
       await round(4)
       await new Promise((r) => setTimeout(r, 300))
       expect([count('b'), count('c')]).toEqual([2, 2])
       for (const s of [sender, ...Object.values(away)]) s.close()
     } finally {
-      await server.close()
+      await stop()
       await shut(svc)
     }
   })

@@ -3,7 +3,7 @@ import type { PaidOrder } from 'qingzhi-server/contracts'
 import { DIAMOND_OFFERS_FEN, diamondsFor } from 'qingzhi-server/offers'
 import type { AppContext } from '../../context'
 import type { UserInfo } from '../../store/user-info'
-import { PAYMENT_SETTINGS, type PaymentStatus } from '../../platform/payment'
+import { PAYMENT_SETTINGS } from '../../platform/payment'
 import { showPaymentCancel, showPaymentFailure } from '../../lib/payment-outcome'
 import { fenOfYuan, yuanText } from 'qingzhi-server/money'
 import { formatDateTime } from '../../lib/dates'
@@ -31,7 +31,6 @@ export function createWallet(ctx: AppContext) {
     selectedPayment: 'alipay',
     show: false,
     payOptions: { ...PAYMENT_SETTINGS },
-    payStatus: 0 as PaymentStatus,
     form1: {
       provider: 'alipay',
       subject: '购买商品',
@@ -84,7 +83,6 @@ export function createWallet(ctx: AppContext) {
         custom: state.userInfo,
       },
       settings: state.payOptions,
-      status: (status) => (state.payStatus = status),
       create: (order) => (state.out_trade_no = order.out_trade_no),
       success: () => {
         ctx.feedback.toast({ title: '支付成功', icon: 'success' })

@@ -1,7 +1,7 @@
 import { computed, reactive } from 'vue'
 import type { AppContext } from '../../../context'
 import type { UserInfo } from '../../../store/user-info'
-import { PAYMENT_SETTINGS, type PaymentStatus } from '../../../platform/payment'
+import { PAYMENT_SETTINGS } from '../../../platform/payment'
 import { showPaymentCancel, showPaymentFailure } from '../../../lib/payment-outcome'
 import { fenOfYuan } from 'qingzhi-server/money'
 import { refreshMemberRecord } from '../../../services/member-record'
@@ -22,7 +22,6 @@ export function createRecharge(ctx: AppContext) {
     // As the store holds it when the screen opens, and as the back end answers after a payment.
     userInfo: { ...ctx.store.$user.userInfo } as UserInfo,
     payOptions: { ...PAYMENT_SETTINGS },
-    payStatus: 0 as PaymentStatus,
     form1: { provider: 'alipay', subject: '充值余额', body: '充值余额', type: 'goods', openid: '' } as const,
   })
 
@@ -71,7 +70,6 @@ export function createRecharge(ctx: AppContext) {
         custom: state.userInfo,
       },
       settings: state.payOptions,
-      status: (status) => (state.payStatus = status),
       create: (order) => ctx.log.log('payment created', order.out_trade_no),
       success: () => {
         ctx.feedback.toast({ title: '支付成功', icon: 'success' })

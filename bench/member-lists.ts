@@ -154,7 +154,16 @@ export async function historyFigures(databaseUrl: string | undefined) {
   try {
     await migrate(db)
     const store = new ImStore(db)
-    const { conv, timeOf } = await seedMessages(db, 'reader', 'writer', HISTORY)
+    const { conv } = await seedMessages(db, 'reader', 'writer', HISTORY)
+    // The service places each message of a run a millisecond apart, so the oldest page's key is read back.
+    const { ts: oldestKey } = await db
+      .selectFrom('im_messages')
+      .select('ts')
+      .where('conv', '=', conv)
+      .orderBy('ts')
+      .offset(HISTORY_PAGE)
+      .limit(1)
+      .executeTakeFirstOrThrow()
     const timed = async (before: number | null) => {
       const times: number[] = []
       for (let r = 0; r < HISTORY_RUNS; r++) {
@@ -166,7 +175,7 @@ export async function historyFigures(databaseUrl: string | undefined) {
       return { p50: quantile(times, 0.5), p99: quantile(times, 0.99) }
     }
     const newest = await timed(null)
-    const oldest = await timed(timeOf(HISTORY_PAGE))
+    const oldest = await timed(Number(oldestKey))
     return { newest, oldest, messages: HISTORY }
   } finally {
     await db.destroy()

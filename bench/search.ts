@@ -59,7 +59,7 @@ export async function seedMessages(db: ImDb, member: string, peer: string, count
     }
     await applyWrites(db, jobs)
   }
-  return { conv, timeOf: (n: number) => T0 + n * 1000 }
+  return { conv }
 }
 
 async function timed(store: ImStore, member: string, words: string, expected: number) {

@@ -191,16 +191,16 @@ export class PushSender {
   private inFlight = 0
 
   /**
-   * Notifies these members on every browser they subscribed, except those `skip` names (ones with the app
-   * open): the subscriptions of all of them come in one query that reads only members who have one, and
-   * `skip` is asked once, only about those. The posts go through a bounded queue, so a large group with
-   * many members away costs a few posts at a time rather than hundreds at once. A browser whose post is still waiting gets the
-   * newest notification in its place rather than one more post (it shows only the latest of a chat
-   * anyway), and beyond the queue's room a notification is dropped; the message itself is stored and
-   * delivered all the same. Likewise a group's notification that comes while the group's last one is
-   * still being handed out waits, and only the newest of those that waited goes out after it; and a
-   * group's subscriptions are read again only once something changed them. Resolves once
-   * this call's posts (or those of the notification that took its place) are done.
+   * Notifies these members on every browser they subscribed, except those `skip` names (ones with the
+   * app open): the subscriptions of all of them come in one query that reads only members who have one,
+   * and `skip` is asked once, only about those. The posts go through a bounded queue, so a large group
+   * with many members away costs a few posts at a time rather than hundreds at once. A browser whose
+   * post is still waiting gets the newest notification in its place rather than one more post (it shows
+   * only the latest of a chat anyway), and beyond the queue's room a notification is dropped; the
+   * message itself is stored and delivered all the same. Likewise a group's notification that comes
+   * while the group's last one is still being handed out waits, and only the newest of those that
+   * waited goes out after it; and a group's subscriptions are read again only once something changed
+   * them. Resolves once this call's posts (or those of the notification that took its place) are done.
    */
   async send(
     to: PushRecipients,

@@ -12,6 +12,11 @@ async function call(who: SignedIn, method: string, data: object) {
   return answer.data
 }
 
+async function befriend(a: SignedIn, b: SignedIn) {
+  await call(a, 'addFriend', { friend_id: b.userInfo._id, text: '你好' })
+  await call(b, 'agreeFriend', { apply_id: a.userInfo._id })
+}
+
 const groupsOf = async (who: SignedIn) =>
   (await call(who, 'getGroup', {})) as { _id: string; name: string; memberCount: number }[]
 const membersOf = async (who: SignedIn, group: { _id: string }) =>
@@ -22,8 +27,7 @@ describe('groups', () => {
     const a = await signInThroughApi(run.server, '13500135001', ROOT_CODE)
     const b = await signInThroughApi(run.server, '13500135002', ROOT_CODE)
     const c = await signInThroughApi(run.server, '13500135003', ROOT_CODE)
-    await call(a, 'addFriend', { friend_id: b.userInfo._id, text: '你好' })
-    await call(b, 'agreeFriend', { apply_id: a.userInfo._id })
+    await befriend(a, b)
     const other = (await call(c, 'createGroup', {
       name: 'C的群聊',
       userList: [],
@@ -97,11 +101,32 @@ describe('groups', () => {
     await pageB.context().close()
   })
 
+  it('the owner’s members screen lines every name up, whether or not 移出群聊 sits under it', async () => {
+    const a = await signInThroughApi(run.server, '13500135021', ROOT_CODE)
+    const b = await signInThroughApi(run.server, '13500135022', ROOT_CODE)
+    await befriend(a, b)
+    const made = (await call(a, 'createGroup', { name: '读书会', userList: [b.userInfo._id] })) as {
+      _id: string
+    }
+    const page = await phonePage(run.browser)
+    await storeSignIn(page, run.server, a)
+    await page.goto(`${run.server.url}/pages/user/user/member?id=${made._id}`)
+    const members = page.getByRole('list').filter({ has: page.getByRole('button', { name: /移出群聊/ }) })
+    await members.getByRole('button', { name: `将${String(b.userInfo.nickname)}移出群聊` }).waitFor()
+    const tops = await members
+      .getByRole('listitem')
+      .evaluateAll((items) =>
+        items.map((li) => Math.round(li.querySelector('span')!.getBoundingClientRect().top)),
+      )
+    expect(tops).toHaveLength(2)
+    expect(tops[0]).toBe(tops[1])
+    await page.context().close()
+  })
+
   it('B leaves A’s group from its members screen: A sees the notice, and B no longer hears the group', async () => {
     const a = await signInThroughApi(run.server, '13500135011', ROOT_CODE)
     const b = await signInThroughApi(run.server, '13500135012', ROOT_CODE)
-    await call(a, 'addFriend', { friend_id: b.userInfo._id, text: '你好' })
-    await call(b, 'agreeFriend', { apply_id: a.userInfo._id })
+    await befriend(a, b)
     const made = (await call(a, 'createGroup', { name: '周末爬山', userList: [b.userInfo._id] })) as {
       _id: string
     }

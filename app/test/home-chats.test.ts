@@ -95,8 +95,10 @@ describe('the conversation list', () => {
       top: false,
       unread: 0,
     })
-    // A friend without a picture gets the default one.
+    // A friend without a picture gets the default one, a group without one the group's.
     expect(env.homes.rows.value[3].avatar).toBe(env.settings.defaultAvatar)
+    expect(env.homes.rows.value[0].avatar).toBe(env.settings.defaultGroupAvatar)
+    expect(env.settings.defaultGroupAvatar).not.toBe(env.settings.defaultAvatar)
   })
 
   it('re-merges on every update: a deleted friend’s conversation comes back as the friend', async () => {
@@ -125,7 +127,12 @@ describe('the conversation list', () => {
     await settle()
     expect(env.names()).toEqual(['读书会', '阿木', '新群', '阿叶', '阿林'])
     const row = env.homes.rows.value[2]
-    expect(row).toMatchObject({ unread: 0, time: null, preview: null, avatar: env.settings.defaultAvatar })
+    expect(row).toMatchObject({
+      unread: 0,
+      time: null,
+      preview: null,
+      avatar: env.settings.defaultGroupAvatar,
+    })
     env.homes.openChat(row.conversation)
     expect([env.shell.current?.route, env.shell.current?.query]).toEqual([
       'pages/test/groupChat',

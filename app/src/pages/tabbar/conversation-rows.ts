@@ -125,7 +125,7 @@ export const conversationKeyOf = (c: Pick<ConversationRecord, 'type' | 'userId' 
 export function rowOf(
   c: ConversationRecord,
   selfId: string,
-  options: { now: number; defaultAvatar: string },
+  options: { now: number; defaultAvatar: string; defaultGroupAvatar: string },
 ): ConversationRow {
   const m = c.lastMessage
   return {
@@ -133,7 +133,12 @@ export function rowOf(
     conversation: c,
     name: c.data?.name ?? '',
     // A 48-pixel avatar: the smallest stored copy is sharp on any phone screen.
-    avatar: c.data?.avatar ? thumbUrl(c.data.avatar, 180) : options.defaultAvatar,
+    // A group without a picture of its own looks like a group, as it does in search and the group list.
+    avatar: c.data?.avatar
+      ? thumbUrl(c.data.avatar, 180)
+      : c.type === 'group'
+        ? options.defaultGroupAvatar
+        : options.defaultAvatar,
     unread: c.unread,
     time: m ? formatDate(m.timestamp, options.now) : null,
     preview: m ? previewOf(c, m, selfId) : null,

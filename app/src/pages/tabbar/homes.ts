@@ -55,7 +55,11 @@ export function createHomes(ctx: AppContext) {
   const conversations = shallowRef<readonly ConversationRecord[]>([])
   /** One row as drawn now; the view asks only for the rows in view. */
   function rowFor(c: ConversationRecord, now = Date.now()) {
-    return rowOf(c, state.currentUser?._id ?? '', { now, defaultAvatar: ctx.settings.defaultAvatar })
+    return rowOf(c, state.currentUser?._id ?? '', {
+      now,
+      defaultAvatar: ctx.settings.defaultAvatar,
+      defaultGroupAvatar: ctx.settings.defaultGroupAvatar,
+    })
   }
   const rows = computed(() => {
     const now = Date.now()

@@ -62,4 +62,20 @@ describe('blacklist', () => {
     await pageA.context().close()
     await pageB.context().close()
   })
+  it('keeps 加入黑名单 on one line beside a nickname that fills the header', async () => {
+    const a = await signInThroughApi(run.server, '13500136011', ROOT_CODE)
+    const c = await signInThroughApi(run.server, '13500136012', ROOT_CODE)
+    await call(c, 'updateUser', { nickname: '山野阿博特别长的一个昵称名字' })
+    const page = await phonePage(run.browser)
+    await storeSignIn(page, run.server, a)
+    await page.goto(`${run.server.url}/pages/user/details?id=${c.userInfo._id}`)
+    await page.getByRole('heading', { name: '山野阿博特别长的一个昵称名字' }).waitFor()
+    const lines = await page.getByRole('button', { name: '加入黑名单' }).evaluate((button) => {
+      const range = document.createRange()
+      range.selectNodeContents(button)
+      return new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size
+    })
+    expect(lines).toBe(1)
+    await page.context().close()
+  })
 })

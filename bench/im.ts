@@ -40,6 +40,9 @@ interface Target {
   idle(i: number): Promise<WebSocket>
 }
 
+/** BENCH_IM_NODE_ARGS: node flags for the IM processes alone, e.g. `--cpu-prof --cpu-prof-dir=/tmp/p`. */
+export const imNodeArgs = () => process.env.BENCH_IM_NODE_ARGS?.split(' ').filter(Boolean) ?? []
+
 export function startChild(
   args: string[],
   env: Record<string, string>,
@@ -147,8 +150,7 @@ export async function setGroupMembers(base: string, group: string, members: stri
 async function imTarget(dataDir: string, pushUrl: string): Promise<Target> {
   const backendUrl = await startBackend()
   const { proc, port } = await startChild(
-    // BENCH_IM_NODE_ARGS: node flags for the IM process alone, e.g. `--cpu-prof --cpu-prof-dir=/tmp/p`.
-    [...(process.env.BENCH_IM_NODE_ARGS?.split(' ') ?? []), join(import.meta.dirname, 'im-server.ts')],
+    [...imNodeArgs(), join(import.meta.dirname, 'im-server.ts')],
     { DATA_DIR: dataDir, IM_TOKEN_SECRET: SECRET, BACKEND_URL: backendUrl, IM_APP_KEY: APP_KEY },
     /IM_LISTENING (\d+)/,
   )

@@ -4,14 +4,16 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { cpus, loadavg, tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { SECRET, startBackend, startChild } from './im.js'
+import { SECRET, imNodeArgs, startBackend, startChild } from './im.js'
 import { runLoad, type LoadResult } from './load.js'
 
 // Whether a second IM process adds capacity: one, two and four processes on one PostgreSQL database (with
 // Redis between them), against one process on SQLite, under the same private-chat load spread over
 // several generator processes. Every sender is on one process and its peer on the next, so with several
-// processes each delivery crosses between them. The configurations take turns, ROUNDS times; each figure
-// is the median of its rounds.
+// processes each delivery crosses between them; one more setup keeps each peer on its sender's process
+// (every event still reaches both through Redis), which tells the cost of crossing from the cost of
+// sharing the database. The configurations take turns, ROUNDS times; each figure is the median of its
+// rounds.
 
 const PAIRS_PER_PROCESS = Number(process.env.BENCH_SCALE_PAIRS ?? 50)
 const WINDOW = 20
@@ -46,7 +48,7 @@ export async function startRedis() {
 
 async function startIm(env: Record<string, string>, backendUrl: string, dataDir: string) {
   return startChild(
-    [join(import.meta.dirname, '../im/src/server/main.ts')],
+    [...imNodeArgs(), join(import.meta.dirname, '../im/src/server/main.ts')],
     {
       IM_PORT: '0',
       DATA_DIR: dataDir,
@@ -93,6 +95,8 @@ interface Config {
   name: string
   processes: number
   postgres: boolean
+  /** Each peer on its sender's own process: what sharing the database costs without the fan-out. */
+  peersTogether?: boolean
 }
 
 async function measureConfig(c: Config, backendUrl: string, pgAdmin: string | undefined, round: number) {
@@ -133,7 +137,10 @@ async function measureConfig(c: Config, backendUrl: string, pgAdmin: string | un
           url: url(i),
           to: { type: 'private' as const, id: `r${tag}x${i}` },
         })),
-        receivers: Array.from({ length: pairs }, (_, i) => ({ id: `r${tag}x${i}`, url: url(i + 1) })),
+        receivers: Array.from({ length: pairs }, (_, i) => ({
+          id: `r${tag}x${i}`,
+          url: url(c.peersTogether ? i : i + 1),
+        })),
       },
       {
         rate: PACED_PER_PROCESS * c.processes,
@@ -159,11 +166,19 @@ export async function runScaleBenchmark() {
   const configs: Config[] = [
     { name: 'SQLite, 1 process', processes: 1, postgres: false },
     ...(pgAdmin
-      ? [1, 2, 4].map((n) => ({
-          name: `PostgreSQL, ${n} process${n > 1 ? 'es' : ''}`,
-          processes: n,
-          postgres: true,
-        }))
+      ? [
+          ...[1, 2, 4].map((n) => ({
+            name: `PostgreSQL, ${n} process${n > 1 ? 'es' : ''}`,
+            processes: n,
+            postgres: true,
+          })),
+          {
+            name: 'PostgreSQL, 2 processes, peers together',
+            processes: 2,
+            postgres: true,
+            peersTogether: true,
+          },
+        ]
       : []),
   ]
   if (!pgAdmin) console.log('\nIM scale-out: BENCH_DATABASE_URL is not set, so only SQLite is measured')
@@ -204,13 +219,14 @@ export async function runScaleBenchmark() {
   )
   if (!pgAdmin) return
   const sqlite = fig(configs[0].name)
-  const [one, two, four] = configs.slice(1).map((c) => fig(c.name))
+  const [one, two, four, together] = configs.slice(1).map((c) => fig(c.name))
   const r = (a: number, b: number) => (a / b).toFixed(2)
   console.log(
     [
       `PostgreSQL 1 process vs SQLite 1 process: ${r(one.throughput, sqlite.throughput)}x (goal >= 0.5)`,
       `PostgreSQL 2 processes vs 1: ${r(two.throughput, one.throughput)}x (goal >= 1.6)`,
       `PostgreSQL 4 processes vs 1: ${r(four.throughput, one.throughput)}x (goal >= 2.5)`,
+      `PostgreSQL 2 processes with every peer on its sender's process vs 1: ${r(together.throughput, one.throughput)}x (the same database load, no delivery crossing between processes)`,
       `sessions idle in transaction under load, mean of samples: ${[one, two, four].map((f) => f.idleInTransaction.toFixed(2)).join(' / ')} (1 / 2 / 4 processes)`,
       `p99 at ${PACED_PER_PROCESS}/s per process: 1 process ${one.p99.toFixed(2)} ms, 2 processes ${two.p99.toFixed(2)} ms, 4 processes ${four.p99.toFixed(2)} ms (goal < 20 ms)`,
     ].join('\n'),

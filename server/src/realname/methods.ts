@@ -110,18 +110,19 @@ export function registerRealNameOperations(ops: OperationTable, ctx: ServerConte
       : certificationOutcome(ctx, caller, data.certifyId),
   )
 
-  if (ctx.face.selfReported) {
-    ops.add(reportFaceCheck, async ({ data, caller }) => {
-      const reported = await reportSandboxVerdict(ctx.db, {
-        id: data.certifyId,
-        userId: caller.id,
-        verdict: data.passed ? 'passed' : 'failed',
-        now: ctx.clock(),
-      })
-      if (!reported) throw new AppError(Errors.certificationGone)
-      return { data: null }
+  // Only the sandbox takes the phone's word; with a real provider no certification is the phone's to
+  // report, so every report finds none.
+  ops.add(reportFaceCheck, async ({ data, caller }) => {
+    if (!ctx.face.selfReported) throw new AppError(Errors.certificationGone)
+    const reported = await reportSandboxVerdict(ctx.db, {
+      id: data.certifyId,
+      userId: caller.id,
+      verdict: data.passed ? 'passed' : 'failed',
+      now: ctx.clock(),
     })
-  }
+    if (!reported) throw new AppError(Errors.certificationGone)
+    return { data: null }
+  })
 
   // Only a passed certification of the caller's own, not used before, verifies anyone.
   ops.add(realName, async ({ caller }) => {

@@ -73,7 +73,7 @@ describe('blacklist', () => {
     const lines = await page.getByRole('button', { name: '加入黑名单' }).evaluate((button) => {
       const range = document.createRange()
       range.selectNodeContents(button)
-      return new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size
+      return new Set(Array.from(range.getClientRects()).map((r) => Math.round(r.top))).size
     })
     expect(lines).toBe(1)
     await page.context().close()

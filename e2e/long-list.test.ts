@@ -50,6 +50,16 @@ describe('a conversation list longer than a page', () => {
     await expect.poll(async () => Number(await size())).toBeGreaterThanOrEqual(PEERS)
     await list.getByText('我:第0位').waitFor()
     await page.screenshot({ path: '/tmp/long-list-end.png' })
+
+    // The notifications offer floats over the end of the list: scrolled to the end, the last chat still
+    // stands above it, where a finger can reach it.
+    const offer = page.getByRole('region', { name: '开启消息通知' })
+    await offer.waitFor()
+    for (let i = 0; i < 5; i++) await page.mouse.wheel(0, 3000)
+    const last = list.getByRole('listitem').filter({ hasText: '我:第0位' })
+    await expect
+      .poll(async () => (await last.boundingBox())!.y + (await last.boundingBox())!.height)
+      .toBeLessThanOrEqual((await offer.boundingBox())!.y)
     await page.context().close()
   })
 })

@@ -62,7 +62,9 @@ const friends = [
   { _id: 'u4', nickname: '阿林', avatar: '' },
 ]
 
-function setup(options: { handlers?: Handlers; conversations?: ConversationRecord[] } = {}) {
+function setup(
+  options: { handlers?: Handlers; conversations?: ConversationRecord[]; listFails?: boolean } = {},
+) {
   const env = makeContext({
     lifeData: { $user: { userInfo: member() } },
     handlers: {
@@ -74,6 +76,7 @@ function setup(options: { handlers?: Handlers; conversations?: ConversationRecor
     },
   })
   env.im.setConversations(options.conversations ?? [])
+  if (options.listFails) env.im.fail('latestConversations')
   env.shell.start()
   const homes = createHomes(env.ctx)
   env.shell.attach(env.shell.current!, homes)
@@ -99,6 +102,17 @@ describe('the conversation list', () => {
     expect(env.homes.rows.value[3].avatar).toBe(env.settings.defaultAvatar)
     expect(env.homes.rows.value[0].avatar).toBe(env.settings.defaultGroupAvatar)
     expect(env.settings.defaultGroupAvatar).not.toBe(env.settings.defaultAvatar)
+  })
+
+  it.each([
+    ['answers', false],
+    ['fails', true],
+  ])('shows the list as loading until the IM service %s, then what it holds', async (_, fails) => {
+    const env = setup({ conversations: [privateChat('u3', '阿木')], listFails: fails })
+    expect(env.homes.state.listed).toBe(false)
+    await settle()
+    expect(env.homes.state.listed).toBe(true)
+    expect(env.names()).toEqual(fails ? [] : ['阿木', '读书会', '阿叶', '阿林'])
   })
 
   it('re-merges on every update: a deleted friend’s conversation comes back as the friend', async () => {

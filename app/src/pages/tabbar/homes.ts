@@ -48,6 +48,11 @@ export function createHomes(ctx: AppContext) {
     loadingMore: false,
     /** Every page of the member's conversations is held; nothing to ask for before the first is here. */
     finished: true,
+    /**
+     * The IM service has answered for the list once, with it or with a failure: until then an empty list
+     * is one still on its way, not a member without conversations.
+     */
+    listed: false,
   })
   // Replaced whole on every update and never changed in place, so they need no deep watching: a list of
   // hundreds re-merges without a proxy for each record.
@@ -93,6 +98,7 @@ export function createHomes(ctx: AppContext) {
   }
 
   function merge(list: HeldConversations) {
+    state.listed = true
     latest = list.conversations
     state.finished = !list.hasMore
     remerge()
@@ -189,6 +195,7 @@ export function createHomes(ctx: AppContext) {
       },
       onFailed: (error) => {
         ctx.feedback.hideLoading()
+        state.listed = true
         ctx.log.error('获取最新会话列表失败, error:', error)
       },
     })

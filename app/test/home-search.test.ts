@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest'
 import type { MessageRecord } from 'qingzhi-im/client'
 import { createHomes } from '../src/pages/tabbar/homes'
 import { markWords, SEARCH_DELAY_MS } from '../src/pages/tabbar/home-search'
-import { makeContext, member, settle, type AnswerAt, type Handlers, pathOf } from './fixtures'
+import { keyedList, makeContext, member, settle, type AnswerAt, type Handlers, pathOf } from './fixtures'
 
 const K = 'client/kh.vesta'
 const ME = 'u1'
@@ -46,8 +46,8 @@ function setup(handlers: Handlers = {}, found: MessageRecord[] = [fromBob, mine,
     lifeData: { $user: { userInfo: member({ _id: ME }) } },
     handlers: {
       'account/getCurrentUserInfo': () => ({ code: 0, userInfo: member({ _id: ME }) }),
-      [pathOf('getFriend')]: () => ({ data: [bob] }),
-      [pathOf('getGroup')]: () => ({ data: [hikers] }),
+      [pathOf('getFriend')]: keyedList([bob]),
+      [pathOf('getGroup')]: keyedList([hikers]),
       [pathOf('searchFriends')]: () => ({ data: [bob] }),
       [pathOf('searchGroups')]: () => ({ data: [hikers] }),
       ...handlers,

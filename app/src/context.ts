@@ -20,7 +20,7 @@ import type { GroupLookup } from './services/groups'
 import type { OrderSource } from './services/orders'
 import type { Payment } from './platform/payment'
 import type { Logger } from './lib/logger'
-import type { ImClient, ImConstants } from './services/im'
+import type { ImClient, ImConstants, ImLink } from './services/im'
 
 /** The process-wide services every screen is handed. */
 export interface AppContext {
@@ -53,6 +53,8 @@ export interface AppContext {
   groups: GroupLookup
   /** The one IM client of the process, connected while a member is signed in. */
   im: ImClient
+  /** Who connects the IM client: the one place that does. */
+  imLink: ImLink
   /** The IM service's event kinds and scenes. */
   imConstants: ImConstants
   /** The member's paid orders, answered from memory (order cards, bills). */

@@ -29,7 +29,7 @@ import { hostKey } from './platform/page-view'
 import { pages, entryPage, loginPage, appIdentity } from './pages'
 import { createGroupLookup } from './services/groups'
 import { createImClient } from 'qingzhi-im/client'
-import { SERVICE_WORKER_URL, imClientOptions, imConstants, keepImWithMember } from './services/im'
+import { SERVICE_WORKER_URL, createImLink, imClientOptions, imConstants } from './services/im'
 import { installImHandlers } from './services/im-handlers'
 import { createOrderSource, keepOrdersWithMember } from './services/orders'
 import { createPaymentRunner } from './platform/payment'
@@ -79,6 +79,8 @@ const im = createImClient({
 // 5, 6. The unread badges and the notification taps, whatever screen is open.
 installImHandlers({ nav: shell, im, log })
 
+const imLink = createImLink({ im, backend, store, log })
+
 const ctx: AppContext = {
   settings,
   store,
@@ -100,6 +102,7 @@ const ctx: AppContext = {
   groups: createGroupLookup(backend),
   // 7. Every screen reaches the client and the service's constants through the context.
   im,
+  imLink,
   imConstants,
   orders: createOrderSource(backend, store, '/icons/order.svg'),
   payment: createPaymentRunner({
@@ -132,7 +135,7 @@ document.addEventListener('visibilitychange', () =>
 
 // Connected while a member is signed in, ended when they sign out or their session is gone; from
 // when the back end's settings are known (or known to be unreachable), as they carry the IM key.
-const keepIm = () => keepImWithMember({ im, backend, store, log })
+const keepIm = () => imLink.start()
 void serverSettings.ready().then(keepIm, keepIm)
 
 // The worker shows notifications and opens the app offline; it waits until the first screen is drawn.

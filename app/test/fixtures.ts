@@ -28,7 +28,7 @@ import type { Envelope } from '../src/services/envelope'
 import type { AnswerFor, Contracts, DataFor, Held } from '../src/services/remote'
 import type { AppContext } from '../src/context'
 import type { Logger } from '../src/lib/logger'
-import { imConstants } from '../src/services/im'
+import { createImLink, imConstants } from '../src/services/im'
 import { createFakeIm } from './fake-im'
 
 /** An answer any method may give: a refusal, or a bare success. */
@@ -207,6 +207,8 @@ export function makeContext(options: { handlers?: Handlers; lifeData?: unknown; 
     face,
     groups: createGroupLookup(fake.backend),
     im: im.im,
+    // Not started: a test that wants the connection to follow the member starts it.
+    imLink: createImLink({ im: im.im, backend: fake.backend, store, log: quietLog }),
     imConstants,
     orders: createOrderSource(fake.backend, store, '/icons/order.svg'),
     payment,

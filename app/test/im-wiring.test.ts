@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { installImHandlers } from '../src/services/im-handlers'
-import { imSocketUrl, keepImWithMember } from '../src/services/im'
+import { imSocketUrl } from '../src/services/im'
 import { makeContext, member, settle } from './fixtures'
 
 function wired(options: Parameters<typeof makeContext>[0] = {}) {
@@ -123,12 +123,7 @@ describe('the IM connection follows the member', () => {
       lifeData: userInfo ? { $user: { userInfo } } : undefined,
       handlers: { 'client/kh.vesta/getImToken': token as never },
     })
-    const stop = keepImWithMember({
-      im: env.ctx.im,
-      backend: env.ctx.backend,
-      store: env.store,
-      log: env.ctx.log,
-    })
+    const stop = env.ctx.imLink.start()
     return { ...env, stop }
   }
 

@@ -64,7 +64,7 @@ export function imTokenProvider(backend: Backend): () => Promise<string> {
 }
 
 /** Connects the signed-in member; progress and failure are only logged. */
-export function connectIm(
+function connectIm(
   deps: Pick<ImLinkDeps, 'im' | 'backend' | 'log'>,
   user: { _id: string; nickname?: string; avatar?: string },
   onDone?: (ok: boolean) => void,
@@ -88,19 +88,34 @@ export function connectIm(
 
 export const isDisconnected = (status: ConnectionStatus) => status === 'disconnected'
 
-/**
- * Keeps the IM connection with the member: connected once a member with an inviter is signed in (a
- * deep link into a chat must work without the home tab), ended when they sign out or the session goes.
- * Returns the function that stops watching.
- */
-export function keepImWithMember(deps: ImLinkDeps): () => void {
-  return watch(
-    () => joinedMemberId(deps.store.$user.userInfo),
-    (id, before) => {
-      if (before && id !== before) deps.im.disconnect()
-      const user = deps.store.$user.userInfo
-      if (id && isSignedIn(user) && isDisconnected(deps.im.getConnectionStatus())) connectIm(deps, user)
-    },
-    { immediate: true, flush: 'sync' },
-  )
+/** The app's one owner of the IM connection; screens ask it, never the client, to connect. */
+export interface ImLink {
+  /**
+   * Keeps the connection with the member: connected once a member with an inviter is signed in (a
+   * deep link into a chat must work without the home tab), ended when they sign out or the session
+   * goes. Returns the function that stops watching.
+   */
+  start(): () => void
+  /** Connects the member again when the connection is down (the service ended it, or it never came up). */
+  reconnect(): void
+}
+
+export function createImLink(deps: ImLinkDeps): ImLink {
+  function connectMember() {
+    const user = deps.store.$user.userInfo
+    if (joinedMemberId(user) && isSignedIn(user) && isDisconnected(deps.im.getConnectionStatus()))
+      connectIm(deps, user)
+  }
+  return {
+    start: () =>
+      watch(
+        () => joinedMemberId(deps.store.$user.userInfo),
+        (id, before) => {
+          if (before && id !== before) deps.im.disconnect()
+          connectMember()
+        },
+        { immediate: true, flush: 'sync' },
+      ),
+    reconnect: connectMember,
+  }
 }

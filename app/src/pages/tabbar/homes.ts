@@ -3,7 +3,7 @@ import type { ConversationRecord, HeldConversations } from 'qingzhi-im/client'
 import type { AppContext } from '../../context'
 import { hasInviter, isSignedIn, type UserInfo } from '../../store/user-info'
 import { loginPage, type Route } from '../../pages'
-import { connectIm, isDisconnected } from '../../services/im'
+import { isDisconnected } from '../../services/im'
 import { applyTabBadge } from '../../services/im-handlers'
 import { createNotificationOffer } from './notification-offer'
 import { mergeConversations, rowOf } from './conversation-rows'
@@ -180,7 +180,7 @@ export function createHomes(ctx: AppContext) {
     if (isDisconnected(ctx.im.getConnectionStatus())) {
       ctx.feedback.showLoading()
       subscribed.clear()
-      connectIm(ctx, user)
+      ctx.imLink.reconnect()
       subscribeGroups(user)
     }
     if (!listening) {

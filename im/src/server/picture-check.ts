@@ -1,5 +1,5 @@
 import type { MemberDirectory, PictureVerdict } from 'qingzhi-shared/service-routes'
-import { ACCEPTED, storedNameExt, type FileStorage } from 'qingzhi-shared/uploads'
+import { ACCEPTED, readAll, storedNameExt, type FileStorage } from 'qingzhi-shared/uploads'
 import { ERROR } from '../records.js'
 import { FrameError, type Logger } from './limits.js'
 
@@ -37,9 +37,7 @@ export function pictureCheck(o: PictureCheckOptions) {
     if (!size || size > o.maxPictureBytes) return 'refused'
     const source = await o.media.read(name)
     if (!source) return 'refused'
-    const chunks: Buffer[] = []
-    for await (const chunk of source) chunks.push(chunk as Buffer)
-    return o.directory.checkPictureBytes(Buffer.concat(chunks))
+    return o.directory.checkPictureBytes(await readAll(source))
   }
 
   async function verdict(path: string): Promise<PictureVerdict> {

@@ -78,7 +78,11 @@ export async function readHead(
   if (size === undefined) return undefined
   if (size === 0) return Buffer.alloc(0)
   const source = await storage.read(name, { start: 0, end: Math.min(size, bytes) - 1 })
-  if (!source) return undefined
+  return source && readAll(source)
+}
+
+/** Every byte `source` gives, in one buffer. */
+export async function readAll(source: Readable): Promise<Buffer> {
   const chunks: Buffer[] = []
   for await (const chunk of source) chunks.push(chunk as Buffer)
   return Buffer.concat(chunks)

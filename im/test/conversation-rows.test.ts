@@ -7,12 +7,7 @@ import { migrate, openImDatabase, type ImDb } from '../src/server/db.js'
 import { pageQuery } from '../src/server/conversation-list.js'
 import { ImStore } from '../src/server/store.js'
 import { applyWrites, type WriteJob } from '../src/server/writes.js'
-import { freshPostgres } from './helpers.js'
-
-const backends: Array<[string, () => Promise<{ url?: string; drop?: () => Promise<void> } | null>]> = [
-  ['SQLite', async () => ({})],
-  ['PostgreSQL', freshPostgres],
-]
+import { backends, type TestBackend } from './helpers.js'
 
 const pair = (a: string, b: string) => `p:${[a, b].sort().join(':')}`
 
@@ -68,7 +63,7 @@ async function keptRows(db: ImDb) {
 
 describe.each(backends)('the kept conversation lists on %s', (name, backend) => {
   const dataDir = mkdtempSync(join(tmpdir(), 'im-list-rows-'))
-  let target: { url?: string; drop?: () => Promise<void> } | null
+  let target: TestBackend
   let db: ImDb
   beforeAll(async () => {
     target = await backend()

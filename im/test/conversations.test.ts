@@ -2,7 +2,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import type { ConversationList, ConversationRecord, MessageRecord, SyncResult } from '../src/protocol.js'
 import { textOf } from './scripted.js'
-import { APP_KEY, tokenFor, freshPostgres, startServer, until, type TestServer } from './helpers.js'
+import {
+  APP_KEY,
+  tokenFor,
+  backends,
+  type TestBackend,
+  startServer,
+  until,
+  type TestServer,
+} from './helpers.js'
 
 /** A member on a bare socket: every frame it is sent, and one call at a time by id. */
 async function member(url: string, id: string) {
@@ -48,14 +56,9 @@ async function member(url: string, id: string) {
   return { ws, ask, send, text, lists, changes, answers }
 }
 
-const backends: Array<[string, () => Promise<{ url?: string; drop?: () => Promise<void> } | null>]> = [
-  ['SQLite', async () => ({})],
-  ['PostgreSQL', freshPostgres],
-]
-
 describe.each(backends)('conversation lists on %s', (_name, backend) => {
   let server: TestServer
-  let db: { url?: string; drop?: () => Promise<void> } | null
+  let db: TestBackend
   const run = `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}`
   const id = (n: string) => `${n}-${run}`
 

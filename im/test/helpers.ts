@@ -272,6 +272,15 @@ export async function freshPostgres(): Promise<{ url: string; drop(): Promise<vo
   return process.env.TEST_DATABASE_URL ? createTestDatabase('im_test') : null
 }
 
+/** A database the IM can run on: an empty object for SQLite, a URL and a drop for PostgreSQL. */
+export type TestBackend = { url?: string; drop?: () => Promise<void> } | null
+
+/** SQLite always, and PostgreSQL where the environment names one, for `describe.each`. */
+export const backends: Array<[string, () => Promise<TestBackend>]> = [
+  ['SQLite', async () => ({})],
+  ...(process.env.TEST_DATABASE_URL ? [['PostgreSQL', freshPostgres] as [string, typeof freshPostgres]] : []),
+]
+
 export interface ChildServer {
   port: number
   proc: ChildProcess

@@ -8,7 +8,8 @@ import {
   call,
   connectClient,
   directory,
-  freshPostgres,
+  backends,
+  type TestBackend,
   sendText,
   sockets,
   startServer,
@@ -16,11 +17,6 @@ import {
   until,
   type TestServer,
 } from './helpers.js'
-
-const backends: Array<[string, () => Promise<{ url?: string; drop?: () => Promise<void> } | null>]> = [
-  ['SQLite', async () => ({})],
-  ['PostgreSQL', freshPostgres],
-]
 
 /** Opens a bare socket and authenticates it; answers the auth reply and the close code, if any. */
 async function rawAuth(server: TestServer, token: string) {
@@ -36,7 +32,7 @@ async function rawAuth(server: TestServer, token: string) {
 
 describe.each(backends)('who a socket speaks for, on %s', (_name, backend) => {
   let server: TestServer
-  let db: { url?: string; drop?: () => Promise<void> } | null
+  let db: TestBackend
   const run = `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}`
   const id = (who: string) => `${who}-${run}`
 

@@ -7,22 +7,17 @@ import WebSocket from 'ws'
 import {
   APP_KEY,
   directory,
-  freshPostgres,
+  backends,
+  type TestBackend,
   rawSocket,
   startServer,
   tokenFor,
   type TestServer,
 } from './helpers.js'
 
-// PostgreSQL where the environment names one.
-const backends: Array<[string, () => Promise<{ url?: string; drop?: () => Promise<void> } | null>]> = [
-  ['SQLite', async () => ({})],
-  ...(process.env.TEST_DATABASE_URL ? [['PostgreSQL', freshPostgres] as [string, typeof freshPostgres]] : []),
-]
-
 describe.each(backends)('conversations per member on %s', (_name, backend) => {
   let server: TestServer
-  let db: { url?: string; drop?: () => Promise<void> } | null
+  let db: TestBackend
   const run = `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}`
 
   beforeAll(async () => {

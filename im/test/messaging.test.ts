@@ -11,7 +11,8 @@ import {
   call,
   connectClient,
   directory,
-  freshPostgres,
+  backends,
+  type TestBackend,
   sendText,
   startServer,
   until,
@@ -19,14 +20,9 @@ import {
   type TestServer,
 } from './helpers.js'
 
-const backends: Array<[string, () => Promise<{ url?: string; drop?: () => Promise<void> } | null>]> = [
-  ['SQLite', async () => ({})],
-  ['PostgreSQL', freshPostgres],
-]
-
 describe.each(backends)('messaging on %s', (_name, backend) => {
   let server: TestServer
-  let db: { url?: string; drop?: () => Promise<void> } | null
+  let db: TestBackend
   let alice: TestClient, alice2: TestClient, bob: TestClient, bob2: TestClient, carol: TestClient
   const run = `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}`
   const A = `alice-${run}`

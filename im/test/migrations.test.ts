@@ -6,7 +6,7 @@ import { sql, type Kysely } from 'kysely'
 import { migrateToLatest } from 'qingzhi-shared/database'
 import { migrate, openImDatabase, type ImDb } from '../src/server/db.js'
 import { ImStore } from '../src/server/store.js'
-import { freshPostgres } from './helpers.js'
+import { backends, type TestBackend } from './helpers.js'
 
 // The statements the service ran at start before it kept versions, as they were.
 const before = readFileSync(join(import.meta.dirname, 'fixtures/schema-before-versions.sql'), 'utf8')
@@ -14,14 +14,9 @@ const before = readFileSync(join(import.meta.dirname, 'fixtures/schema-before-ve
   .map((s) => s.trim())
   .filter(Boolean)
 
-const backends: Array<[string, () => Promise<{ url?: string; drop?: () => Promise<void> } | null>]> = [
-  ['SQLite', async () => ({})],
-  ['PostgreSQL', freshPostgres],
-]
-
 describe.each(backends)('IM database versions on %s', (_name, backend) => {
   const dataDir = mkdtempSync(join(tmpdir(), 'im-migrate-'))
-  let target: { url?: string; drop?: () => Promise<void> } | null
+  let target: TestBackend
   let db: ImDb
   beforeAll(async () => {
     target = await backend()

@@ -5,7 +5,8 @@ import type { MessageRecord } from '../src/protocol.js'
 import { PNG, WAV } from './fixtures.js'
 import {
   directory,
-  freshPostgres,
+  backends,
+  type TestBackend,
   rawSocket,
   startServer,
   tokenFor,
@@ -13,12 +14,6 @@ import {
   type RawSocket,
   type TestServer,
 } from './helpers.js'
-
-// PostgreSQL where the environment names one.
-const backends: Array<[string, () => Promise<{ url?: string; drop?: () => Promise<void> } | null>]> = [
-  ['SQLite', async () => ({})],
-  ...(process.env.TEST_DATABASE_URL ? [['PostgreSQL', freshPostgres] as [string, typeof freshPostgres]] : []),
-]
 
 const nested = (depth: number) => {
   let v: unknown = 'deep'
@@ -28,7 +23,7 @@ const nested = (depth: number) => {
 
 describe.each(backends)('message payloads on %s', (_name, backend) => {
   let server: TestServer
-  let db: { url?: string; drop?: () => Promise<void> } | null
+  let db: TestBackend
   let sender: RawSocket
   let receiver: RawSocket
   const run = `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}`

@@ -2,22 +2,17 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { ConversationList, MessageRecord } from '../src/protocol.js'
 import {
   directory,
-  freshPostgres,
+  backends,
+  type TestBackend,
   rawSocket,
   startServer,
   type RawSocket,
   type TestServer,
 } from './helpers.js'
 
-// PostgreSQL where the environment names one.
-const backends: Array<[string, () => Promise<{ url?: string; drop?: () => Promise<void> } | null>]> = [
-  ['SQLite', async () => ({})],
-  ...(process.env.TEST_DATABASE_URL ? [['PostgreSQL', freshPostgres] as [string, typeof freshPostgres]] : []),
-]
-
 describe.each(backends)('a recalled message on %s', (_name, backend) => {
   let server: TestServer
-  let db: { url?: string; drop?: () => Promise<void> } | null
+  let db: TestBackend
   const run = `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}`
   const [A, B, C, G] = [`rc-a-${run}`, `rc-b-${run}`, `rc-c-${run}`, `rc-g-${run}`]
   let alice: RawSocket, aliceElsewhere: RawSocket, bob: RawSocket, carol: RawSocket

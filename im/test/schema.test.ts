@@ -5,7 +5,7 @@ import type { Kysely } from 'kysely'
 import { afterAll, describe, expect, it } from 'vitest'
 import { migrate, openImDatabase, type ImTables } from '../src/server/db.js'
 import { tableDifferences, type TableShapes } from '../../shared/test/table-shapes.js'
-import { freshPostgres } from './helpers.js'
+import { backends } from './helpers.js'
 
 // Follows the schema interfaces by force of its type; the test holds the migrated database to it.
 const shapes: TableShapes<ImTables> = {
@@ -84,11 +84,6 @@ const shapes: TableShapes<ImTables> = {
 
 // Beside the tables: the history, and on SQLite the search index with the tables it keeps itself.
 const own = (table: string) => !/^im_migration|^im_message_search/.test(table)
-
-const backends: Array<[string, () => Promise<{ url?: string; drop?: () => Promise<void> } | null>]> = [
-  ['SQLite', async () => ({})],
-  ['PostgreSQL', freshPostgres],
-]
 
 describe.each(backends)('the IM database on %s', (name, backend) => {
   const dataDir = mkdtempSync(join(tmpdir(), 'im-schema-'))

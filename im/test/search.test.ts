@@ -3,21 +3,17 @@ import type { MessageRecord } from '../src/protocol.js'
 import {
   call,
   connectClient,
-  freshPostgres,
+  backends,
+  type TestBackend,
   rawSocket,
   startServer,
   type RawSocket,
   type TestServer,
 } from './helpers.js'
 
-const backends: Array<[string, () => Promise<{ url?: string; drop?: () => Promise<void> } | null>]> = [
-  ['SQLite', async () => ({})],
-  ...(process.env.TEST_DATABASE_URL ? [['PostgreSQL', freshPostgres] as [string, typeof freshPostgres]] : []),
-]
-
 describe.each(backends)('searching messages on %s', (_name, backend) => {
   let server: TestServer
-  let db: { url?: string; drop?: () => Promise<void> } | null
+  let db: TestBackend
   const run = `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}`
   const [A, B, C, G, H] = [`sr-a-${run}`, `sr-b-${run}`, `sr-c-${run}`, `sr-g-${run}`, `sr-h-${run}`]
   let alice: RawSocket, bob: RawSocket, carol: RawSocket

@@ -6,12 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { migrate, openImDatabase, type ImDb } from '../src/server/db.js'
 import { BatchWriter } from '../src/server/writer.js'
 import { applyWrites, type WriteJob } from '../src/server/writes.js'
-import { freshPostgres } from './helpers.js'
-
-const backends: Array<[string, () => Promise<{ url?: string; drop?: () => Promise<void> } | null>]> = [
-  ['SQLite', async () => ({})],
-  ['PostgreSQL', freshPostgres],
-]
+import { backends, type TestBackend } from './helpers.js'
 
 const conv = (a: string, b: string) => `p:${[a, b].sort().join(':')}`
 let n = 0
@@ -48,7 +43,7 @@ const read = (member: string, peer: string): WriteJob => ({
 
 describe.each(backends)('the IM writer on %s', (name, backend) => {
   const dataDir = mkdtempSync(join(tmpdir(), 'im-writes-'))
-  let target: { url?: string; drop?: () => Promise<void> } | null
+  let target: TestBackend
   let db: ImDb
   beforeAll(async () => {
     target = await backend()

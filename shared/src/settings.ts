@@ -1,4 +1,5 @@
 import { z } from 'zod'
+import { isPostgresUrl } from './database.js'
 import { parseAddressList } from './metrics.js'
 import { DEFAULT_PICTURE_MAX_PIXELS } from './uploads/pixels.js'
 import { storageSettings, type StorageSettings } from './uploads/storage.js'
@@ -26,7 +27,7 @@ const MB = 1024 * 1024
 /** What the back end and an IM process of its own both read, checked alike. */
 export const sharedFields = {
   DATA_DIR: z.string().min(1).default('./data'),
-  DATABASE_URL: optionalText.refine((v) => !v || /^postgres(ql)?:\/\//.test(v), {
+  DATABASE_URL: optionalText.refine((v) => !v || isPostgresUrl(v), {
     message: 'must be a postgres:// URL, or unset for the embedded SQLite database',
   }),
   REDIS_URL: optionalText.refine((v) => !v || /^rediss?:\/\//.test(v), {

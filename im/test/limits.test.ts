@@ -55,6 +55,14 @@ describe.each(backends)('conversations per member on %s', (_name, backend) => {
   })
 })
 
+/** A socket that has not signed in: open, or the HTTP status it was refused with. */
+const openSocket = (url: string) =>
+  new Promise<WebSocket | number>((resolve) => {
+    const ws = new WebSocket(`${url}?appKey=${APP_KEY}`)
+    ws.once('open', () => resolve(ws))
+    ws.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0))
+  })
+
 describe('sockets that have not signed in', () => {
   let server: TestServer
   beforeAll(async () => {
@@ -62,12 +70,7 @@ describe('sockets that have not signed in', () => {
   })
   afterAll(() => server.close())
 
-  const open = () =>
-    new Promise<WebSocket | number>((resolve) => {
-      const ws = new WebSocket(`${server.url}?appKey=${APP_KEY}`)
-      ws.once('open', () => resolve(ws))
-      ws.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0))
-    })
+  const open = () => openSocket(server.url)
 
   it('are capped per address; signing in or leaving gives the place back', async () => {
     const waiting = (await Promise.all([open(), open(), open()])) as WebSocket[]
@@ -101,12 +104,7 @@ describe('sockets of one process', () => {
   })
   afterAll(() => server.close())
 
-  const open = () =>
-    new Promise<WebSocket | number>((resolve) => {
-      const ws = new WebSocket(`${server.url}?appKey=${APP_KEY}`)
-      ws.once('open', () => resolve(ws))
-      ws.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0))
-    })
+  const open = () => openSocket(server.url)
 
   it('are refused past the cap with 503, signed in or not, and a closed one makes room again', async () => {
     const run = Math.random().toString(36).slice(2, 8)

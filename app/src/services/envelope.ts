@@ -22,3 +22,8 @@ export function readEnvelope(answer: unknown): Envelope | null {
   if (isRecord(userInfo)) envelope.userInfo = userInfo as UserInfo
   return envelope
 }
+
+/** The list a successful answer carries; null when the call failed or answered anything but a list. */
+export function listOf<T>(answer: Envelope<T[]> | null): T[] | null {
+  return answer?.code === 0 && Array.isArray(answer.data) ? answer.data : null
+}

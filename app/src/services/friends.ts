@@ -1,5 +1,6 @@
 import type { ListedFriend } from 'qingzhi-server/contracts'
 import type { AppContext } from '../context'
+import { listOf } from './envelope'
 
 /**
  * One page of the member's friends, oldest friendship first: the first, or the one right after
@@ -9,9 +10,9 @@ export async function friendPage(
   ctx: Pick<AppContext, 'backend'>,
   last?: ListedFriend,
 ): Promise<ListedFriend[] | null> {
-  const answer = await ctx.backend.getFriend(
-    last ? { after: { friendTime: last.friendTime, _id: last._id } } : {},
-    { loading: false },
+  return listOf(
+    await ctx.backend.getFriend(last ? { after: { friendTime: last.friendTime, _id: last._id } } : {}, {
+      loading: false,
+    }),
   )
-  return answer?.code === 0 && Array.isArray(answer.data) ? answer.data : null
 }

@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import type { AppContext } from '../../context'
 import type { BlockedMember } from 'qingzhi-server/contracts'
 import { createKeyedPages } from '../../components/keyed-pages'
+import { listOf } from '../../services/envelope'
 
 export const BLACKLIST_EMPTY = '暂无黑名单'
 
@@ -37,11 +38,11 @@ export function createBlacklist(ctx: AppContext) {
   const state = reactive({ members: [] as BlockedMember[] })
   const pages = createKeyedPages<BlockedMember>({
     async fetch(last) {
-      const answer = await ctx.backend.getBlackList(
-        last ? { after: { blockTime: last.blockTime, _id: last._id } } : {},
-        { loading: false },
+      return listOf(
+        await ctx.backend.getBlackList(last ? { after: { blockTime: last.blockTime, _id: last._id } } : {}, {
+          loading: false,
+        }),
       )
-      return answer?.code === 0 && Array.isArray(answer.data) ? answer.data : null
     },
     held: () => state.members,
     apply: (members) => (state.members = members),

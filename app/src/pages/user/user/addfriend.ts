@@ -3,6 +3,7 @@ import type { AppContext } from '../../../context'
 import type { FriendRequest } from 'qingzhi-server/contracts'
 import type { TimerHandle } from '../../../platform/timers'
 import { createKeyedPages } from '../../../components/keyed-pages'
+import { listOf } from '../../../services/envelope'
 
 /** How long the outcome toast stays, and how long an emptied list stays before the screen closes. */
 export const CLOSE_DELAY_MS = 1500
@@ -12,11 +13,12 @@ export function createNewContacts(ctx: AppContext) {
   let closing: TimerHandle | undefined
   const pages = createKeyedPages<FriendRequest>({
     async fetch(last) {
-      const answer = await ctx.backend.getFriendApplyList(
-        last ? { after: { apply_time: last.apply_time, apply_user_id: last.apply_user_id } } : {},
-        { loading: false },
+      return listOf(
+        await ctx.backend.getFriendApplyList(
+          last ? { after: { apply_time: last.apply_time, apply_user_id: last.apply_user_id } } : {},
+          { loading: false },
+        ),
       )
-      return answer?.code === 0 && Array.isArray(answer.data) ? answer.data : null
     },
     held: () => state.friendRequests,
     apply: (requests) => (state.friendRequests = requests),

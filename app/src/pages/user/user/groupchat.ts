@@ -3,16 +3,17 @@ import type { AppContext } from '../../../context'
 import type { GroupListed } from 'qingzhi-server/contracts'
 import { isSignedIn } from '../../../store/user-info'
 import { createKeyedPages } from '../../../components/keyed-pages'
+import { listOf } from '../../../services/envelope'
 
 export function createMyGroups(ctx: AppContext) {
   const state = reactive({ groups: [] as GroupListed[] })
   const pages = createKeyedPages<GroupListed>({
     async fetch(last) {
-      const answer = await ctx.backend.getGroup(
-        last ? { after: { joinTime: last.joinTime, _id: last._id } } : {},
-        { loading: false },
+      return listOf(
+        await ctx.backend.getGroup(last ? { after: { joinTime: last.joinTime, _id: last._id } } : {}, {
+          loading: false,
+        }),
       )
-      return answer?.code === 0 && Array.isArray(answer.data) ? answer.data : null
     },
     held: () => state.groups,
     apply: (groups) => (state.groups = groups),

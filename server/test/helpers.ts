@@ -3,9 +3,11 @@ import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
+import { afterEach } from 'vitest'
 import { buildServer } from '../src/app.js'
 import type { SmsMessage } from '../src/account/sms.js'
 import { createContext, type ServerContext } from '../src/context.js'
+import { openDb, type Db } from '../src/db/index.js'
 import { FakeImTransport } from '../src/im-access/port.js'
 import { loadSettings } from '../src/settings.js'
 import { createTestDatabase } from '../../im/test/postgres.js'
@@ -14,6 +16,26 @@ export type Dialect = 'sqlite' | 'postgres'
 
 /** SQLite always; PostgreSQL as well when the machine offers one. */
 export const dialects: Dialect[] = process.env.TEST_DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite']
+
+/**
+ * Opens databases of `dialect` with no step run, for a test to walk through the steps itself; each is
+ * closed and dropped, with its folder, after its test. Call it inside the suite.
+ */
+export function unmigratedDatabases(dialect: Dialect, name: string): () => Promise<Db> {
+  const cleanups: Array<() => Promise<void>> = []
+  afterEach(async () => {
+    for (const clean of cleanups.splice(0).reverse()) await clean()
+  })
+  return async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), `qz-${name}-`))
+    cleanups.push(async () => rmSync(dataDir, { recursive: true, force: true }))
+    const pg = dialect === 'postgres' ? await createTestDatabase(`qz_${name}`) : undefined
+    if (pg) cleanups.push(pg.drop)
+    const db = openDb(dataDir, pg?.url)
+    cleanups.push(() => db.destroy())
+    return db
+  }
+}
 
 // Each server gets a database of its own, so suites running side by side never see each other's rows.
 const freshPostgres = () => createTestDatabase('qz_test')

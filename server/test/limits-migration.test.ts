@@ -1,29 +1,11 @@
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import { Migrator, sql, type Kysely } from 'kysely'
-import { afterEach, describe, expect, it } from 'vitest'
-import { openDb, type Db } from '../src/db/index.js'
+import { describe, expect, it } from 'vitest'
 import { migrationProvider } from '../src/db/migrations.js'
-import { createTestDatabase } from '../../im/test/postgres.js'
-import { dialects } from './helpers.js'
+import { dialects, unmigratedDatabases } from './helpers.js'
 
 // What was kept before the one-per-member rules keeps its standing; only what comes after is held to them.
 describe.each(dialects)('reports and verified numbers kept from before (%s)', (dialect) => {
-  const cleanups: Array<() => Promise<void>> = []
-  afterEach(async () => {
-    for (const clean of cleanups.splice(0).reverse()) await clean()
-  })
-
-  async function open(): Promise<Db> {
-    const dataDir = mkdtempSync(join(tmpdir(), 'qz-limits-'))
-    cleanups.push(async () => rmSync(dataDir, { recursive: true, force: true }))
-    const pg = dialect === 'postgres' ? await createTestDatabase('qz_limits') : undefined
-    if (pg) cleanups.push(pg.drop)
-    const db = openDb(dataDir, pg?.url)
-    cleanups.push(() => db.destroy())
-    return db
-  }
+  const open = unmigratedDatabases(dialect, 'limits')
 
   it('keeps duplicate reports and verified accounts, and names one of each as the holder', async () => {
     const db = await open()

@@ -1,14 +1,9 @@
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import { Migrator, sql, type Kysely } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { openDb } from '../src/db/index.js'
 import { migrationProvider } from '../src/db/migrations.js'
-import { createTestDatabase } from '../../im/test/postgres.js'
 import { MANY_SIGN_INS, members, type Member } from './contacts-fixtures.js'
 import { comment, feed, publish, video } from './feed-fixtures.js'
-import { dialects, startServer, type Answer, type TestServer } from './helpers.js'
+import { dialects, startServer, unmigratedDatabases, type Answer, type TestServer } from './helpers.js'
 
 /**
  * Walks a list page by page the way the phone scrolls it, naming the last item it holds; `between`
@@ -215,18 +210,10 @@ describe.each(dialects)('paging long lists by the last item held (%s)', (dialect
 })
 
 describe.each(dialects)('keeping comment counts on posts and threads (%s)', (dialect) => {
-  const cleanups: Array<() => Promise<void>> = []
-  afterEach(async () => {
-    for (const clean of cleanups.splice(0).reverse()) await clean()
-  })
+  const open = unmigratedDatabases(dialect, 'counts')
 
   it('counts the comments held before the counts were kept', async () => {
-    const dataDir = mkdtempSync(join(tmpdir(), 'qz-counts-'))
-    cleanups.push(async () => rmSync(dataDir, { recursive: true, force: true }))
-    const pg = dialect === 'postgres' ? await createTestDatabase('qz_counts') : undefined
-    if (pg) cleanups.push(pg.drop)
-    const db = openDb(dataDir, pg?.url)
-    cleanups.push(() => db.destroy())
+    const db = await open()
     const migrator = new Migrator({ db: db as Kysely<unknown>, provider: migrationProvider })
     await migrator.migrateTo('0012_id_card_owners')
     await sql`insert into users (id, my_invite_code, create_time) values ('u', 'CODEU', 0)`.execute(db)

@@ -1,28 +1,10 @@
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import { Migrator, sql, type Kysely } from 'kysely'
-import { afterEach, describe, expect, it } from 'vitest'
-import { openDb, type Db } from '../src/db/index.js'
+import { describe, expect, it } from 'vitest'
 import { migrationProvider } from '../src/db/migrations.js'
-import { createTestDatabase } from '../../im/test/postgres.js'
-import { dialects } from './helpers.js'
+import { dialects, unmigratedDatabases } from './helpers.js'
 
 describe.each(dialects)('moving money to whole fen (%s)', (dialect) => {
-  const cleanups: Array<() => Promise<void>> = []
-  afterEach(async () => {
-    for (const clean of cleanups.splice(0).reverse()) await clean()
-  })
-
-  async function open(): Promise<Db> {
-    const dataDir = mkdtempSync(join(tmpdir(), 'qz-money-'))
-    cleanups.push(async () => rmSync(dataDir, { recursive: true, force: true }))
-    const pg = dialect === 'postgres' ? await createTestDatabase('qz_money') : undefined
-    if (pg) cleanups.push(pg.drop)
-    const db = openDb(dataDir, pg?.url)
-    cleanups.push(() => db.destroy())
-    return db
-  }
+  const open = unmigratedDatabases(dialect, 'money')
 
   it('converts the yuan figures held before, to the fen', async () => {
     const db = await open()

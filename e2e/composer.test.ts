@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Page, WebSocketRoute } from 'playwright-core'
 import {
-  api,
+  callObject,
   audit,
   phonePage,
   signInThroughApi,
@@ -11,7 +11,6 @@ import {
 } from './harness'
 
 const ROOT_CODE = 'QZCOMP01'
-const K = '/api/object/client/kh.vesta'
 
 // Chromium's fake microphone plays a steady tone, and its fake prompt grants the microphone.
 const run = useServerAndBrowser({ ROOT_INVITE_CODE: ROOT_CODE }, [
@@ -20,9 +19,7 @@ const run = useServerAndBrowser({ ROOT_INVITE_CODE: ROOT_CODE }, [
 ])
 
 async function call(who: SignedIn, method: string, data: object) {
-  const answer = await api(run.server, `${K}/${method}`, { data }, who.token)
-  if (answer.code !== 0) throw new Error(`${method}: ${answer.msg}`)
-  return answer.data
+  return await callObject(run.server, who, method, data)
 }
 
 /** Two friends in a group of their own. */

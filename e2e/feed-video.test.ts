@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core'
 import { PNG } from '../im/test/fixtures'
 import {
   admin,
-  api,
+  callObject,
   launchBrowser,
   phonePage,
   signInThroughApi,
@@ -19,9 +19,7 @@ const PUB = '/api/object/client/pub.vesta'
 const run = useServerAndBrowser({ ROOT_INVITE_CODE: ROOT_CODE, TEXT_CHECK_WORDS: '赌博' })
 
 async function call(who: SignedIn, method: string, data: object, object = K) {
-  const answer = await api(run.server, `${object}/${method}`, { data }, who.token)
-  if (answer.code !== 0) throw new Error(`${method}: ${answer.msg}`)
-  return answer.data
+  return await callObject(run.server, who, method, data, object)
 }
 
 /**

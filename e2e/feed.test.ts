@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core'
 import {
   admin,
   api,
+  callObject,
   phonePage,
   signInThroughApi,
   storeSignIn,
@@ -17,9 +18,7 @@ const K = '/api/object/client/kh.vesta'
 const run = useServerAndBrowser({ ROOT_INVITE_CODE: ROOT_CODE, TEXT_CHECK_WORDS: REFUSED_WORD })
 
 async function call(who: SignedIn, method: string, data: object) {
-  const answer = await api(run.server, `${K}/${method}`, { data }, who.token)
-  if (answer.code !== 0) throw new Error(`${method}: ${answer.msg}`)
-  return answer.data
+  return await callObject(run.server, who, method, data)
 }
 
 /** Pictures and a short video made in the browser, as a phone's album would hold them. */

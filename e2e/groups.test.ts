@@ -1,15 +1,19 @@
 import { describe, expect, it } from 'vitest'
-import { api, phonePage, signInThroughApi, storeSignIn, type SignedIn, useServerAndBrowser } from './harness'
+import {
+  callObject,
+  phonePage,
+  signInThroughApi,
+  storeSignIn,
+  type SignedIn,
+  useServerAndBrowser,
+} from './harness'
 
 const ROOT_CODE = 'QZGRUP01'
-const K = '/api/object/client/kh.vesta'
 
 const run = useServerAndBrowser({ ROOT_INVITE_CODE: ROOT_CODE })
 
 async function call(who: SignedIn, method: string, data: object) {
-  const answer = await api(run.server, `${K}/${method}`, { data }, who.token)
-  if (answer.code !== 0) throw new Error(`${method}: ${answer.msg}`)
-  return answer.data
+  return await callObject(run.server, who, method, data)
 }
 
 async function befriend(a: SignedIn, b: SignedIn) {

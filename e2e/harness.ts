@@ -221,6 +221,19 @@ export async function api(
   return (await res.json()) as never
 }
 
+/** A member's call to one of the app's remote objects; throws unless the server answered code 0. */
+export async function callObject(
+  server: RunningServer,
+  who: SignedIn,
+  method: string,
+  data: object,
+  object = '/api/object/client/kh.vesta',
+): Promise<unknown> {
+  const answer = await api(server, `${object}/${method}`, { data }, who.token)
+  if (answer.code !== 0) throw new Error(`${method}: ${answer.msg}`)
+  return answer.data
+}
+
 export interface SignedIn {
   token: string
   tokenExpired: number
